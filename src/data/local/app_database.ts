@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
+import { DatabaseCore } from './persistence/database_core.ts';
+import { ArgumentError } from './persistence/errors.ts';
+import { WorkerConnection } from './persistence/worker_connection.ts';
+
+export const databaseFileName = 'korvane_v1.sqlite';
+
+const keyPattern = /^[0-9a-f]{64}$/;
+
+export interface EncryptedOptions {
+  /** Where the database file and SQLite's temporary files go; the app's own directories by default. */
+  readonly directories?: AppDirectories;
+}
+
+/** The three schema steps of an opening. */
+export interface MigrationStrategy {
+  /** Runs when the file has no schema yet. */
+  onCreate(db: AppDatabase): Promise<void>;
+  /** Runs with the stored version when it differs from the current one. */
+  onUpgrade(db: AppDatabase, from: number, to: number): Promise<void>;
+  /** Runs at the end of every opening. */
+  beforeOpen(db: AppDatabase): Promise<void>;
+}
+
+let sqliteTempDirectorySet = false;
+
+/**
+ * The app's one database object over the encrypted clinical database. Creating it does no
+ * work; the file is opened, keyed, verified and brought to the current schema when the
+ * first statement runs. It is never closed.
+ */
+export class AppDatabase extends DatabaseCore {
+  static readonly schemaVersion = 18;
+
+  private _key: string | null;
+  private readonly _worker: Promise<{ connection: WorkerConnection; file: string }>;
+  private _migration: MigrationStrategy | null = null;
+
+  private constructor(key: string, options: EncryptedOptions) {
+    super();
+    this._key = key;
+    this._worker = startConnection(options);
+    // Start-up failures surface on the first statement, not as an unhandled rejection.
+    this._worker.catch(() => undefined);
+  }
+
+  /** Checks the key and returns a new database object at once, without touching the file. */
+  static encrypted(key: string, options: EncryptedOptions = {}): AppDatabase {
+    if (typeof key !== 'string' || !keyPattern.test(key)) {
+      throw new ArgumentError('The database key must be 256-bit lowercase hex.');
+    }
+    return new AppDatabase(key, options);
+  }
+
+  get schemaVersion(): number {
+    return AppDatabase.schemaVersion;
+  }
+
+  /** Built on first use and kept. */
+  get migration(): MigrationStrategy {
+    this._migration ??= {
+      onCreate: async () => undefined,
+      onUpgrade: async () => undefined,
+      beforeOpen: async (db) => db.customStatement('PRAGMA foreign_keys = ON'),
+    };
+    return this._migration;
+  }
+
+  protected override async _connection(): Promise<WorkerConnection> {
+    return (await this._worker).connection;
+  }
+
+  protected override async _open(connection: WorkerConnection): Promise<void> {
+    const { file } = await this._worker;
+    const key = this._key!;
+    this._key = null;
+    await connection.open(file, key);
+    const stored = (await this.customSelect('PRAGMA user_version').getSingle()).readInt('user_version');
+    const migration = this.migration;
+    const target = AppDatabase.schemaVersion;
+    if (stored !== target) {
+      // The schema step and the new version commit together: an interrupted step leaves the
+      // file at its old version, and the next start runs the step again.
+      await this.transaction(async () => {
+        if (stored === 0) await migration.onCreate(this);
+        else await migration.onUpgrade(this, stored, target);
+        await this.customStatement(`PRAGMA user_version = ${target}`);
+      });
+    }
+    // foreign_keys is a no-op inside a transaction, so this runs after the schema step.
+    await migration.beforeOpen(this);
+  }
+}
+
+async function startConnection(options: EncryptedOptions): Promise<{ connection: WorkerConnection; file: string }> {
+  const directories = options.directories ?? appDirectories();
+  if (!sqliteTempDirectorySet) {
+    sqliteTempDirectorySet = true;
+    // SQLite reads this process-wide setting for its temporary files.
+    if (directories.temporary) process.env.SQLITE_TMPDIR = directories.temporary;
+  }
+  const file = path.join(directories.documents, databaseFileName);
+  return { connection: new WorkerConnection(), file };
+}

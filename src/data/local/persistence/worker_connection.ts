@@ -1,0 +1,73 @@
+import { Worker } from 'node:worker_threads';
+import { errorFromWorker } from './errors.ts';
+import type { RawRow, RunResult, SqlValue, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+
+const workerEntry = new URL('./db_worker_boot.mjs', import.meta.url);
+
+type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/**
+ * The core's side of the database worker. Every call posts one message at once, so the
+ * worker sees requests in the order they were made; answers are matched back by id.
+ */
+export class WorkerConnection {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _exited: Error | null = null;
+
+  constructor() {
+    this._worker = new Worker(workerEntry);
+    this._worker.unref();
+    this._worker.on('message', (response: WorkerResponse) => this._answer(response));
+    this._worker.on('error', (error) => this._fail(error));
+    this._worker.on('exit', (code) => this._fail(new Error(`The database worker stopped (exit code ${code}).`)));
+  }
+
+  open(file: string, key: string): Promise<void> {
+    return this._request({ op: 'open', file, key }).then(() => undefined);
+  }
+
+  exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this._request({ op: 'exec', sql, args }).then(() => undefined);
+  }
+
+  select(sql: string, args: readonly SqlValue[] = []): Promise<RawRow[]> {
+    return this._request({ op: 'select', sql, args }).then((r) => r.rows ?? []);
+  }
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._request({ op: 'run', sql, args }).then((r) => r.run!);
+  }
+
+  batch(statements: readonly Statement[]): Promise<RunResult[]> {
+    return this._request({ op: 'batch', statements }).then((r) => r.runs ?? []);
+  }
+
+  private _request(request: Distribute<WorkerRequest>): Promise<WorkerResponse & { ok: true }> {
+    if (this._exited) return Promise.reject(this._exited);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      if (this._pending.size === 1) this._worker.ref();
+      this._worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private _answer(response: WorkerResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    // Keep the process alive only while an answer is awaited.
+    if (this._pending.size === 0) this._worker.unref();
+    if (response.ok) pending.resolve(response);
+    else pending.reject(errorFromWorker(response.error));
+  }
+
+  private _fail(error: Error): void {
+    this._exited ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}

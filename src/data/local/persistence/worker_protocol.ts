@@ -1,0 +1,43 @@
+/**
+ * Messages between the core and the database worker. Only SQL text, bound values and
+ * plain result rows cross the thread boundary; row records are built on the calling side.
+ */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** A stored row as the engine hands it back: column key to value. */
+export type RawRow = Record<string, SqlValue>;
+
+export interface Statement {
+  readonly sql: string;
+  readonly args?: readonly SqlValue[];
+}
+
+export type WorkerRequest =
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      readonly file: string;
+      /** Travels only inside this message; the worker never logs or echoes it. */
+      readonly key: string;
+    }
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'select'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
+  | { readonly id: number; readonly op: 'batch'; readonly statements: readonly Statement[] };
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface WorkerError {
+  /** SQLite's error code name, e.g. "SQLITE_CONSTRAINT", or "STATE" for a state error. */
+  readonly code: string;
+  readonly errno?: number;
+  readonly message: string;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly rows?: RawRow[]; readonly run?: RunResult; readonly runs?: RunResult[] }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError };
