@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
-import { DatabaseCore } from './persistence/database_core.ts';
+import { _$AppDatabase } from './app_database_tables.ts';
 import { ArgumentError } from './persistence/errors.ts';
 import { WorkerConnection } from './persistence/worker_connection.ts';
 
@@ -30,7 +30,7 @@ let sqliteTempDirectorySet = false;
  * work; the file is opened, keyed, verified and brought to the current schema when the
  * first statement runs. It is never closed.
  */
-export class AppDatabase extends DatabaseCore {
+export class AppDatabase extends _$AppDatabase {
   static readonly schemaVersion = 18;
 
   private _key: string | null;

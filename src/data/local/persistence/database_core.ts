@@ -1,5 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { QueryRow } from './query_row.ts';
+import type { ColumnsSpec } from './schema.ts';
+import type { CompanionBase, TableBase } from './table.ts';
+import { insertStatement, type InsertMode } from './writes.ts';
 import type { Stream, Subscription } from './stream.ts';
 import { tableNames, updatesFor, type TableRef, type TableUpdate, type UpdateKind } from './table_update.ts';
 import type { WorkerConnection } from './worker_connection.ts';
@@ -85,6 +88,15 @@ export class Batch {
 
   customStatement(sql: string, args: readonly SqlValue[] = [], updates: Iterable<TableRef> = [], kind: UpdateKind = null): void {
     this._add({ sql, args }, updatesFor(updates, kind));
+  }
+
+  /** A typed insert; its integrity check runs now, before anything is sent. */
+  insert<C extends ColumnsSpec>(table: TableBase<C>, companion: CompanionBase<C>, options: { mode?: InsertMode } = {}): void {
+    this._add(insertStatement(table, companion, options.mode), [{ table: table.actualTableName, kind: 'insert' }]);
+  }
+
+  insertAll<C extends ColumnsSpec>(table: TableBase<C>, companions: readonly CompanionBase<C>[], options: { mode?: InsertMode } = {}): void {
+    for (const companion of companions) this.insert(table, companion, options);
   }
 }
 
