@@ -1,0 +1,144 @@
+import { statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
+import {
+  documentPickerChannel,
+  MethodChannel,
+  MissingPluginException,
+  NativeMessenger,
+  PlatformException,
+  securityStorageChannel,
+  updatesChannel,
+} from '../method_channel.ts';
+import { deviceKeyFileName, nativeDirectory } from './device_key.ts';
+import { MaintenanceQueue } from './maintenance_queue.ts';
+import { installNativeStandIn, type NativeStandInOptions } from './native_stand_in.ts';
+
+describe('native stand-in', () => {
+  let dirs: ReturnType<typeof tempAppDirectories>;
+  beforeEach(() => {
+    dirs = tempAppDirectories();
+  });
+  afterEach(() => dirs.cleanup());
+
+  function channels(options: NativeStandInOptions = {}) {
+    const messenger = new NativeMessenger();
+    installNativeStandIn(dirs, { messenger, failDeviceKey: false, ...options });
+    return {
+      security: new MethodChannel(securityStorageChannel, messenger),
+      picker: new MethodChannel(documentPickerChannel, messenger),
+      updates: new MethodChannel(updatesChannel, messenger),
+    };
+  }
+
+  it('creates the device key once, in a 0600 file, and keeps it across a restart', async () => {
+    const { security } = channels();
+    expect(await security.invokeMethod('authPublicKey')).toBeNull();
+    const first = (await security.invokeMethod('authEnsureKey')) as Record<string, unknown>;
+    expect(first).toMatchObject({ algorithm: 'ECDSA-P256-SHA256', authVersion: 1 });
+    expect(first.deviceId).toMatch(/^[a-zA-Z0-9][a-zA-Z0-9_.:-]{0,79}$/);
+    expect(await security.invokeMethod('authEnsureKey')).toEqual(first);
+    expect(await security.invokeMethod('authPublicKey')).toEqual(first);
+
+    const keyFile = path.join(nativeDirectory(dirs), deviceKeyFileName);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(JSON.stringify(first)).not.toContain('PRIVATE');
+
+    const afterRestart = channels().security;
+    expect(await afterRestart.invokeMethod('authPublicKey')).toEqual(first);
+    expect(await afterRestart.invokeMethod('authEnsureKey')).toEqual(first);
+  });
+
+  it('gives concurrent first starts one key', async () => {
+    const a = channels().security;
+    const b = channels().security;
+    const answers = await Promise.all([a, b, a, b].map((channel) => channel.invokeMethod('authEnsureKey')));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+  });
+
+  it('signs only with an existing key and a byte payload', async () => {
+    const { security } = channels();
+    await expect(security.invokeMethod('authSign', { payload: new Uint8Array([1]) })).rejects.toMatchObject({
+      code: 'key_missing',
+    });
+    await security.invokeMethod('authEnsureKey');
+    const signature = await security.invokeMethod('authSign', { payload: new Uint8Array([1, 2, 3]) });
+    expect(signature).toBeInstanceOf(Uint8Array);
+    expect((signature as Uint8Array)[0]).toBe(0x30);
+    await expect(security.invokeMethod('authSign', { payload: 'text' })).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('refuses a damaged key file instead of replacing the device identity', async () => {
+    const { security } = channels();
+    await security.invokeMethod('authEnsureKey');
+    const keyFile = path.join(nativeDirectory(dirs), deviceKeyFileName);
+    await writeFile(keyFile, '{"deviceId":"x","privateKey":"garbage"}');
+    const restarted = channels().security;
+    await expect(restarted.invokeMethod('authEnsureKey')).rejects.toMatchObject({ code: 'key_unreadable' });
+  });
+
+  it.each(['authEnsureKey', 'authPublicKey', 'authSign'])('fails %s when the key store is switched off', async (method) => {
+    const { security } = channels({ failDeviceKey: true });
+    const failure = security.invokeMethod(method, { payload: new Uint8Array([1]) });
+    await expect(failure).rejects.toBeInstanceOf(PlatformException);
+    await expect(failure).rejects.toMatchObject({ code: 'key_unavailable' });
+  });
+
+  it('answers the app version', async () => {
+    expect(await channels().security.invokeMethod('appVersion')).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await channels({ appVersion: '2.0.1' }).security.invokeMethod('appVersion')).toBe('2.0.1');
+  });
+
+  it.each([
+    ['security', 'freeSpace'],
+    ['security', 'saveBackup'],
+    ['security', 'selectBackup'],
+    ['picker', 'select'],
+    ['picker', 'cleanup'],
+    ['updates', 'initialize'],
+    ['updates', 'install'],
+  ] as const)('answers %s %s as not implemented, naming the method', async (channel, method) => {
+    const failure = channels()[channel].invokeMethod(method);
+    await expect(failure).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(failure).rejects.toThrow(method);
+  });
+
+  it('hands out the pending maintenance request until the app answers it', async () => {
+    const queue = new MaintenanceQueue(dirs);
+    await queue.queue({ action: 'restore-patient', patientId: 'p-1' });
+    const { security } = channels({ clock: () => 1_000 });
+
+    expect(await security.invokeMethod('maintenanceRequest', { clinical: false })).toEqual({ action: 'restore-patient' });
+    // Unanswered in the run without clinical access: it is offered again.
+    expect(await security.invokeMethod('maintenanceRequest', { clinical: true })).toEqual({ action: 'restore-patient' });
+    expect(await security.invokeMethod('maintenancePatientId')).toBe('p-1');
+    await security.invokeMethod('maintenanceTextResult', { value: 'restored' });
+
+    expect(await security.invokeMethod('maintenanceRequest', { clinical: true })).toBeNull();
+    expect(await queue.pending()).toBeNull();
+    expect(await queue.lastOutcome()).toMatchObject({ action: 'restore-patient', kind: 'text', outcome: 'restored', reportedAt: 1_000 });
+    expect(statSync(queue.resultFile).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps a request queued while the app ran for the next start', async () => {
+    const queue = new MaintenanceQueue(dirs);
+    await queue.queue({ action: 'set-doctor-name', doctorName: 'Ada Byron' });
+    const { security } = channels();
+    expect(await security.invokeMethod('maintenanceRequest', { clinical: false })).toEqual({
+      action: 'set-doctor-name',
+      doctorName: 'Ada Byron',
+    });
+    await queue.queue({ action: 'doctor-name' });
+    await security.invokeMethod('maintenanceResult', { status: 'configured' });
+    expect(await queue.pending()).toMatchObject({ action: 'doctor-name' });
+    expect(await queue.lastOutcome()).toMatchObject({ action: 'set-doctor-name', outcome: 'configured' });
+  });
+
+  it('checks the maintenance arguments', async () => {
+    const { security } = channels();
+    await expect(security.invokeMethod('maintenanceRequest')).rejects.toMatchObject({ code: 'invalid_argument' });
+    await expect(security.invokeMethod('maintenanceResult', { status: 3 })).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+});

@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import type { AppDirectories } from '../../app_dirs.ts';
+import {
+  defaultNativeMessenger,
+  documentPickerChannel,
+  notImplemented,
+  PlatformException,
+  securityStorageChannel,
+  updatesChannel,
+  type CodecValue,
+  type MethodCall,
+  type NativeMessenger,
+} from '../method_channel.ts';
+import { DeviceKey } from './device_key.ts';
+import { MaintenanceQueue, type PendingMaintenanceRequest } from './maintenance_queue.ts';
+
+/**
+ * This machine's stand-in for the app's native layer: it answers the three method channels
+ * in the core's process. Methods whose feature has not been built here yet answer as not
+ * implemented.
+ */
+
+export interface NativeStandInOptions {
+  readonly messenger?: NativeMessenger;
+  /** Makes every device-key method fail, as on a device without a usable key store. */
+  readonly failDeviceKey?: boolean;
+  /** The app's version as "appVersion" answers it; the package version by default. */
+  readonly appVersion?: string;
+  /** Epoch milliseconds for recorded maintenance outcomes. */
+  readonly clock?: () => number;
+}
+
+export interface NativeStandIn {
+  /** Removes the stand-in's handlers again. */
+  uninstall(): void;
+}
+
+export const failDeviceKeyVariable = 'KORVANE_STANDIN_FAIL_DEVICE_KEY';
+
+export function installNativeStandIn(directories: AppDirectories, options: NativeStandInOptions = {}): NativeStandIn {
+  const messenger = options.messenger ?? defaultNativeMessenger;
+  const security = new SecurityStorageStandIn(directories, {
+    failDeviceKey: options.failDeviceKey ?? process.env[failDeviceKeyVariable] === '1',
+    appVersion: options.appVersion ?? packageVersion(),
+    clock: options.clock ?? Date.now,
+  });
+  const removals = [
+    messenger.setHandler(securityStorageChannel, (call) => security.handle(call)),
+    messenger.setHandler(documentPickerChannel, (call) => {
+      throw notImplemented(documentPickerChannel, call.method);
+    }),
+    messenger.setHandler(updatesChannel, (call) => {
+      throw notImplemented(updatesChannel, call.method);
+    }),
+  ];
+  return { uninstall: () => removals.forEach((remove) => remove()) };
+}
+
+class SecurityStorageStandIn {
+  private readonly _key: DeviceKey;
+  private readonly _maintenance: MaintenanceQueue;
+  /** The request that "maintenanceRequest" last handed to the app, until it is answered. */
+  private _handedOut: PendingMaintenanceRequest | null = null;
+
+  constructor(
+    directories: AppDirectories,
+    private readonly _options: { failDeviceKey: boolean; appVersion: string; clock: () => number },
+  ) {
+    this._key = new DeviceKey(directories);
+    this._maintenance = new MaintenanceQueue(directories);
+  }
+
+  async handle(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'authEnsureKey':
+        this._checkKeyStore();
+        return { ...(await this._key.ensure()) };
+      case 'authPublicKey': {
+        this._checkKeyStore();
+        const info = await this._key.current();
+        return info && { ...info };
+      }
+      case 'authSign':
+        this._checkKeyStore();
+        return this._key.sign(argument(call, 'payload', (value): value is Uint8Array => value instanceof Uint8Array));
+      case 'maintenanceRequest':
+        return this._maintenanceRequest(call);
+      case 'maintenancePatientId': {
+        const pending = await this._maintenance.pending();
+        return pending && pending.id === this._handedOut?.id ? (pending.patientId ?? null) : null;
+      }
+      case 'maintenanceResult':
+        return this._recordOutcome('status', argument(call, 'status', isText));
+      case 'maintenanceTextResult':
+        return this._recordOutcome('text', argument(call, 'value', isText));
+      case 'appVersion':
+        return this._options.appVersion;
+      default:
+        throw notImplemented(securityStorageChannel, call.method);
+    }
+  }
+
+  private _checkKeyStore(): void {
+    if (this._options.failDeviceKey) {
+      throw new PlatformException('key_unavailable', 'The device key store is unavailable.');
+    }
+  }
+
+  private async _maintenanceRequest(call: MethodCall): Promise<unknown> {
+    argument(call, 'clinical', (value): value is boolean => typeof value === 'boolean');
+    const pending = await this._maintenance.pending();
+    this._handedOut = pending;
+    if (!pending) return null;
+    // A patient action stays pending through the run without clinical access: the app leaves
+    // it unanswered there and collects it again once the patients are open.
+    return pending.doctorName === undefined
+      ? { action: pending.action }
+      : { action: pending.action, doctorName: pending.doctorName };
+  }
+
+  private async _recordOutcome(kind: 'status' | 'text', outcome: string): Promise<null> {
+    const answered = this._handedOut;
+    this._handedOut = null;
+    await this._maintenance.recordOutcome({
+      requestId: answered?.id ?? null,
+      action: answered?.action ?? null,
+      kind,
+      outcome,
+      reportedAt: this._options.clock(),
+    });
+    // A request queued while the app ran is not the one answered and stays pending.
+    if (answered) await this._maintenance.clear(answered.id);
+    return null;
+  }
+}
+
+function isText(value: CodecValue): value is string {
+  return typeof value === 'string';
+}
+
+function argument<T extends CodecValue>(call: MethodCall, key: string, check: (value: CodecValue) => value is T): T {
+  const args = call.arguments;
+  const value =
+    args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)
+      ? (args as Record<string, CodecValue>)[key]
+      : undefined;
+  if (value === undefined || !check(value)) {
+    throw new PlatformException('invalid_argument', `${call.method} needs the argument "${key}".`);
+  }
+  return value;
+}
+
+function packageVersion(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== 'string' || manifest.version === '') throw new Error('package.json has no version');
+  return manifest.version;
+}
