@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { errorFromWorker } from './errors.ts';
 import type { RawRow, RunResult, SqlValue, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
-const workerEntry = new URL('./db_worker_boot.mjs', import.meta.url);
+const workerEntry = new URL('./db_worker.mjs', import.meta.url);
 
 type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
