@@ -1,0 +1,82 @@
+// The cost of the database worker: the same statements through the app's database object
+// (worker thread, message per statement) and on the same engine opened in this thread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { AppDatabase } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
+import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
+
+const key = 'c'.repeat(64);
+const reads = 5_000;
+const inserts = 10_000;
+
+type Raw = InstanceType<typeof sqlcipher.Database>;
+
+function rawCall<T>(fn: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value as T))));
+}
+
+async function openRaw(file: string): Promise<Raw> {
+  const db = await new Promise<Raw>((resolve, reject) => {
+    const handle: Raw = new sqlcipher.Database(file, (error: Error | null) => (error ? reject(error) : resolve(handle)));
+  });
+  await rawCall<void>((done) => db.exec(`PRAGMA key = "x'${key}'"; PRAGMA foreign_keys = ON; PRAGMA journal_mode = WAL;`, done));
+  return db;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
+  try {
+    const worker = AppDatabase.encrypted(key, { directories: appDirectories(path.join(root, 'worker')) });
+    await worker.customStatement('CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    await worker.customStatement("INSERT INTO bench (id, name) VALUES (1, 'one')");
+
+    const inProcess = await openRaw(path.join(appDirectories(path.join(root, 'raw')).documents, 'bench.sqlite'));
+    await rawCall<void>((done) => inProcess.exec("CREATE TABLE bench (id INTEGER PRIMARY KEY, name TEXT NOT NULL); INSERT INTO bench VALUES (1, 'one');", done));
+
+    const read = 'SELECT id, name FROM bench WHERE id = ?';
+    // Warm both paths so neither pays for first-use work in the samples.
+    await sampleAwaited(500, () => worker.customSelect(read, { variables: [1] }).get());
+    await sampleAwaited(500, () => rawCall((done) => inProcess.all(read, [1], done)));
+    const workerReads = await sampleAwaited(reads, () => worker.customSelect(read, { variables: [1] }).get());
+    const rawReads = await sampleAwaited(reads, () => rawCall((done) => inProcess.all(read, [1], done)));
+
+    console.log(`1-row read, ${reads} awaited calls`);
+    report('  p50 through the worker', percentile(workerReads, 50), percentile(rawReads, 50), 2);
+    report('  p99 through the worker', percentile(workerReads, 99), percentile(rawReads, 99), 2);
+
+    const insert = 'INSERT INTO bench (name) VALUES (?)';
+    const rawInserts = await timeOnce(async () => {
+      await rawCall<void>((done) => inProcess.exec('BEGIN', done));
+      for (let i = 0; i < inserts; i++) await rawCall((done) => inProcess.run(insert, [`row ${i}`], done));
+      await rawCall<void>((done) => inProcess.exec('COMMIT', done));
+    });
+    const batched = await timeOnce(() =>
+      worker.batch((b) => {
+        for (let i = 0; i < inserts; i++) b.customStatement(insert, [`row ${i}`], ['bench'], 'insert');
+      }),
+    );
+    const pipelined = await timeOnce(() =>
+      worker.transaction(async () => {
+        await Promise.all(Array.from({ length: inserts }, (_, i) => worker.customInsert(insert, { variables: [`row ${i}`], updates: ['bench'] })));
+      }),
+    );
+    const awaited = await timeOnce(() =>
+      worker.transaction(async () => {
+        for (let i = 0; i < inserts; i++) await worker.customInsert(insert, { variables: [`row ${i}`], updates: ['bench'] });
+      }),
+    );
+
+    console.log(`${inserts} inserts in one transaction (in-process: each awaited, ${ms(rawInserts)})`);
+    report('  as one batch through the worker', batched, rawInserts, 1.2);
+    report('  pipelined inside a transaction', pipelined, rawInserts, 1.2);
+    console.log(`  each awaited inside a transaction: ${ms(awaited)} (${(awaited / rawInserts).toFixed(2)}x; one round trip per row)`);
+    await rawCall<void>((done) => inProcess.close(done));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
