@@ -1,0 +1,217 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { ChangeNotifier } from '../../app/change_notifier.ts';
+import type { Stream } from '../../data/local/persistence/stream.ts';
+import { startAppServer, type AppServer } from '../web/app_server.ts';
+import { BridgeClosedError, BridgeConnection } from './bridge_client.ts';
+import { decode, encode, RemoteError } from './codec.ts';
+import { FileHandleRegistry } from './file_handles.ts';
+import { ServiceRegistry } from './service_registry.ts';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump(by: number): number {
+    this.value += by;
+    this.notifyListeners();
+    return this.value;
+  }
+}
+
+/** A stand-in repository: one call, one failing call, one live stream that records its listeners. */
+class Notes {
+  listening = 0;
+  private readonly _emitters = new Set<(value: string[]) => void>();
+
+  async find(id: string): Promise<Map<string, unknown>> {
+    return new Map<string, unknown>([['id', id], ['at', new Date(0)]]);
+  }
+
+  async fail(): Promise<void> {
+    throw new Error('Patient was not found.');
+  }
+
+  watchTitles(prefix: string): Stream<string[]> {
+    return {
+      listen: (onData) => {
+        this.listening++;
+        const emit = (value: string[]): void => onData(value.map((v) => prefix + v));
+        this._emitters.add(emit);
+        emit(['first']);
+        return {
+          cancel: () => {
+            this.listening--;
+            this._emitters.delete(emit);
+          },
+        };
+      },
+    };
+  }
+
+  push(values: string[]): void {
+    for (const emit of this._emitters) emit(values);
+  }
+
+  _secret(): string {
+    return 'never';
+  }
+}
+
+function nextValue<T>(stream: Stream<T>): { value: Promise<T>; cancel(): void } {
+  let cancel = (): void => undefined;
+  const value = new Promise<T>((resolve, reject) => {
+    const subscription = stream.listen(resolve, reject);
+    cancel = () => subscription.cancel();
+  });
+  return { value, cancel: () => cancel() };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+describe('bridge', () => {
+  let dir: string;
+  let server: AppServer;
+  const notes = new Notes();
+  const counter = new Counter();
+  const disposed: string[] = [];
+  const files = new FileHandleRegistry();
+  const open: BridgeConnection[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'korvane-bridge-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    writeFileSync(path.join(dir, 'report.txt'), 'report body');
+    const registry = new ServiceRegistry();
+    registry.expose('notes', notes);
+    registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
+    registry.exposeFactory('draft', (name: string) => new Notes(), { dispose: () => disposed.push('draft') });
+    server = await startAppServer({ rendererDir: dir, registry, files });
+  });
+
+  afterEach(async () => {
+    for (const connection of open.splice(0)) connection.close();
+    await until(() => server.bridge.activeSession === null);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function connect(overrides: { token?: string; origin?: string } = {}): Promise<BridgeConnection> {
+    return BridgeConnection.connect({
+      origin: server.origin,
+      token: overrides.token ?? server.token,
+      WebSocket: NodeWebSocket as never,
+      socketOptions: { headers: { Origin: overrides.origin ?? server.origin } },
+    }).then((connection) => {
+      open.push(connection);
+      return connection;
+    });
+  }
+
+  it.each([
+    ['no token', { token: '' }],
+    ['a wrong token', { token: 'x'.repeat(43) }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['a look-alike origin', { origin: 'http://127.0.0.1.evil.example' }],
+  ])('refuses a connection with %s', async (_label, overrides) => {
+    await expect(connect(overrides)).rejects.toMatchObject({ reason: 'refused' });
+    expect(server.bridge.activeSession).toBeNull();
+  });
+
+  it('offers only public methods and answers calls with rich values and errors', async () => {
+    const connection = await connect();
+    expect(connection.manifest.notes).toEqual({ calls: ['find', 'fail', 'push'], streams: ['watchTitles'], observable: false });
+    const remote = connection.service<Notes>('notes');
+    const found = await remote.find('p1');
+    expect(found).toBeInstanceOf(Map);
+    expect(found.get('at')).toEqual(new Date(0));
+    const failure = await remote.fail().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RemoteError);
+    expect((failure as Error).message).toBe('Patient was not found.');
+    expect((remote as Record<string, unknown>)._secret).toBeUndefined();
+  });
+
+  it('refuses members outside the protocol and the description', async () => {
+    const socket = new NodeWebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, {
+      headers: { Origin: server.origin },
+    });
+    const replies: unknown[] = [];
+    socket.on('message', (data) => replies.push(decode(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(encode({ t: 'q', i: '1', m: 'close', a: [] }));
+    socket.send(encode({ t: 'q', i: '2', m: 'call', a: ['notes', '_secret', []] }));
+    socket.send(encode({ t: 'q', i: '3', m: 'call', a: ['notes', 'constructor', []] }));
+    await until(() => replies.length === 3);
+    for (const reply of replies) expect((reply as { e?: unknown }).e).toBeInstanceOf(RemoteError);
+    expect(server.bridge.activeSession).not.toBeNull();
+    socket.close();
+  });
+
+  it('delivers a live stream until it is cancelled, and cancels it at the source', async () => {
+    const connection = await connect();
+    const remote = connection.service<Notes>('notes');
+    const seen: string[][] = [];
+    const subscription = remote.watchTitles('n:').listen((value) => seen.push(value));
+    await until(() => seen.length === 1 && notes.listening === 1);
+    notes.push(['second']);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([['n:first'], ['n:second']]);
+    subscription.cancel();
+    notes.push(['late']);
+    await until(() => notes.listening === 0);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('mirrors an observable object and ends everything when the tab goes away', async () => {
+    const connection = await connect();
+    const remote = connection.observable<Counter, { value: number }>('counter');
+    const states: number[] = [];
+    remote.states.listen((state) => states.push(state.value));
+    await until(() => states.length === 1);
+    expect(await remote.bump(2)).toBe(2);
+    await until(() => states.length === 2);
+    expect(states).toEqual([0, 2]);
+
+    const draft = await connection.create<Notes>('draft', 'a');
+    draft.watchTitles('').listen(() => undefined);
+    expect(await draft.find('x')).toBeInstanceOf(Map);
+    await until(() => server.bridge.activeSession?.activeSubscriptions === 2);
+    connection.close();
+    await until(() => server.bridge.activeSession === null);
+    expect(disposed).toEqual(['draft']);
+    expect(counter.hasListeners).toBe(false);
+  });
+
+  it('refuses a second tab while the first one holds the app, and lets it in afterwards', async () => {
+    const first = await connect();
+    await expect(connect()).rejects.toEqual(new BridgeClosedError('otherTab'));
+    expect(await first.service<Notes>('notes').find('still')).toBeInstanceOf(Map);
+    first.close();
+    await until(() => server.bridge.activeSession === null);
+    const second = await connect();
+    expect(second.ended).toBeNull();
+  });
+
+  it('serves a file only by its handle and only to the loopback host', async () => {
+    const handle = files.register(path.join(dir, 'report.txt'), 'text/plain');
+    const ok = await fetch(`${server.origin}/files/${handle}`);
+    expect(await ok.text()).toBe('report body');
+    expect((await fetch(`${server.origin}/files/${'A'.repeat(22)}`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/files/..%2Freport.txt`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
+    const rebound = await import('node:http').then(
+      (http) =>
+        new Promise<number>((resolve) => {
+          http.get(`${server.origin}/`, { headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0));
+        }),
+    );
+    expect(rebound).toBe(421);
+  });
+});

@@ -1,0 +1,216 @@
+import { createBirpc, type BirpcReturn } from 'birpc';
+import type { Stream, Subscription } from '../../data/local/persistence/stream.ts';
+import { decode, encode, RemoteError } from './codec.ts';
+import {
+  bridgePath,
+  closeCodes,
+  coreEventNames,
+  stateStream,
+  type CoreFunctions,
+  type RendererFunctions,
+  type ServiceDescription,
+  type ServiceManifest,
+} from './protocol.ts';
+
+/** A method as the renderer calls it: live streams stay streams, everything else answers later. */
+type RemoteMethod<F> = F extends (...args: infer A) => Stream<infer R>
+  ? (...args: A) => Stream<R>
+  : F extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+
+/** The renderer's view of an object of the core: its public methods, nothing else. */
+export type Remote<T> = {
+  readonly [K in keyof T as K extends `_${string}` ? never : T[K] extends (...args: never[]) => unknown ? K : never]: RemoteMethod<T[K]>;
+};
+
+/** An observable object of the core, with the stream of its state snapshots. */
+export type RemoteObservable<T, S> = Remote<T> & { readonly states: Stream<S> };
+
+/** An object made for this page by a factory of the core; `release` disposes it there. */
+export type RemoteObject<T> = Remote<T> & { release(): void };
+
+/** Why a connection could not be made or was lost. */
+export type BridgeEnd = 'refused' | 'otherTab' | 'lost' | 'shutdown';
+
+export class BridgeClosedError extends Error {
+  constructor(readonly reason: BridgeEnd) {
+    super(`The connection to the app ended (${reason}).`);
+    this.name = 'BridgeClosedError';
+  }
+}
+
+/** The WebSocket class to use: the browser's, or the `ws` package's in Node. */
+type WebSocketClass = new (url: string, options?: unknown) => WebSocket;
+
+export interface ConnectOptions {
+  /** The core's address, e.g. "http://127.0.0.1:4310". */
+  readonly origin: string;
+  readonly token: string;
+  readonly WebSocket?: WebSocketClass;
+  /** Extra socket options (the `ws` package takes headers such as Origin here). */
+  readonly socketOptions?: unknown;
+  /** A second try after this delay when another tab seems to hold the app (a reload races its old socket). */
+  readonly otherTabRetryMs?: number;
+}
+
+function endFromClose(code: number, opened: boolean): BridgeEnd {
+  if (code === closeCodes.otherTab) return 'otherTab';
+  if (code === closeCodes.shutdown) return 'shutdown';
+  return opened ? 'lost' : 'refused';
+}
+
+function openSocket(options: ConnectOptions): Promise<WebSocket> {
+  const url = new URL(bridgePath, options.origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', options.token);
+  const SocketClass = options.WebSocket ?? (globalThis.WebSocket as WebSocketClass);
+  const socket = new SocketClass(url.toString(), options.socketOptions);
+  return new Promise((resolve, reject) => {
+    let opened = false;
+    // A refused tab is closed right after opening; wait a moment for that close before trusting it.
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    socket.addEventListener('open', () => {
+      opened = true;
+      settle = setTimeout(() => resolve(socket), 50);
+    });
+    socket.addEventListener('close', (event) => {
+      clearTimeout(settle);
+      reject(new BridgeClosedError(endFromClose(event.code, opened) === 'lost' ? 'refused' : endFromClose(event.code, opened)));
+    });
+    socket.addEventListener('error', () => undefined);
+  });
+}
+
+/**
+ * The renderer's end of the bridge: calls to the core's exposed objects, their live streams
+ * and mirrored observables, over one WebSocket.
+ */
+export class BridgeConnection {
+  private readonly _handlers = new Map<string, { onData: (value: unknown) => void; onError?: (error: unknown) => void }>();
+  private readonly _endListeners = new Set<(reason: BridgeEnd) => void>();
+  private _nextId = 0;
+  private _ended: BridgeEnd | null = null;
+  private readonly _rpc: BirpcReturn<CoreFunctions, RendererFunctions>;
+  private _manifest: ServiceManifest = {};
+
+  private constructor(private readonly _socket: WebSocket) {
+    const functions: RendererFunctions = {
+      streamData: (id, value) => this._handlers.get(id)?.onData(value),
+      streamError: (id, error) => this._handlers.get(id)?.onError?.(new RemoteError(error.name, error.message)),
+    };
+    const own = new Set(Object.keys(functions));
+    this._rpc = createBirpc<CoreFunctions, RendererFunctions>(functions, {
+      post: (data) => this._socket.send(data as string),
+      on: (handler) => this._socket.addEventListener('message', (event) => handler(event.data)),
+      serialize: encode,
+      deserialize: (text) => decode(String(text)),
+      eventNames: [...coreEventNames],
+      timeout: -1,
+      resolver: (name, fn) => (own.has(name) ? fn : undefined),
+    });
+    _socket.addEventListener('close', (event) => {
+      this._ended = endFromClose(event.code, true);
+      this._handlers.clear();
+      this._rpc.$close(new BridgeClosedError(this._ended));
+      for (const listener of [...this._endListeners]) listener(this._ended);
+    });
+  }
+
+  /** Connects and reads what the core exposes. Fails with a `BridgeClosedError` when refused. */
+  static async connect(options: ConnectOptions): Promise<BridgeConnection> {
+    let socket: WebSocket;
+    try {
+      socket = await openSocket(options);
+    } catch (error) {
+      if (!(error instanceof BridgeClosedError) || error.reason !== 'otherTab' || options.otherTabRetryMs === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, options.otherTabRetryMs));
+      socket = await openSocket(options);
+    }
+    const connection = new BridgeConnection(socket);
+    connection._manifest = await connection._rpc.manifest();
+    return connection;
+  }
+
+  get manifest(): ServiceManifest {
+    return this._manifest;
+  }
+
+  /** Null while connected; then why it ended. */
+  get ended(): BridgeEnd | null {
+    return this._ended;
+  }
+
+  /** Subscribes to the end of the connection; answers the unsubscribe function. */
+  onEnd(listener: (reason: BridgeEnd) => void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
+  close(): void {
+    this._socket.close(1000);
+  }
+
+  /** An exposed object of the core by name. */
+  service<T>(name: string): Remote<T> {
+    return this._remote<T>(name, this._describe(name));
+  }
+
+  /** An exposed observable object, with its mirrored state. */
+  observable<T, S>(name: string): RemoteObservable<T, S> {
+    const description = this._describe(name);
+    if (!description.observable) throw new Error(`${name} is not observable.`);
+    return { ...this._remote<T>(name, description), states: this._stream<S>(name, stateStream, []) };
+  }
+
+  /** A new object from an exposed factory, owned by this page until `release`. */
+  async create<T>(factory: string, ...args: unknown[]): Promise<RemoteObject<T>> {
+    const { handle, description } = await this._rpc.create(factory, args);
+    let released = false;
+    const base = description.observable
+      ? { ...this._remote<T>(handle, description), states: this._stream(handle, stateStream, []) }
+      : this._remote<T>(handle, description);
+    return Object.assign(base, {
+      release: () => {
+        if (released || this._ended) return;
+        released = true;
+        void this._rpc.release(handle);
+      },
+    });
+  }
+
+  private _describe(name: string): ServiceDescription {
+    const description = this._manifest[name];
+    if (!description) throw new Error(`${name} is not offered by the app.`);
+    return description;
+  }
+
+  private _remote<T>(name: string, description: ServiceDescription): Remote<T> {
+    const remote: Record<string, unknown> = {};
+    for (const method of description.calls) {
+      remote[method] = (...args: unknown[]) => this._rpc.call(name, method, args);
+    }
+    for (const method of description.streams) {
+      if (method !== stateStream) remote[method] = (...args: unknown[]) => this._stream(name, method, args);
+    }
+    return remote as Remote<T>;
+  }
+
+  private _stream<T>(service: string, method: string, args: unknown[]): Stream<T> {
+    return {
+      listen: (onData, onError): Subscription => {
+        const id = `s${++this._nextId}`;
+        if (this._ended) return { cancel: () => undefined };
+        this._handlers.set(id, { onData: onData as (value: unknown) => void, onError });
+        void this._rpc.subscribe(id, service, method, args);
+        return {
+          cancel: () => {
+            // Dropped here at once: nothing reaches the listener after cancel, whatever is in flight.
+            if (!this._handlers.delete(id) || this._ended) return;
+            void this._rpc.unsubscribe(id);
+          },
+        };
+      },
+    };
+  }
+}

@@ -1,0 +1,129 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createBirpc } from 'birpc';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decode, encode } from './codec.ts';
+import {
+  bridgePath,
+  closeCodes,
+  coreFunctionNames,
+  rendererEventNames,
+  type CoreFunctions,
+  type RendererFunctions,
+} from './protocol.ts';
+import type { BridgeSession, ServiceRegistry } from './service_registry.ts';
+
+export interface BridgeServerOptions {
+  readonly registry: ServiceRegistry;
+  /** The per-launch secret the page must present. */
+  readonly token: string;
+  /** The page origins allowed to connect (the app's own address). */
+  readonly allowedOrigins: () => readonly string[];
+  /** How often a silent connection is probed; a tab that died without closing is dropped. */
+  readonly heartbeatMs?: number;
+}
+
+/** Compares without leaking, through timing, how much of the token was right. */
+export function tokenMatches(expected: string, given: string | null): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The one WebSocket between the renderer and the core. A connection must come from the
+ * app's own page (its Origin) and carry the launch token; only one tab holds the app at a
+ * time, since the shell's state belongs to one screen.
+ */
+export class BridgeServer {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+  private _active: { socket: WebSocket; session: BridgeSession } | null = null;
+  private readonly _heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly _options: BridgeServerOptions) {
+    const alive = new WeakSet<WebSocket>();
+    this._wss.on('connection', (socket: WebSocket) => {
+      alive.add(socket);
+      socket.on('pong', () => alive.add(socket));
+    });
+    this._heartbeat = setInterval(() => {
+      for (const socket of this._wss.clients) {
+        if (!alive.has(socket)) {
+          socket.terminate();
+          continue;
+        }
+        alive.delete(socket);
+        socket.ping();
+      }
+    }, _options.heartbeatMs ?? 15_000);
+    this._heartbeat.unref();
+  }
+
+  /** The session of the connected tab, if any. */
+  get activeSession(): BridgeSession | null {
+    return this._active?.session ?? null;
+  }
+
+  /** Takes an HTTP upgrade; answers false when it is not for the bridge. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== bridgePath) return false;
+    const origin = request.headers.origin;
+    const originAllowed = typeof origin === 'string' && this._options.allowedOrigins().includes(origin);
+    if (!originAllowed || !tokenMatches(this._options.token, url.searchParams.get('token'))) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    this._wss.handleUpgrade(request, socket, head, (ws) => {
+      this._wss.emit('connection', ws, request);
+      this._accept(ws);
+    });
+    return true;
+  }
+
+  close(): void {
+    clearInterval(this._heartbeat);
+    for (const socket of this._wss.clients) socket.close(closeCodes.shutdown, 'shutdown');
+    this._wss.close();
+  }
+
+  private _accept(socket: WebSocket): void {
+    if (this._active) {
+      socket.close(closeCodes.otherTab, 'other-tab');
+      return;
+    }
+    let rpc: ReturnType<typeof createBirpc<RendererFunctions, CoreFunctions>> | null = null;
+    const ignore = (): void => undefined;
+    const renderer: RendererFunctions = {
+      streamData: (id, value) => void rpc?.streamData(id, value).catch(ignore),
+      streamError: (id, error) => void rpc?.streamError(id, error).catch(ignore),
+    };
+    const session = this._options.registry.openSession(renderer);
+    const allowed = new Set<string>(coreFunctionNames);
+    rpc = createBirpc<RendererFunctions, CoreFunctions>(session, {
+      post: (data) => socket.send(data as string),
+      on: (handler) => {
+        socket.on('message', (data, isBinary) => {
+          if (!isBinary) handler(data.toString());
+        });
+      },
+      serialize: encode,
+      deserialize: (text) => decode(text as string),
+      eventNames: [...rendererEventNames],
+      bind: 'functions',
+      timeout: -1,
+      // Only the protocol's functions; never the session's other members or Object's.
+      resolver: (name, fn) => (allowed.has(name) ? fn : undefined),
+      // A result that cannot be sent goes back as an error reply instead of failing the socket.
+      onGeneralError: () => true,
+    });
+    this._active = { socket, session };
+    socket.on('close', () => {
+      if (this._active?.socket === socket) this._active = null;
+      session.close();
+      rpc?.$close();
+    });
+  }
+}

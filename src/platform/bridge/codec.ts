@@ -1,0 +1,97 @@
+/**
+ * The wire format of the bridge: JSON text that also carries the values repositories hand
+ * back (maps, sets, dates, errors, bigints). Class instances travel as their own fields.
+ * Runs on both sides, so it uses nothing of Node or the DOM.
+ */
+
+const tag = '$kv';
+
+type Tagged =
+  | { [tag]: 'Map'; v: [unknown, unknown][] }
+  | { [tag]: 'Set'; v: unknown[] }
+  | { [tag]: 'Date'; v: number }
+  | { [tag]: 'BigInt'; v: string }
+  | { [tag]: 'Error'; name: string; message: string; code?: unknown }
+  | { [tag]: 'Undefined' }
+  | { [tag]: 'Object'; v: Record<string, unknown> };
+
+/** A failure as it crosses the bridge: its kind and message, never its stack. */
+export class RemoteError extends Error {
+  readonly code: unknown;
+
+  constructor(name: string, message: string, code?: unknown) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
+
+function toWire(value: unknown): unknown {
+  if (value === undefined) return { [tag]: 'Undefined' };
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'bigint') return { [tag]: 'BigInt', v: value.toString() };
+    if (typeof value === 'function' || typeof value === 'symbol') return null;
+    return value;
+  }
+  if (Array.isArray(value)) return value.map(toWire);
+  if (value instanceof Map) return { [tag]: 'Map', v: [...value].map(([k, v]) => [toWire(k), toWire(v)]) };
+  if (value instanceof Set) return { [tag]: 'Set', v: [...value].map(toWire) };
+  if (value instanceof Date) return { [tag]: 'Date', v: value.getTime() };
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    const wire: Tagged = { [tag]: 'Error', name: value.name, message: value.message };
+    if (typeof code === 'string' || typeof code === 'number') wire.code = code;
+    return wire;
+  }
+  if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
+  const fields: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (typeof field === 'function') continue;
+    fields[key] = toWire(field);
+  }
+  // A plain object that happens to use the tag key is wrapped so it cannot pose as one.
+  return Object.hasOwn(fields, tag) ? { [tag]: 'Object', v: fields } : fields;
+}
+
+function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const record = value as Record<string, unknown>;
+  if (Object.hasOwn(record, tag)) {
+    const tagged = record as Tagged;
+    switch (tagged[tag]) {
+      case 'Map':
+        return new Map(tagged.v.map(([k, v]) => [fromWire(k), fromWire(v)]));
+      case 'Set':
+        return new Set(tagged.v.map(fromWire));
+      case 'Date':
+        return new Date(tagged.v);
+      case 'BigInt':
+        return BigInt(tagged.v);
+      case 'Error':
+        return new RemoteError(String(tagged.name), String(tagged.message), tagged.code);
+      case 'Undefined':
+        return undefined;
+      case 'Object':
+        return plainFromWire(tagged.v);
+      default:
+        throw new Error('Unknown value on the bridge.');
+    }
+  }
+  return plainFromWire(record);
+}
+
+function plainFromWire(record: Record<string, unknown>): Record<string, unknown> {
+  // No prototype: a key such as "__proto__" stays an ordinary field.
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [key, field] of Object.entries(record)) out[key] = fromWire(field);
+  return Object.setPrototypeOf(out, Object.prototype);
+}
+
+export function encode(value: unknown): string {
+  return JSON.stringify(toWire(value));
+}
+
+export function decode(text: string): unknown {
+  return fromWire(JSON.parse(text));
+}

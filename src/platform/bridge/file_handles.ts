@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+export { filesPathPrefix } from './protocol.ts';
+
+export interface FileEntry {
+  readonly path: string;
+  readonly contentType: string;
+}
+
+
+const handlePattern = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * Files reach the page only by opaque, unguessable handles issued here: the page never sees
+ * or sends a path, so nothing it asks for can reach a file the core did not hand out.
+ */
+export class FileHandleRegistry {
+  private readonly _entries = new Map<string, FileEntry>();
+
+  /** Issues a handle for an absolute file path. */
+  register(filePath: string, contentType = 'application/octet-stream'): string {
+    if (!path.isAbsolute(filePath)) throw new Error('A file handle needs an absolute path.');
+    const handle = randomBytes(16).toString('base64url');
+    this._entries.set(handle, { path: filePath, contentType });
+    return handle;
+  }
+
+  resolve(handle: string): FileEntry | null {
+    if (!handlePattern.test(handle)) return null;
+    return this._entries.get(handle) ?? null;
+  }
+
+  revoke(handle: string): void {
+    this._entries.delete(handle);
+  }
+}

@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto';
+import type { Listenable } from '../../app/change_notifier.ts';
+import type { Stream, Subscription } from '../../data/local/persistence/stream.ts';
+import {
+  stateStream,
+  type CoreFunctions,
+  type RendererFunctions,
+  type ServiceDescription,
+  type ServiceManifest,
+  type WireError,
+} from './protocol.ts';
+
+type MethodName<T> = Extract<keyof T, string>;
+
+/**
+ * How one object is offered to the renderer. Without `calls` and `streams` its public
+ * methods are found on its prototypes: a `watch…` method is a live stream, every other one
+ * answers once. Members whose names start with "_" are never offered.
+ */
+export interface ExposeOptions<T> {
+  readonly calls?: readonly MethodName<T>[];
+  readonly streams?: readonly MethodName<T>[];
+  /** Makes the object observable: the renderer mirrors this snapshot after every change. */
+  readonly state?: (target: T) => unknown;
+}
+
+export interface FactoryOptions<T> extends ExposeOptions<T> {
+  /** Runs when the renderer releases the object or its connection ends. */
+  readonly dispose?: (target: T) => void;
+}
+
+interface Exposed {
+  readonly target: Record<string, unknown>;
+  readonly description: ServiceDescription;
+  readonly state: ((target: never) => unknown) | undefined;
+  readonly dispose?: (() => void) | undefined;
+}
+
+interface Factory {
+  readonly create: (...args: unknown[]) => unknown;
+  readonly options: FactoryOptions<never>;
+}
+
+/** Methods of an observable that belong to the core alone. */
+const coreOnly = new Set(['constructor', 'addListener', 'removeListener', 'dispose', 'notifyListeners']);
+
+function discoverMethods(target: object): { calls: string[]; streams: string[] } {
+  const calls: string[] = [];
+  const streams: string[] = [];
+  const seen = new Set<string>();
+  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (seen.has(name) || name.startsWith('_') || coreOnly.has(name)) continue;
+      seen.add(name);
+      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
+      if (typeof descriptor?.value !== 'function') continue;
+      (/^watch[A-Z]/.test(name) ? streams : calls).push(name);
+    }
+  }
+  return { calls, streams };
+}
+
+function describe<T extends object>(target: T, options: ExposeOptions<T>): Exposed {
+  const explicit = options.calls !== undefined || options.streams !== undefined;
+  const found = explicit ? { calls: [...(options.calls ?? [])], streams: [...(options.streams ?? [])] } : discoverMethods(target);
+  for (const name of [...found.calls, ...found.streams]) {
+    if (typeof (target as Record<string, unknown>)[name] !== 'function') throw new Error(`${name} is not a method.`);
+  }
+  const observable = options.state !== undefined;
+  if (observable && !isListenable(target)) throw new Error('An observable object must take listeners.');
+  return {
+    target: target as Record<string, unknown>,
+    description: { calls: found.calls, streams: observable ? [...found.streams, stateStream] : found.streams, observable },
+    state: options.state as Exposed['state'],
+  };
+}
+
+function isListenable(value: unknown): value is Listenable {
+  const candidate = value as Partial<Listenable> | null;
+  return typeof candidate?.addListener === 'function' && typeof candidate.removeListener === 'function';
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** A stream of an observable's snapshots: the current one at once, then one after each change. */
+function stateSnapshots(target: Listenable, snapshot: () => unknown): Stream<unknown> {
+  return {
+    listen(onData) {
+      const listener = (): void => onData(snapshot());
+      target.addListener(listener);
+      listener();
+      return { cancel: () => target.removeListener(listener) };
+    },
+  };
+}
+
+/**
+ * The objects of the core that the renderer may reach, by name. Only what is registered
+ * here, and only the methods listed in its description, can be called over the bridge.
+ */
+export class ServiceRegistry {
+  private readonly _services = new Map<string, Exposed>();
+  private readonly _factories = new Map<string, Factory>();
+
+  expose<T extends object>(name: string, target: T, options: ExposeOptions<T> = {}): void {
+    if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
+    this._services.set(name, describe(target, options));
+  }
+
+  /** Offers a factory: each `create` makes an object that belongs to the connection that asked. */
+  exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T> = {}): void {
+    if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
+    this._factories.set(name, { create: create as Factory['create'], options: options as FactoryOptions<never> });
+  }
+
+  manifest(): ServiceManifest {
+    const manifest: Record<string, ServiceDescription> = {};
+    for (const [name, exposed] of this._services) manifest[name] = exposed.description;
+    for (const name of this._factories.keys()) manifest[name] = { calls: [], streams: [], observable: false };
+    return manifest;
+  }
+
+  _service(name: string): Exposed | undefined {
+    return this._services.get(name);
+  }
+
+  _factory(name: string): Factory | undefined {
+    return this._factories.get(name);
+  }
+
+  /** The core's side of one renderer connection. */
+  openSession(renderer: RendererFunctions): BridgeSession {
+    return new BridgeSession(this, renderer);
+  }
+}
+
+const unknownMethod = 'This action is not available.';
+
+/**
+ * One connection's calls, live streams and objects. Closing it cancels every stream and
+ * disposes every object the connection made, so a closed tab leaves nothing running.
+ */
+export class BridgeSession implements CoreFunctions {
+  private readonly _subscriptions = new Map<string, Subscription>();
+  private readonly _objects = new Map<string, Exposed>();
+  private _closed = false;
+
+  constructor(
+    private readonly _registry: ServiceRegistry,
+    private readonly _renderer: RendererFunctions,
+  ) {}
+
+  get activeSubscriptions(): number {
+    return this._subscriptions.size;
+  }
+
+  manifest(): ServiceManifest {
+    return this._registry.manifest();
+  }
+
+  async call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    const exposed = this._lookup(service);
+    if (!exposed.description.calls.includes(method) || !Array.isArray(args)) throw new Error(unknownMethod);
+    const fn = exposed.target[method] as (...a: unknown[]) => unknown;
+    return await fn.apply(exposed.target, args);
+  }
+
+  subscribe(id: string, service: string, method: string, args: unknown[]): void {
+    if (this._closed || typeof id !== 'string') return;
+    this._subscriptions.get(id)?.cancel();
+    this._subscriptions.delete(id);
+    try {
+      const stream = this._stream(service, method, args);
+      // Cancelled before the stream's own cancel runs: nothing reaches the renderer after it,
+      // while values delivered during `listen` itself still do.
+      let cancelled = false;
+      const inner = stream.listen(
+        (value) => {
+          if (!cancelled) this._renderer.streamData(id, value);
+        },
+        (error) => {
+          if (!cancelled) this._renderer.streamError(id, toWireError(error));
+        },
+      );
+      this._subscriptions.set(id, {
+        cancel: () => {
+          cancelled = true;
+          inner.cancel();
+        },
+      });
+    } catch (error) {
+      this._renderer.streamError(id, toWireError(error));
+    }
+  }
+
+  unsubscribe(id: string): void {
+    const subscription = this._subscriptions.get(id);
+    this._subscriptions.delete(id);
+    subscription?.cancel();
+  }
+
+  async create(factory: string, args: unknown[]): Promise<{ handle: string; description: ServiceDescription }> {
+    const entry = this._registry._factory(factory);
+    if (!entry || !Array.isArray(args) || this._closed) throw new Error(unknownMethod);
+    const target = entry.create(...args) as object;
+    const exposed = describe(target, entry.options as ExposeOptions<object>);
+    const handle = `obj:${randomBytes(12).toString('base64url')}`;
+    const dispose = entry.options.dispose;
+    this._objects.set(handle, { ...exposed, dispose: dispose ? () => dispose(target as never) : undefined });
+    return { handle, description: exposed.description };
+  }
+
+  release(handle: string): void {
+    const exposed = this._objects.get(handle);
+    if (!exposed) return;
+    this._objects.delete(handle);
+    exposed.dispose?.();
+  }
+
+  /** Ends the connection's streams and objects; later calls are refused. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const subscriptions = [...this._subscriptions.values()];
+    this._subscriptions.clear();
+    for (const subscription of subscriptions) subscription.cancel();
+    for (const handle of [...this._objects.keys()]) this.release(handle);
+  }
+
+  private _lookup(service: string): Exposed {
+    if (this._closed) throw new Error(unknownMethod);
+    const exposed = typeof service === 'string' ? (this._objects.get(service) ?? this._registry._service(service)) : undefined;
+    if (!exposed) throw new Error(unknownMethod);
+    return exposed;
+  }
+
+  private _stream(service: string, method: string, args: unknown[]): Stream<unknown> {
+    const exposed = this._lookup(service);
+    if (!exposed.description.streams.includes(method) || !Array.isArray(args)) throw new Error(unknownMethod);
+    if (method === stateStream && exposed.state) {
+      const snapshot = exposed.state;
+      const target = exposed.target as unknown as Listenable;
+      return stateSnapshots(target, () => snapshot(target as never));
+    }
+    const fn = exposed.target[method] as (...a: unknown[]) => Stream<unknown>;
+    return fn.apply(exposed.target, args);
+  }
+}

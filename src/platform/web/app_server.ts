@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { BridgeServer } from '../bridge/bridge_server.ts';
+import type { FileHandleRegistry } from '../bridge/file_handles.ts';
+import { filesPathPrefix } from '../bridge/protocol.ts';
+import type { ServiceRegistry } from '../bridge/service_registry.ts';
+
+export interface AppServerOptions {
+  /** The built renderer: index.html and its assets. */
+  readonly rendererDir: string;
+  readonly registry: ServiceRegistry;
+  readonly files?: FileHandleRegistry;
+  /** 0 (the default) lets the system pick a free port. */
+  readonly port?: number;
+  readonly host?: string;
+}
+
+export interface AppServer {
+  /** The page's origin, e.g. http://127.0.0.1:4310. */
+  readonly origin: string;
+  readonly token: string;
+  /** The address to open: the origin with the launch token in the fragment (never sent in requests). */
+  readonly url: string;
+  readonly bridge: BridgeServer;
+  close(): Promise<void>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+function securityHeaders(port: number): Record<string, string> {
+  const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // The styling engine writes its rules into <style> elements at run time.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${sockets}`,
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "object-src 'none'",
+    ].join('; '),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+/**
+ * Serves the renderer and the bridge on the loopback interface only. Requests must name
+ * this machine's loopback address as their host, so a page of another site that rebinds
+ * its name to 127.0.0.1 cannot read anything from here.
+ */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const host = options.host ?? '127.0.0.1';
+  const token = randomBytes(32).toString('base64url');
+  const rendererRoot = path.resolve(options.rendererDir);
+  let port = 0;
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
+  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins });
+
+  const server: Server = createServer((request, response) => {
+    void handleRequest(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const headers = securityHeaders(port);
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      response.writeHead(421, headers).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (pathname.startsWith(filesPathPrefix)) {
+      const entry = options.files?.resolve(pathname.slice(filesPathPrefix.length));
+      if (!entry) {
+        response.writeHead(404, headers).end();
+        return;
+      }
+      await sendFile(request, response, entry.path, { ...headers, 'Content-Type': entry.contentType, 'Cache-Control': 'no-store' });
+      return;
+    }
+    const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
+    const file = path.resolve(rendererRoot, relative);
+    if (!file.startsWith(rendererRoot + path.sep)) {
+      response.writeHead(404, headers).end();
+      return;
+    }
+    const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+    // Built assets carry a content hash in their names; the page itself must always be fresh.
+    const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
+    await sendFile(request, response, file, { ...headers, 'Content-Type': type, 'Cache-Control': cache });
+  }
+
+  server.on('upgrade', (request, socket, head) => {
+    if (!allowedHosts().includes(request.headers.host ?? '') || !bridge.handleUpgrade(request, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    token,
+    url: `${origin}/#token=${token}`,
+    bridge,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string>): Promise<void> {
+  let size: number;
+  try {
+    const stat = await fs.stat(file);
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    response.writeHead(404, { 'Content-Security-Policy': headers['Content-Security-Policy']! }).end();
+    return;
+  }
+  response.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  createReadStream(file).on('error', () => response.destroy()).pipe(response);
+}
