@@ -66,11 +66,12 @@ export const boolean = (): ColumnBuilder<'boolean', false, true> => new ColumnBu
 
 export type ColumnsSpec = Readonly<Record<string, ColumnSpec>>;
 
-export interface TableSpec<C extends ColumnsSpec = ColumnsSpec> {
+export interface TableSpec<C extends ColumnsSpec = ColumnsSpec, N extends string | undefined = string | undefined> {
   readonly sqlName: string;
   /** The class names, used in text forms: `Patient`, `PatientsCompanion`. */
   readonly rowClassName: string;
-  readonly companionClassName?: string;
+  /** Absent for a table without a companion: it is only read, or written by raw SQL. */
+  readonly companionClassName?: N;
   readonly columns: C;
   readonly primaryKey: readonly (keyof C & string)[];
   readonly uniqueKeys?: readonly (readonly (keyof C & string)[])[];
@@ -78,13 +79,15 @@ export interface TableSpec<C extends ColumnsSpec = ColumnsSpec> {
   readonly customConstraints?: readonly string[];
 }
 
-export function defineTable<const C extends ColumnsSpec>(spec: TableSpec<C>): TableSpec<C> {
+export function defineTable<const C extends ColumnsSpec, const N extends string | undefined = undefined>(
+  spec: TableSpec<C, N>,
+): TableSpec<C, N> {
   return spec;
 }
 
 // ---- derived types ---------------------------------------------------------------------
 
-type ValueOf<S extends ColumnSpec> = S extends ColumnSpec<infer F, infer N, infer _D>
+export type ValueOf<S extends ColumnSpec> = S extends ColumnSpec<infer F, infer N, infer _D>
   ? N extends true
     ? JsOf<F> | null
     : JsOf<F>
@@ -101,8 +104,10 @@ export type RequiredKeys<C extends ColumnsSpec> = {
 /** Present values of a companion; a missing key is an absent value, a null a present NULL. */
 export type CompanionValues<C extends ColumnsSpec> = { readonly [K in keyof C]?: ValueOf<C[K]> };
 
-/** The argument of an insert form: the required columns plainly, every other one optionally. */
-export type InsertValues<C extends ColumnsSpec> = CompanionValues<C> & { readonly [K in RequiredKeys<C>]: ValueOf<C[K]> };
+/** The argument of an insert form: the required columns plainly, the columns `K` optionally. */
+export type InsertValues<C extends ColumnsSpec, K extends keyof C = keyof C> = { readonly [P in K]?: ValueOf<C[P]> } & {
+  readonly [P in RequiredKeys<C>]: ValueOf<C[P]>;
+};
 
 export function snakeCase(field: string): string {
   return field.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);

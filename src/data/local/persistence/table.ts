@@ -12,6 +12,7 @@ import {
   type JsOf,
   type RowData,
   type TableSpec,
+  type ValueOf,
 } from './schema.ts';
 import type { RawRow, SqlValue } from './worker_protocol.ts';
 
@@ -31,7 +32,9 @@ export function present<T>(value: T): Value<T> {
 /** A field value as row text forms show it: reals as the shortest decimal, whole ones with ".0". */
 function fieldText(value: unknown, type: FieldType): string {
   if (value === null || value === undefined) return 'null';
-  if (type === 'real' && typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
+  if (type === 'real' && typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e21) {
+    return Object.is(value, -0) ? '-0.0' : `${value}.0`;
+  }
   return String(value);
 }
 
@@ -97,17 +100,21 @@ export interface CompanionBase<C extends ColumnsSpec> {
 /** A companion exposes one optional value per column under the field's name. */
 export type Companion<C extends ColumnsSpec> = CompanionBase<C> & { readonly [K in keyof C]: Value<RowData<C>[K]> };
 
-export interface CompanionClass<C extends ColumnsSpec, Extra = object> {
-  /** The general constructor: every value that is not given is absent. */
+/** The general constructor: every value that is not given is absent. */
+export interface CompanionConstructor<C extends ColumnsSpec, Extra = object> {
   new (values?: CompanionValues<C>): Companion<C> & Extra;
-  /** The insert form: the required columns plainly, every other one optionally. */
-  insert(values: InsertValues<C>): Companion<C> & Extra;
   readonly prototype: Companion<C> & Extra;
 }
 
-export interface CopyWith<C extends ColumnsSpec> {
+/** A companion class with an insert form taking `A`. */
+export interface CompanionClass<C extends ColumnsSpec, Extra = object, A = InsertValues<C>> extends CompanionConstructor<C, Extra> {
+  /** The insert form: the required columns plainly, the others it offers optionally. */
+  insert(values: A): Companion<C> & Extra;
+}
+
+export interface CopyWith<C extends ColumnsSpec, K extends keyof C = keyof C> {
   /** A new companion taking each value given here and keeping this one's for every other column. */
-  copyWith(values: CompanionValues<C>): Companion<C> & CopyWith<C>;
+  copyWith(values: { readonly [P in K]?: ValueOf<C[P]> }): Companion<C> & CopyWith<C, K>;
 }
 
 // ---- table objects ---------------------------------------------------------------------
@@ -286,8 +293,16 @@ function readField(value: SqlValue, type: FieldType): unknown {
     case 'real':
       return readReal(value);
     case 'boolean':
-      return readInteger(value) !== 0;
+      return readBoolean(value);
   }
+}
+
+/** 0 reads as false and any other stored value as true (a blob, or text that is not a number, included). */
+function readBoolean(value: Exclude<SqlValue, null>): boolean {
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  if (typeof value === 'string') return value.trim() === '' || Number(value) !== 0;
+  return true;
 }
 
 // ---- the factory -----------------------------------------------------------------------
@@ -298,28 +313,63 @@ export interface TableClass<C extends ColumnsSpec> {
   new (db: object, alias?: string): TableObject<C>;
 }
 
-export interface GeneratedTable<C extends ColumnsSpec, Extra = object> {
+export interface TableOptions<K extends string = string> {
+  /** Offer `copyWith` on the companion: for every column, or for the listed ones only. */
+  readonly copyWith?: boolean | readonly K[];
+  /**
+   * The companion's insert form: `false` for none (the general constructor serves every
+   * write), or the columns it offers besides the required ones (all of them when not given).
+   */
+  readonly insertForm?: false | readonly K[];
+}
+
+type CopyWithKeys<C extends ColumnsSpec, O> = O extends { copyWith: true }
+  ? keyof C
+  : O extends { copyWith: readonly (infer K)[] }
+    ? K & keyof C
+    : never;
+
+type CompanionExtra<C extends ColumnsSpec, O> = [CopyWithKeys<C, O>] extends [never] ? object : CopyWith<C, CopyWithKeys<C, O>>;
+
+type CompanionOf<C extends ColumnsSpec, O> = O extends { insertForm: false }
+  ? CompanionConstructor<C, CompanionExtra<C, O>>
+  : O extends { insertForm: readonly (infer K)[] }
+    ? CompanionClass<C, CompanionExtra<C, O>, InsertValues<C, K & keyof C>>
+    : CompanionClass<C, CompanionExtra<C, O>>;
+
+export interface GeneratedTable<C extends ColumnsSpec, N extends string | undefined, O> {
   readonly Table: TableClass<C>;
   /** Builds a row record; only row readers call it. */
   readonly makeRow: (data: RowData<C>) => RowRecord<C>;
-  readonly Companion: CompanionClass<C, Extra>;
+  /** Undefined for a table declared without a companion. */
+  readonly Companion: N extends string ? CompanionOf<C, O> : undefined;
 }
 
-export interface TableOptions {
-  /** Offer `copyWith` on the companion. */
-  readonly copyWith?: boolean;
-}
+/** Names a table object already uses; a column getter must not hide one of them. */
+const reservedTableMembers = new Set([
+  'spec', 'attachedDatabase', 'actualTableName', 'aliasedName', 'rowClassName', 'hasCompanion', 'column', 'rowId',
+  'createAlias', 'map', 'validateIntegrity', 'checkIntegrity', 'createStatement', 'addColumnStatement', 'equals', 'hashCode',
+  'toString', 'constructor',
+]);
+const reservedCompanionMembers = new Set(['values', 'rowid', 'toColumns', 'copyWith', 'equals', 'hashCode', 'toString', 'constructor']);
 
 /** Derives a table's table class, row record and companion from its declaration. */
-export function generateTable<const C extends ColumnsSpec, const O extends TableOptions = object>(
-  spec: TableSpec<C>,
-  options?: O,
-): GeneratedTable<C, O extends { copyWith: true } ? CopyWith<C> : object> {
+export function generateTable<
+  const C extends ColumnsSpec,
+  const N extends string | undefined,
+  const O extends TableOptions<keyof C & string> = Record<never, never>,
+>(spec: TableSpec<C, N>, options?: O): GeneratedTable<C, N, O> {
   const fields = Object.entries(spec.columns).map(([field, column]) => ({
     field,
     type: column.type,
     sqlName: column.sqlName ?? snakeCase(field),
+    required: !column.isNullable && !column.hasDefault,
   }));
+  for (const { field } of fields) {
+    if (reservedTableMembers.has(field) || reservedCompanionMembers.has(field) || field.startsWith('_')) {
+      throw new Error(`${spec.sqlName}: the field name ${field} is taken by the generated code.`);
+    }
+  }
   const rowPrototype = makeRowPrototype(spec.rowClassName, spec.sqlName, fields);
 
   const makeRow = (data: RowData<C>): RowRecord<C> => {
@@ -327,65 +377,6 @@ export function generateTable<const C extends ColumnsSpec, const O extends Table
     for (const { field } of fields) record[field] = (data as Record<string, unknown>)[field] ?? null;
     return Object.freeze(record) as RowRecord<C>;
   };
-
-  const companionName = spec.companionClassName ?? `${spec.rowClassName}sCompanion`;
-
-  class GeneratedCompanion implements CompanionBase<C> {
-    readonly values: CompanionValues<C>;
-    readonly rowid: Value<number> = absent;
-
-    constructor(values: CompanionValues<C> = {}) {
-      const kept: Record<string, unknown> = {};
-      // An undefined value is an absent one; only null stands for a present NULL.
-      for (const { field } of fields) if ((values as Record<string, unknown>)[field] !== undefined) kept[field] = (values as Record<string, unknown>)[field];
-      this.values = Object.freeze(kept) as CompanionValues<C>;
-      Object.freeze(this);
-    }
-
-    static insert(values: InsertValues<C>): GeneratedCompanion {
-      return new GeneratedCompanion(values);
-    }
-
-    toColumns(): Map<string, SqlValue> {
-      const map = new Map<string, SqlValue>();
-      const values = this.values as Record<string, unknown>;
-      for (const { field, sqlName } of fields) if (field in values) map.set(sqlName, toSql(values[field]));
-      return map;
-    }
-
-    copyWith(values: CompanionValues<C>): GeneratedCompanion {
-      return new GeneratedCompanion({ ...this.values, ...stripUndefined(values) });
-    }
-
-    equals(other: unknown): boolean {
-      if (!(other instanceof GeneratedCompanion)) return false;
-      const a = this.toColumns();
-      const b = other.toColumns();
-      return a.size === b.size && [...a].every(([k, v]) => b.has(k) && valueKey(b.get(k)) === valueKey(v));
-    }
-
-    hashCode(): number {
-      return hashString([...this.toColumns()].map(([k, v]) => `${k}=${valueKey(v)}`).join('\u0001'));
-    }
-
-    toString(): string {
-      const values = this.values as Record<string, unknown>;
-      const shown = fields.map(({ field }) => `${field}: ${field in values ? `Value(${fieldText(values[field], 'text')})` : 'Value.absent()'}`);
-      return `${companionName}(${[...shown, 'rowid: Value.absent()'].join(', ')})`;
-    }
-  }
-  for (const { field } of fields) {
-    Object.defineProperty(GeneratedCompanion.prototype, field, {
-      get(this: GeneratedCompanion): Value<unknown> {
-        const values = this.values as Record<string, unknown>;
-        return field in values ? present(values[field]) : absent;
-      },
-    });
-  }
-  if (!options || !('copyWith' in options) || !options.copyWith) {
-    delete (GeneratedCompanion.prototype as { copyWith?: unknown }).copyWith;
-  }
-  Object.defineProperty(GeneratedCompanion, 'name', { value: companionName });
 
   class Table extends TableBase<C> {
     readonly spec = spec;
@@ -410,15 +401,93 @@ export function generateTable<const C extends ColumnsSpec, const O extends Table
     });
   }
 
+  const companionName = spec.companionClassName;
+  const Companion = companionName === undefined ? undefined : makeCompanionClass<C>(companionName, fields, options ?? {});
   return {
     Table: Table as unknown as TableClass<C>,
     makeRow,
-    Companion: GeneratedCompanion as unknown as CompanionClass<C, O extends { copyWith: true } ? CopyWith<C> : object>,
+    Companion: Companion as GeneratedTable<C, N, O>['Companion'],
   };
 }
 
-function stripUndefined<T extends object>(values: T): Partial<T> {
-  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+interface FieldInfo {
+  readonly field: string;
+  readonly type: FieldType;
+  readonly sqlName: string;
+  /** NOT NULL without a DEFAULT: an insert must carry it. */
+  readonly required: boolean;
+}
+
+function makeCompanionClass<C extends ColumnsSpec>(name: string, fields: readonly FieldInfo[], options: TableOptions): unknown {
+  const pick = (values: object, allowed: ReadonlySet<string> | null): Record<string, unknown> => {
+    const kept: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(values)) if (allowed === null || allowed.has(field)) kept[field] = value;
+    return kept;
+  };
+
+  class GeneratedCompanion implements CompanionBase<C> {
+    readonly values: CompanionValues<C>;
+    readonly rowid: Value<number> = absent;
+
+    constructor(values: CompanionValues<C> = {}) {
+      const kept: Record<string, unknown> = {};
+      // An undefined value is an absent one; only null stands for a present NULL.
+      for (const { field } of fields) if ((values as Record<string, unknown>)[field] !== undefined) kept[field] = (values as Record<string, unknown>)[field];
+      this.values = Object.freeze(kept) as CompanionValues<C>;
+      Object.freeze(this);
+    }
+
+    toColumns(): Map<string, SqlValue> {
+      const map = new Map<string, SqlValue>();
+      const values = this.values as Record<string, unknown>;
+      for (const { field, sqlName } of fields) if (field in values) map.set(sqlName, toSql(values[field]));
+      return map;
+    }
+
+    copyWith(values: CompanionValues<C>): GeneratedCompanion {
+      return new GeneratedCompanion({ ...this.values, ...pick(values, copyWithFields) });
+    }
+
+    equals(other: unknown): boolean {
+      if (!(other instanceof GeneratedCompanion)) return false;
+      const a = this.toColumns();
+      const b = other.toColumns();
+      return a.size === b.size && [...a].every(([k, v]) => b.has(k) && valueKey(b.get(k)) === valueKey(v));
+    }
+
+    hashCode(): number {
+      return hashString([...this.toColumns()].map(([k, v]) => `${k}=${valueKey(v)}`).join('\u0001'));
+    }
+
+    toString(): string {
+      const values = this.values as Record<string, unknown>;
+      const shown = fields.map(({ field, type }) => `${field}: ${field in values ? `Value(${fieldText(values[field], type)})` : 'Value.absent()'}`);
+      return `${name}(${[...shown, 'rowid: Value.absent()'].join(', ')})`;
+    }
+  }
+
+  for (const { field } of fields) {
+    Object.defineProperty(GeneratedCompanion.prototype, field, {
+      get(this: GeneratedCompanion): Value<unknown> {
+        const values = this.values as Record<string, unknown>;
+        return field in values ? present(values[field]) : absent;
+      },
+    });
+  }
+
+  const copyWithFields = Array.isArray(options.copyWith) ? new Set<string>(options.copyWith) : null;
+  if (!options.copyWith) delete (GeneratedCompanion.prototype as { copyWith?: unknown }).copyWith;
+
+  if (options.insertForm !== false) {
+    // The insert form takes the required columns and, unless a list narrows them, every other one.
+    const offered = options.insertForm ? new Set<string>(options.insertForm) : null;
+    const insertFields = offered === null ? null : new Set([...fields.filter((f) => f.required).map((f) => f.field), ...offered]);
+    Object.defineProperty(GeneratedCompanion, 'insert', {
+      value: (values: object) => new GeneratedCompanion(pick(values, insertFields) as CompanionValues<C>),
+    });
+  }
+  Object.defineProperty(GeneratedCompanion, 'name', { value: name });
+  return GeneratedCompanion;
 }
 
 export type { JsOf };

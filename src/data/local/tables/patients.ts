@@ -1,7 +1,7 @@
 import { defineTable, integer, text } from '../persistence/schema.ts';
 import { generateTable, type Companion, type RowRecord, type TableObject } from '../persistence/table.ts';
 
-export const patientsSpec = defineTable({
+export const Patients = defineTable({
   sqlName: 'patients',
   rowClassName: 'Patient',
   companionClassName: 'PatientsCompanion',
@@ -28,11 +28,12 @@ export const patientsSpec = defineTable({
     sourceRecordId: text().nullable(),
   },
   primaryKey: ['id'],
+  // The status and blood-type lists are the patient validation's; the database holds only this one.
   customConstraints: ["CHECK (sex IS NULL OR sex IN ('F','M','Other','Unknown'))"],
 });
 
-type C = typeof patientsSpec.columns;
-const generated = generateTable(patientsSpec);
+type C = typeof Patients.columns;
+const generated = generateTable(Patients);
 
 export const $PatientsTable = generated.Table;
 export type $PatientsTable = TableObject<C>;
