@@ -117,9 +117,9 @@ export class SecretServiceStorage implements SecureStorage {
 const require = createRequire(import.meta.url);
 
 /**
- * Whether a Secret Service answers on this session bus. Without a session bus there is
- * nothing to ask; with one, a child process asks, so a bus that never answers costs the
- * probe's time-out and cannot hang the app.
+ * Whether a Secret Service on this session bus takes entries. Without a session bus there is
+ * nothing to ask; with one, a child process asks, so a bus that never answers (or a keyring
+ * waiting on an unlock prompt) costs the probe's time-out and cannot hang the app.
  */
 export async function secretServiceReachable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   if (process.platform !== 'linux' || !env.DBUS_SESSION_BUS_ADDRESS) return false;
@@ -129,9 +129,12 @@ export async function secretServiceReachable(env: NodeJS.ProcessEnv = process.en
   } catch {
     return false;
   }
+  // A locked keyring lists entries but refuses writes, so the probe writes and deletes one.
   const probe = `
     const { Entry } = require(${JSON.stringify(modulePath)});
-    new Entry('korvane-probe', 'probe', { linux: { store: 'secret-service' } }).getPassword();`;
+    const entry = new Entry('korvane-probe', 'probe', { linux: { store: 'secret-service' } });
+    entry.setPassword('probe');
+    entry.deletePassword();`;
   return new Promise((resolve) => {
     execFile(process.execPath, ['-e', probe], { timeout: secureStorageOptions.probeTimeoutMs, env }, (error) =>
       resolve(!error),
