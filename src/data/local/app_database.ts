@@ -3,6 +3,8 @@ import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts'
 import { _$AppDatabase } from './app_database_tables.ts';
 import { ArgumentError } from './persistence/errors.ts';
 import { WorkerConnection } from './persistence/worker_connection.ts';
+import { createSchema } from './schema_creation.ts';
+import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
 
 export const databaseFileName = 'korvane_v1.sqlite';
 
@@ -60,11 +62,19 @@ export class AppDatabase extends _$AppDatabase {
   /** Built on first use and kept. */
   get migration(): MigrationStrategy {
     this._migration ??= {
-      onCreate: async () => undefined,
-      onUpgrade: async () => undefined,
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, from) => upgradeSchema(db, from),
       beforeOpen: async (db) => db.customStatement('PRAGMA foreign_keys = ON'),
     };
     return this._migration;
+  }
+
+  /**
+   * Gives every document from outside the local intake its accepted "legacy:" analysis.
+   * One raw statement: inside a transaction it is part of it, and it announces no change.
+   */
+  async backfillDocumentAnalyses(): Promise<void> {
+    await this.customStatement(analysisBackfillStatement);
   }
 
   protected override async _connection(): Promise<WorkerConnection> {

@@ -1,0 +1,169 @@
+import type { AppDatabase } from './app_database.ts';
+import type { ColumnsSpec } from './persistence/schema.ts';
+import type { TableBase } from './persistence/table.ts';
+import {
+  _createClinicalIndexes,
+  _createCtSeriesIndexes,
+  _createDocumentIndexes,
+  _createInpatientIndexes,
+  activityEventsIndexStatements,
+  aiOperationUsageIndexStatement,
+} from './schema_creation.ts';
+import { LocalSettingsCompanion } from './tables/activity_settings.ts';
+
+/** The doctor profile that upgrades from before version 8 store; a setting of the build. */
+export const defaultDoctorProfile: { readonly name: string; readonly specialty: string } = Object.freeze({
+  name: 'Doctor',
+  specialty: 'General Medicine',
+});
+
+const modelSettingKey = 'preferred_openai_model';
+const serverRoutedModel = 'server-routed';
+const retiredModel = 'gpt-5.4-mini';
+
+/** The encounter history columns of version 9, in the order they are added. */
+const encounterHistoryFields = [
+  'pastMedicalHistory',
+  'pastSurgicalHistory',
+  'homeMedications',
+  'allergyHistory',
+  'smokingStatus',
+  'cigarettesPerDay',
+  'yearsSmoked',
+  'quitYear',
+  'smokingNotes',
+  'alcoholStatus',
+  'alcoholDetails',
+  'otherSocialHabits',
+  'environmentalOccupationalExposure',
+  'vaccinationHistory',
+  'heightCm',
+  'diagnosticPlan',
+  'medicationPrescription',
+] as const;
+
+/**
+ * Brings a file written by an older version of the app (schema version `from`) to the
+ * current schema without deleting a row. The steps are independent and each adds only what
+ * its version lacked; they run in a fixed order that is not the order of the versions. A
+ * version above the current one matches no step. The opening runs the whole ladder in one
+ * transaction with storing the new version, and every step also skips what a file already
+ * holds, so an interrupted upgrade simply runs again at the next start.
+ */
+export async function upgradeSchema(db: AppDatabase, from: number): Promise<void> {
+  if (from < 17 && !(await _tableExists(db, 'document_pages'))) await _createTable(db, db.documentPages);
+  if (from >= 6 && from < 16) await _addMissingColumns(db, db.documents, ['originalStatus']);
+  if (from >= 14 && from < 16) await _addMissingColumns(db, db.ctSeriesFrames, ['originalStatus']);
+  if (from < 15) {
+    await _createTable(db, db.inpatientEpisodes);
+    await _createTable(db, db.inpatientNotes);
+    await _createInpatientIndexes(db);
+  }
+  if (from < 14) {
+    await _createTable(db, db.ctSeriesCaptures);
+    await _createTable(db, db.ctSeriesFrames);
+    await _createCtSeriesIndexes(db);
+  }
+  if (from >= 6 && from < 13) await _addMissingColumns(db, db.documents, ['originalFilePath']);
+  if (from >= 6 && from < 12) await _addMissingColumns(db, db.imagingResults, ['subtype', 'limitations', 'sourceInput']);
+  if (from < 2) {
+    await db
+      .into(db.localSettings)
+      .insert(LocalSettingsCompanion.insert({ key: modelSettingKey, valueJson: JSON.stringify(serverRoutedModel), updatedAt: Date.now() }), {
+        mode: 'insertOrIgnore',
+      });
+  }
+  if (from < 8) {
+    await db.customStatement(
+      "UPDATE patients SET status = 'Stable' WHERE status NOT IN ('Stable','Monitoring','Critical','Improving','Follow-up','Discharged')",
+    );
+    await _writeSetting(db, 'doctor_profile', JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
+  }
+  if (from < 3) await _retireModelSetting(db);
+  if (from < 4) {
+    await _createTable(db, db.activityEvents);
+    for (const statement of activityEventsIndexStatements) await db.customStatement(statement);
+  }
+  if (from < 6) {
+    for (const table of [db.documents, db.labResults, db.imagingResults, db.prescriptionItems, db.clinicalReportResults]) {
+      await _createTable(db, table);
+    }
+    await _createDocumentIndexes(db);
+  }
+  if (from < 5) {
+    await _createTable(db, db.aiOperationUsage);
+    await db.customStatement(aiOperationUsageIndexStatement);
+  }
+  if (from < 7) {
+    await _createTable(db, db.medications);
+    await _createTable(db, db.allergies);
+    await _createClinicalIndexes(db);
+  }
+  if (from < 10) await _addMissingColumns(db, db.encounters, ['bmi']);
+  if (from < 9) {
+    await _addMissingColumns(db, db.encounters, encounterHistoryFields);
+    if (!(await _tableExists(db, 'procedures'))) await _createTable(db, db.procedures);
+  }
+  if (from < 11) await _addMissingColumns(db, db.encounters, ['packsPerDay', 'packYears', 'hgtMgDl']);
+  if (from < 18) {
+    if (!(await _tableExists(db, 'document_analyses'))) await _createTable(db, db.documentAnalyses);
+    await db.backfillDocumentAnalyses();
+  }
+}
+
+async function _createTable(db: AppDatabase, table: TableBase): Promise<void> {
+  await db.customStatement(table.createStatement());
+}
+
+async function _tableExists(db: AppDatabase, name: string): Promise<boolean> {
+  const rows = await db.customSelect(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, { variables: [name] }).get();
+  return rows.length > 0;
+}
+
+/** Probes the table's columns once, then adds each of `fields` that it lacks, in order. */
+async function _addMissingColumns<C extends ColumnsSpec>(db: AppDatabase, table: TableBase<C>, fields: readonly (keyof C & string)[]): Promise<void> {
+  const rows = await db.customSelect(`PRAGMA table_info(${table.actualTableName})`).get();
+  const present = new Set(rows.map((row) => row.readString('name')));
+  for (const field of fields) {
+    if (!present.has(table.column(field).name)) await db.customStatement(table.addColumnStatement(field));
+  }
+}
+
+async function _writeSetting(db: AppDatabase, key: string, valueJson: string): Promise<void> {
+  await db.into(db.localSettings).insertOnConflictUpdate(LocalSettingsCompanion.insert({ key, valueJson, updatedAt: Date.now() }));
+}
+
+/**
+ * Moves the model setting to server routing when it is missing or names the retired model.
+ * Any other value stays, and so does one that is not JSON at all: it is no reason to refuse
+ * to open the clinical record.
+ */
+async function _retireModelSetting(db: AppDatabase): Promise<void> {
+  const stored = await db
+    .select(db.localSettings)
+    .where((s) => s.key.equals(modelSettingKey))
+    .getSingleOrNull();
+  if (stored === null || decodesTo(stored.valueJson, retiredModel)) {
+    await _writeSetting(db, modelSettingKey, JSON.stringify(serverRoutedModel));
+  }
+}
+
+function decodesTo(json: string, expected: string): boolean {
+  try {
+    return JSON.parse(json) === expected;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Gives every document that did not come through the local intake an accepted analysis
+ * "legacy:<document id>", so its result rows count as reviewed. Skips documents that have
+ * one already, so it can run any number of times.
+ */
+export const analysisBackfillStatement = [
+  'INSERT OR IGNORE INTO document_analyses',
+  '(id, document_id, status, created_at, updated_at)',
+  "SELECT 'legacy:' || id, id, 'accepted', created_at, updated_at",
+  "FROM documents WHERE source NOT LIKE 'local_document%'",
+].join('\n');
