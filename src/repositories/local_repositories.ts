@@ -1,0 +1,402 @@
+import { parseISO } from 'date-fns';
+import type { AppDatabase } from '../data/local/app_database.ts';
+import { FormatException } from '../data/local/persistence/errors.ts';
+import { allOf, asc, desc, type Expression, type OrderingTerm } from '../data/local/persistence/expressions.ts';
+import { LocalSettingsCompanion } from '../data/local/tables/activity_settings.ts';
+import { PatientsCompanion, type Patient } from '../data/local/tables/patients.ts';
+import { LocalActivityRepository, type RecentActivity } from './activity_repository.ts';
+import { notFound, singleRow, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
+import { systemClock, randomUuids, type Clock, type UuidGenerator } from './kit/clock.ts';
+import { formatLocal, noValue } from './kit/dates.ts';
+import { mapStream, type Stream } from './kit/live.ts';
+import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from './patient_input.ts';
+import { PatientSearch } from './patient_search.ts';
+
+/** How every patient list and the chart describe one patient; the keys stay in this order. */
+export interface PatientMap {
+  readonly id: string;
+  readonly display_id: string;
+  readonly name: string;
+  readonly age: number | null;
+  readonly sex: string | null;
+  readonly condition: string | null;
+  readonly blood_type: string | null;
+  readonly status: string;
+  readonly archived: boolean;
+  /** "MMM dd, yyyy" in local time, or "—". */
+  readonly last_visit: string;
+}
+
+/** The newest live encounter of a patient, as the chart shows it. */
+export type CurrentVisitMap =
+  | { readonly visit_date: string; readonly chief_complaint: string; readonly provisional_diagnosis: string }
+  | { readonly chief_complaint: 'No consultations yet'; readonly provisional_diagnosis: string; readonly visit_date: string };
+
+export interface PatientChartMap {
+  readonly patient: PatientMap;
+  readonly has_consultations: boolean;
+  readonly current_visit: CurrentVisitMap;
+}
+
+/** A stored patient that shares the name of a patient about to be saved, and what else they share. */
+export class LikelyPatientDuplicate {
+  constructor(
+    readonly displayId: string,
+    /** As stored. */
+    readonly fullName: string,
+    /** In the order: "name and date of birth", "name and phone", "name and national ID". */
+    readonly reasons: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface PatientRepositoryOptions {
+  readonly uuid?: UuidGenerator;
+  readonly activityRepository?: LocalActivityRepository;
+  readonly clock?: Clock;
+}
+
+const displayIdPattern = /^P-([0-9]+)$/;
+const int64Max = 2n ** 63n - 1n;
+const firstDisplayNumber = 10000n;
+
+/** The rules of the patients table: registration, edits, archiving, lists and duplicate lookup. */
+export class LocalPatientRepository {
+  readonly uuid: UuidGenerator;
+  readonly activityRepository: LocalActivityRepository;
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly database: AppDatabase,
+    options: PatientRepositoryOptions = {},
+  ) {
+    this.uuid = options.uuid ?? randomUuids;
+    this.activityRepository = options.activityRepository ?? new LocalActivityRepository(database, this.uuid);
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** Registers a patient under the next display id; answers the new id. */
+  async createPatient(input: PatientInput): Promise<string> {
+    const value = this._validateOrThrow(input);
+    const db = this.database;
+    return db.transaction(async () => {
+      const displayId = await this.nextDisplayId();
+      const now = this._clock();
+      const id = this.uuid.v4();
+      await db.into(db.patients).insert(
+        PatientsCompanion.insert({
+          id,
+          displayId,
+          ...this._editableColumns(value),
+          source: 'local',
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      await this.activityRepository.addActivity(now, 'patient_created', id, 'New patient added');
+      return id;
+    });
+  }
+
+  /** Rewrites the editable columns of a patient, archived or not. The seeded age is cleared. */
+  async updatePatient(patientId: string, input: PatientInput): Promise<void> {
+    const value = this._validateOrThrow(input);
+    const db = this.database;
+    await db.transaction(async () => {
+      const now = this._clock();
+      const changed = await db
+        .update(db.patients)
+        .where((p) => p.id.equals(patientId))
+        .write(new PatientsCompanion({ ...this._editableColumns(value), updatedAt: now }));
+      if (changed !== 1) throw new StateError(notFound.patient);
+      await this.activityRepository.addActivity(now, 'patient_updated', patientId, 'Patient updated');
+    });
+  }
+
+  /** Archives an active patient; their clinical records stay as they are. */
+  async archivePatient(patientId: string): Promise<void> {
+    const db = this.database;
+    const now = this._clock();
+    await db.transaction(async () => {
+      const changed = await db
+        .update(db.patients)
+        .where((p) => p.id.equals(patientId).and(p.deletedAt.isNull()))
+        .write(new PatientsCompanion({ deletedAt: now, updatedAt: now }));
+      if (changed !== 1) throw new StateError(notFound.patient);
+      await this.activityRepository.addActivity(now, 'patient_archived', patientId, 'Patient archived');
+    });
+  }
+
+  /** Makes a patient active again (an active one only gets a new updated_at); logs nothing. */
+  async restorePatient(patientId: string): Promise<void> {
+    const db = this.database;
+    const changed = await db
+      .update(db.patients)
+      .where((p) => p.id.equals(patientId))
+      .write(new PatientsCompanion({ deletedAt: null, updatedAt: this._clock() }));
+    if (changed !== 1) throw new StateError(notFound.patient);
+  }
+
+  /** Patients newest first; archived ones only when asked for. */
+  async list(options: { includeArchived?: boolean; search?: string } = {}): Promise<PatientMap[]> {
+    const db = this.database;
+    const search = PatientSearch.of(options.search ?? '');
+    const rows = await db
+      .select(db.patients)
+      .where((p) => allOf([...(options.includeArchived ? [] : [p.deletedAt.isNull()]), ...this._searchConditions(search)]))
+      .orderBy(newestFirst)
+      .get();
+    return this._maps(rows, search);
+  }
+
+  /** Active patients, live: a new list after every change to the patients table. */
+  watch(search: string, alphabetical: boolean, statusFilter: string): Stream<PatientMap[]> {
+    const db = this.database;
+    const condition = PatientSearch.of(search);
+    const query = db
+      .select(db.patients)
+      .where((p) =>
+        allOf([p.deletedAt.isNull(), ...(statusFilter === 'All' ? [] : [p.status.equals(statusFilter)]), ...this._searchConditions(condition)]),
+      )
+      .orderBy(alphabetical ? (p) => [asc(p.fullName), asc(p.displayId)] : newestFirst);
+    return mapStream(query.watch(), (rows) => this._maps(rows, condition));
+  }
+
+  /** One active patient, for editing. */
+  async patient(patientId: string): Promise<Patient> {
+    const db = this.database;
+    return singleRow(
+      await db
+        .select(db.patients)
+        .where((p) => p.id.equals(patientId).and(p.deletedAt.isNull()))
+        .get(),
+    );
+  }
+
+  /** The chart's map of a patient (archived or not) and its newest live encounter. */
+  async detail(patientId: string): Promise<PatientChartMap> {
+    const db = this.database;
+    const row = singleRow(await db.select(db.patients).where((p) => p.id.equals(patientId)).get());
+    const current = await db
+      .select(db.encounters)
+      .where((e) => e.patientId.equals(patientId).and(e.deletedAt.isNull()))
+      .orderBy((e) => [desc(e.startedAt)])
+      .limit(1)
+      .getSingleOrNull();
+    const currentVisit: CurrentVisitMap = current
+      ? {
+          visit_date: formatLocal(current.startedAt, 'MMM dd, yyyy • h:mm a'),
+          chief_complaint: current.chiefComplaint ?? noValue,
+          provisional_diagnosis: current.provisionalDiagnosis ?? noValue,
+        }
+      : { chief_complaint: 'No consultations yet', provisional_diagnosis: noValue, visit_date: noValue };
+    return { patient: this._patientMap(row), has_consultations: current !== null, current_visit: currentVisit };
+  }
+
+  /** Stored patients (archived too) that share the input's name and its birth date, phone or national id. */
+  async findLikelyDuplicates(input: PatientInput, editingPatientId: string | null): Promise<LikelyPatientDuplicate[]> {
+    const value = input.normalized();
+    const key = this._normalizedName(value.fullName);
+    if (key === '') return [];
+    const birthDate = this._dateValue(value.dateOfBirth);
+    const phone = value.phone === null ? null : phoneDigits(value.phone);
+    const nationalId = value.nationalId?.toLowerCase() ?? null;
+    const db = this.database;
+    const duplicates: LikelyPatientDuplicate[] = [];
+    for (const row of await db.select(db.patients).get()) {
+      if (editingPatientId !== null && row.id === editingPatientId) continue;
+      if (this._normalizedName(row.fullName) !== key) continue;
+      const reasons: string[] = [];
+      if (birthDate !== null && row.dateOfBirth === birthDate) reasons.push('name and date of birth');
+      if (phone !== null && phoneDigits(row.phone) === phone) reasons.push('name and phone');
+      if (nationalId !== null && row.nationalId !== null && row.nationalId.toLowerCase() === nationalId) reasons.push('name and national ID');
+      if (reasons.length > 0) duplicates.push(new LikelyPatientDuplicate(row.displayId, row.fullName, reasons));
+    }
+    return duplicates;
+  }
+
+  /** "P-" and one above the highest number of the form P-<digits> in use, archived patients included; P-10001 first. */
+  async nextDisplayId(): Promise<string> {
+    const db = this.database;
+    const rows = await db.customSelect('SELECT display_id FROM patients', { readsFrom: [db.patients] }).get();
+    let highest = firstDisplayNumber;
+    for (const row of rows) {
+      const match = displayIdPattern.exec(row.readString('display_id'));
+      if (!match) continue;
+      const number = BigInt(match[1]!);
+      // Digit runs beyond a 64-bit integer are not display numbers.
+      if (number <= int64Max && number > highest) highest = number;
+    }
+    return `P-${highest + 1n}`;
+  }
+
+  /** The normalized input, or a format error with the first validation message. */
+  private _validateOrThrow(input: PatientInput): PatientInput {
+    throwFirstValidationMessage(PatientValidation.validate(input, { now: new Date(this._clock()) }));
+    return input.normalized();
+  }
+
+  /** The columns an input sets, on registration and on every edit; the seeded age goes with the first edit. */
+  private _editableColumns(value: PatientInput) {
+    return {
+      fullName: value.fullName,
+      dateOfBirth: this._dateValue(value.dateOfBirth),
+      sex: value.sex,
+      phone: value.phone,
+      email: value.email,
+      nationalId: value.nationalId,
+      address: value.address,
+      bloodType: value.bloodType,
+      allergiesText: value.allergies,
+      conditionsText: value.conditions,
+      status: value.status,
+      ageAtSeed: null,
+    } as const;
+  }
+
+  private _dateValue(date: Date | null): string | null {
+    return date === null ? null : formatLocal(date, 'yyyy-MM-dd');
+  }
+
+  private _searchConditions(search: PatientSearch | null): Expression<boolean>[] {
+    const pattern = search?.enginePattern ?? null;
+    if (pattern === null) return [];
+    const p = this.database.patients;
+    return [p.fullName.like(pattern).or(p.displayId.like(pattern))];
+  }
+
+  private _maps(rows: readonly Patient[], search: PatientSearch | null): PatientMap[] {
+    const now = new Date(this._clock());
+    const maps: PatientMap[] = [];
+    for (const row of rows) if (search === null || search.matches(row.fullName, row.displayId)) maps.push(this._patientMap(row, now));
+    return maps;
+  }
+
+  _patientMap(row: Patient, now: Date = new Date(this._clock())): PatientMap {
+    return {
+      id: row.id,
+      display_id: row.displayId,
+      name: row.fullName,
+      age: this._age(row, now),
+      sex: row.sex,
+      condition: row.conditionsText,
+      blood_type: row.bloodType,
+      status: row.status,
+      archived: row.deletedAt !== null,
+      last_visit: row.lastVisitAt === null ? noValue : formatLocal(row.lastVisitAt, 'MMM dd, yyyy'),
+    };
+  }
+
+  /** Whole years from the birth date in local time, else the seeded age. */
+  private _age(row: Patient, now: Date): number | null {
+    const birth = row.dateOfBirth === null ? null : parseISO(row.dateOfBirth);
+    if (birth === null || Number.isNaN(birth.getTime())) return row.ageAtSeed;
+    let age = now.getFullYear() - birth.getFullYear();
+    const month = now.getMonth();
+    if (month < birth.getMonth() || (month === birth.getMonth() && now.getDate() < birth.getDate())) age--;
+    return age;
+  }
+
+  /** The duplicate key of a name: single-spaced, trimmed, lower case. */
+  private _normalizedName(name: string): string {
+    return collapseWhitespace(name).toLowerCase();
+  }
+}
+
+const newestFirst = (p: AppDatabase['patients']): readonly OrderingTerm[] => [desc(p.createdAt), desc(p.updatedAt), desc(p.displayId)];
+
+const selectedPatientKey = 'selected_patient_id';
+
+export interface HomeMap {
+  readonly metrics: { readonly patients: number; readonly open_cases: number; readonly recent_uploads: number };
+  readonly recent_patients: PatientMap[];
+}
+
+/** App-wide data that belongs to no single patient: Home's figures and the AI assistant's patient. */
+export class LocalAppRepository {
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly patientRepository: LocalPatientRepository,
+    options: { clock?: Clock } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** Home's counts and its five most recently seen active patients; four separate reads. */
+  async home(): Promise<HomeMap> {
+    const db = this.database;
+    // The number of active patients, the length of the default patient list, counted where it is stored.
+    const patients = db.patients.id.count();
+    const patientCount = (await db.selectOnly(db.patients).addColumns([patients]).where((p) => p.deletedAt.isNull()).getSingle()).read(patients);
+    const encounters = db.encounters.id.count();
+    const openCases = (
+      await db
+        .selectOnly(db.encounters)
+        .addColumns([encounters])
+        .where((e) => e.deletedAt.isNull().and(e.status.equals('Completed').not()))
+        .getSingle()
+    ).read(encounters);
+    const documents = db.documents.id.count();
+    const uploads = (await db.selectOnly(db.documents).addColumns([documents]).where((d) => d.deletedAt.isNull()).getSingle()).read(documents);
+    const recent = await db
+      .select(db.patients)
+      .where((p) => p.deletedAt.isNull())
+      .orderBy((p) => [desc(p.lastVisitAt), desc(p.updatedAt)])
+      .limit(5)
+      .get();
+    const now = new Date(this._clock());
+    return {
+      metrics: { patients: patientCount ?? 0, open_cases: openCases ?? 0, recent_uploads: uploads ?? 0 },
+      recent_patients: recent.map((row) => this.patientRepository._patientMap(row, now)),
+    };
+  }
+
+  /** The patient chosen for the AI assistant, while it exists and is active. */
+  async selectedPatient(): Promise<{ id: string; name: string } | null> {
+    const db = this.database;
+    const setting = await db
+      .select(db.localSettings)
+      .where((s) => s.key.equals(selectedPatientKey))
+      .getSingleOrNull();
+    if (!setting) return null;
+    const id = decodeJson(setting.valueJson);
+    if (typeof id !== 'string') return null;
+    const patient = await db
+      .select(db.patients)
+      .where((p) => p.id.equals(id).and(p.deletedAt.isNull()))
+      .getSingleOrNull();
+    return patient ? { id, name: patient.fullName } : null;
+  }
+
+  /** Stores the choice, replacing any earlier one; the patient is not looked up. */
+  async saveSelectedPatient(patientId: string): Promise<void> {
+    const db = this.database;
+    await db.into(db.localSettings).insertOnConflictUpdate(
+      LocalSettingsCompanion.insert({ key: selectedPatientKey, valueJson: JSON.stringify(patientId), updatedAt: this._clock() }),
+    );
+  }
+
+  /** Forgets the choice; answers the number of rows deleted. */
+  clearSelectedPatient(): Promise<number> {
+    const db = this.database;
+    return db
+      .delete(db.localSettings)
+      .where((s) => s.key.equals(selectedPatientKey))
+      .go();
+  }
+
+  watchRecentActivities(): Stream<RecentActivity[]> {
+    return this.patientRepository.activityRepository.watchRecentActivities();
+  }
+}
+
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}
