@@ -94,9 +94,13 @@ export abstract class Expression<T = unknown> {
     return new Infix(this, 'LIKE', variable(pattern));
   }
 
-  /** True when the text holds `fragment` anywhere (a LIKE '%fragment%' test). */
+  /**
+   * True when the text holds `fragment` anywhere, ASCII letters compared without regard to
+   * case as LIKE does. The fragment's own %, _ and \ match only themselves, so a search for
+   * "50%" does not also find "500".
+   */
   contains(fragment: string): Expression<boolean> {
-    return new Infix(this, 'LIKE', variable(`%${fragment}%`));
+    return new LikeEscaped(this, `%${fragment.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   }
 
   count(options: { distinct?: boolean } = {}): Expression<number> {
@@ -160,6 +164,20 @@ class Infix extends Expression<boolean> {
   }
   render(context: RenderContext, args: SqlValue[]): string {
     return `(${this._left.render(context, args)} ${this._op} ${this._right.render(context, args)})`;
+  }
+}
+
+class LikeEscaped extends Expression<boolean> {
+  constructor(
+    private readonly _inner: Expression,
+    private readonly _pattern: string,
+  ) {
+    super();
+  }
+  render(context: RenderContext, args: SqlValue[]): string {
+    const inner = this._inner.render(context, args);
+    args.push(this._pattern);
+    return `(${inner} LIKE ? ESCAPE '\\')`;
   }
 }
 
