@@ -1,21 +1,110 @@
-import { AppDatabase } from './data/local/app_database.ts';
-import { appDirectories } from './platform/app_dirs.ts';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { exposeAppServices } from './app/app_exposure.ts';
+import { AppServices } from './app/app_services.ts';
+import { NoUpdateCoordinator } from './app/no_update_coordinator.ts';
+import { ServiceNames } from './app/service_names.ts';
+import { StartupState } from './app/startup_state.ts';
+import { SecureSecretStore } from './data/secure/secure_secret_store.ts';
+import { DeviceAuthBridge } from './gateway/device_auth_bridge.ts';
+import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
+import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
+import { ServiceRegistry } from './platform/bridge/service_registry.ts';
+import { installNativeStandIn } from './platform/native/stand_in/index.ts';
+import { startAppServer, type AppServer } from './platform/web/app_server.ts';
+import { openInBrowser } from './platform/web/browser_launcher.ts';
+import { prepareRenderer } from './platform/web/renderer_bundle.ts';
+import { DeviceSecurity } from './security/device_security.ts';
 
-// Interim start-up: open the database in the data folder and report on it.
-async function main(): Promise<void> {
-  const directories = appDirectories();
-  const key = process.env.KORVANE_DEV_DATABASE_KEY ?? '0'.repeat(64);
-  const db = AppDatabase.encrypted(key, { directories });
-  const cipher = await db.customSelect('PRAGMA cipher_version').getSingle();
-  const version = await db.customSelect('PRAGMA user_version').getSingle();
-  const tables = await db.customSelect("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").getSingle();
-  console.log(`data folder: ${directories.root}`);
-  console.log(`cipher version: ${cipher.readString('cipher_version')}`);
-  console.log(`schema version: ${version.readInt('user_version')}`);
-  console.log(`tables: ${tables.readInt('n')}`);
+/** What `_startApp` needs of the running toolkit: where to offer objects and what to show. */
+interface AppHost {
+  readonly directories: AppDirectories;
+  readonly registry: ServiceRegistry;
+  readonly startup: StartupState;
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+export interface RunningApp {
+  readonly server: AppServer;
+  readonly startup: StartupState;
+}
+
+/** The maintenance handshake must never stop the start, whether it throws at once or fails later. */
+async function ignoringFailure(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Ignored on purpose: the native side retries its request at the next start.
+  }
+}
+
+function readOptions(argv: readonly string[]): { open: boolean; port: number } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { 'no-open': { type: 'boolean', default: false }, port: { type: 'string' } },
+    strict: true,
+  });
+  const port = Number(values.port ?? process.env.KORVANE_PORT ?? 0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+  return { open: !values['no-open'], port };
+}
+
+/**
+ * Brings up the page's server and the native layer, runs the first maintenance handshake,
+ * makes sure the device key exists and hands over to `_startApp`. Returns once the first
+ * view is decided: the app, or one of the failure views.
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<RunningApp> {
+  // 1. The toolkit: on this machine the native stand-in, the built page and its server.
+  const options = readOptions(argv);
+  const directories = appDirectories();
+  installNativeStandIn(directories);
+  const startup = new StartupState();
+  const registry = new ServiceRegistry();
+  registry.expose(ServiceNames.startup, startup, { calls: [], state: (state) => state.view });
+  const rendererDir = await prepareRenderer((line) => console.log(line));
+  const server = await startAppServer({ rendererDir, registry, files: new FileHandleRegistry(), port: options.port });
+  console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
+  if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
+  const stop = (): void => {
+    void server.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  // 2.
+  const store = new SecureSecretStore({ directories });
+  const security = new DeviceSecurity();
+  // 3. The native side learns that clinical access is not available yet.
+  await ignoringFailure(() => security.maintenance(store));
+  // 4. Without the device key nothing else may start: no database key is read or made.
+  try {
+    await new DeviceAuthBridge().ensureKey();
+  } catch {
+    startup.show('deviceIdentityUnavailable');
+    return { server, startup };
+  }
+  // 5.
+  try {
+    await _startApp(store, security, { directories, registry, startup });
+  } catch (error) {
+    // A container that cannot be built leaves a fixed failure view, never an empty page.
+    console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    startup.show('startupFailed');
+  }
+  return { server, startup };
+}
+
+/** Builds the container, runs the second maintenance handshake and shows the app. */
+export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<void> {
+  const services = await AppServices.initialize(store, { directories: host.directories });
+  await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
+  exposeAppServices(host.registry, services, new NoUpdateCoordinator());
+  host.startup.show('ready');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -128,11 +128,17 @@ export class BridgeConnection {
       socket = await openSocket(options);
     }
     const connection = new BridgeConnection(socket);
-    connection._manifest = await connection._rpc.manifest();
+    await connection.refreshManifest();
     return connection;
   }
 
   get manifest(): ServiceManifest {
+    return this._manifest;
+  }
+
+  /** Reads what the core offers again (it offers more once its start-up has built the services). */
+  async refreshManifest(): Promise<ServiceManifest> {
+    this._manifest = await this._rpc.manifest();
     return this._manifest;
   }
 

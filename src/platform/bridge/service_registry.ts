@@ -14,7 +14,7 @@ type MethodName<T> = Extract<keyof T, string>;
 
 /**
  * How one object is offered to the renderer. Without `calls` and `streams` its public
- * methods are found on its prototypes: a `watch…` method is a live stream, every other one
+ * methods are found on its prototypes: `watch` and every `watch…` method is a live stream, every other one
  * answers once. Members whose names start with "_" are never offered.
  */
 export interface ExposeOptions<T> {
@@ -22,6 +22,11 @@ export interface ExposeOptions<T> {
   readonly streams?: readonly MethodName<T>[];
   /** Makes the object observable: the renderer mirrors this snapshot after every change. */
   readonly state?: (target: T) => unknown;
+  /**
+   * Rebuilds a method's arguments from what crossed the bridge (plain data) into the values
+   * it expects, such as input records with methods of their own.
+   */
+  readonly reviveArguments?: { readonly [K in MethodName<T>]?: (args: unknown[]) => unknown[] };
 }
 
 export interface FactoryOptions<T> extends ExposeOptions<T> {
@@ -33,6 +38,7 @@ interface Exposed {
   readonly target: Record<string, unknown>;
   readonly description: ServiceDescription;
   readonly state: ((target: never) => unknown) | undefined;
+  readonly revive: Readonly<Record<string, ((args: unknown[]) => unknown[]) | undefined>>;
   readonly dispose?: (() => void) | undefined;
 }
 
@@ -54,7 +60,7 @@ function discoverMethods(target: object): { calls: string[]; streams: string[] }
       seen.add(name);
       const descriptor = Object.getOwnPropertyDescriptor(proto, name);
       if (typeof descriptor?.value !== 'function') continue;
-      (/^watch[A-Z]/.test(name) ? streams : calls).push(name);
+      (/^watch($|[A-Z])/.test(name) ? streams : calls).push(name);
     }
   }
   return { calls, streams };
@@ -72,6 +78,7 @@ function describe<T extends object>(target: T, options: ExposeOptions<T>): Expos
     target: target as Record<string, unknown>,
     description: { calls: found.calls, streams: observable ? [...found.streams, stateStream] : found.streams, observable },
     state: options.state as Exposed['state'],
+    revive: Object.assign(Object.create(null), options.reviveArguments) as Exposed['revive'],
   };
 }
 
@@ -165,7 +172,7 @@ export class BridgeSession implements CoreFunctions {
     const exposed = this._lookup(service);
     if (!exposed.description.calls.includes(method) || !Array.isArray(args)) throw new Error(unknownMethod);
     const fn = exposed.target[method] as (...a: unknown[]) => unknown;
-    return await fn.apply(exposed.target, args);
+    return await fn.apply(exposed.target, exposed.revive[method]?.(args) ?? args);
   }
 
   subscribe(id: string, service: string, method: string, args: unknown[]): void {
@@ -246,6 +253,6 @@ export class BridgeSession implements CoreFunctions {
       return stateSnapshots(target, () => snapshot(target as never));
     }
     const fn = exposed.target[method] as (...a: unknown[]) => Stream<unknown>;
-    return fn.apply(exposed.target, args);
+    return fn.apply(exposed.target, exposed.revive[method]?.(args) ?? args);
   }
 }

@@ -1,0 +1,25 @@
+import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
+import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
+import type { AppServices } from './app_services.ts';
+import { updateGateState, type NoUpdateCoordinator } from './no_update_coordinator.ts';
+import { ServiceNames } from './service_names.ts';
+
+/** A patient form's values arrive as plain data and become the input record again. */
+const patientInput = (value: unknown): PatientInput => new PatientInput(value as PatientInputValues);
+
+/**
+ * Offers the container's objects to the page. The database offers only its table-change
+ * notifications: no statement of the page's own ever reaches it.
+ */
+export function exposeAppServices(registry: ServiceRegistry, services: AppServices, updateCoordinator: NoUpdateCoordinator): void {
+  registry.expose(ServiceNames.database, services.database, { calls: [], streams: ['tableUpdates'] });
+  registry.expose(ServiceNames.patientRepository, services.patientRepository, {
+    reviveArguments: {
+      createPatient: ([input]) => [patientInput(input)],
+      updatePatient: ([id, input]) => [id, patientInput(input)],
+      findLikelyDuplicates: ([input, editing]) => [patientInput(input), editing],
+    },
+  });
+  registry.expose(ServiceNames.appRepository, services.appRepository);
+  registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
+}

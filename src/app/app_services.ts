@@ -1,0 +1,42 @@
+import { AppDatabase } from '../data/local/app_database.ts';
+import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
+import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
+import { LocalActivityRepository } from '../repositories/activity_repository.ts';
+import { randomUuids } from '../repositories/kit/clock.ts';
+import { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
+
+export interface AppServicesOptions {
+  /** The installation's directories; the app's own by default. */
+  readonly directories?: AppDirectories;
+}
+
+/**
+ * The app's long-lived objects, built once at start-up and kept until the process ends.
+ * The database is never closed. Screens reach these objects only through the shell.
+ */
+export class AppServices {
+  private constructor(
+    readonly database: AppDatabase,
+    readonly secretStore: SecureSecretStore,
+    readonly patientRepository: LocalPatientRepository,
+    readonly appRepository: LocalAppRepository,
+  ) {}
+
+  /**
+   * Builds the container. No statement runs here: the database file is opened, keyed and
+   * brought up to date by its first statement, so a database that cannot be opened fails
+   * the first load on screen, not the start.
+   */
+  static async initialize(store: SecureSecretStore, options: AppServicesOptions = {}): Promise<AppServices> {
+    const directories = options.directories ?? appDirectories();
+    // Leftover document-intake files are deleted here once document intake exists.
+    const key = await store.getOrCreateDatabaseKey();
+    const database = AppDatabase.encrypted(key, { directories });
+    const uuid = randomUuids;
+    const activityRepository = new LocalActivityRepository(database, uuid);
+    const patientRepository = new LocalPatientRepository(database, { uuid, activityRepository });
+    // The consultation repository and the AI services join here as they are built.
+    const appRepository = new LocalAppRepository(database, patientRepository);
+    return new AppServices(database, store, patientRepository, appRepository);
+  }
+}

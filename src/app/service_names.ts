@@ -1,0 +1,9 @@
+/** The names under which the core offers its objects to the page. */
+export const ServiceNames = {
+  startup: 'startup',
+  database: 'database',
+  appRepository: 'appRepository',
+  patientRepository: 'patientRepository',
+  encounterRepository: 'encounterRepository',
+  updateCoordinator: 'updateCoordinator',
+} as const;

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureRendererBuilt } from './renderer_build.ts';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The folder of the page's entry (index.html). */
+export const rendererRoot = path.join(projectRoot, 'src', 'renderer');
+/** Where the built page is kept and served from. */
+export const rendererOutDir = path.join(projectRoot, 'dist', 'renderer');
+
+/**
+ * Makes sure the built page is there and current, building it when it is not; answers its
+ * folder. The bundler is loaded only when a build is needed, so an ordinary start stays quick.
+ */
+export async function prepareRenderer(log: (line: string) => void = () => undefined): Promise<string> {
+  await ensureRendererBuilt({
+    outDir: rendererOutDir,
+    projectRoot,
+    alwaysInputs: [
+      path.join(projectRoot, 'package-lock.json'),
+      path.join(rendererRoot, 'index.html'),
+      path.join(rendererRoot, 'vite.config.ts'),
+    ],
+    log,
+    build: async (outDir) => {
+      const [{ build }, config] = await Promise.all([import('vite'), import('../../renderer/vite.config.ts')]);
+      let inputs: string[] = [];
+      const base = config.default;
+      await build({
+        ...base,
+        configFile: false,
+        plugins: [...(base.plugins ?? []), config.recordInputs((files) => (inputs = files))],
+        build: { ...base.build, outDir },
+      });
+      return inputs;
+    },
+  });
+  return rendererOutDir;
+}

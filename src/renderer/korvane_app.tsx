@@ -1,0 +1,33 @@
+import { useEffect, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppShell } from '../screens/app_shell.tsx';
+import { DialogHost } from '../widgets/dialogs.tsx';
+import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
+import { NoticeHost } from '../widgets/notices.tsx';
+import type { RendererServices } from './renderer_services.ts';
+import { korvaneTheme } from './theme.ts';
+
+export const appTitle = 'Quorvel';
+
+/** The root view: the app's theme, title and locale, the notices and dialogs, and the page stack over the shell. */
+export function KorvaneApp({ services }: { services: RendererServices }) {
+  const theme = useMemo(korvaneTheme, []);
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeHost>
+        <DialogHost>
+          <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+            <PageStackView home={<AppShell services={services} />} />
+          </Box>
+        </DialogHost>
+      </NoticeHost>
+    </ThemeProvider>
+  );
+}

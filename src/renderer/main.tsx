@@ -1,0 +1,44 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import { createRoot } from 'react-dom/client';
+import { BridgeClosedError, BridgeConnection, type BridgeEnd } from '../platform/bridge/bridge_client.ts';
+import { otherTabMessage } from '../platform/bridge/protocol.ts';
+import { ConnectionMessage, StartupGate } from './startup_gate.tsx';
+
+const endMessages: Record<BridgeEnd, string> = {
+  refused: 'This address does not open the running app. Open the address that Quorvel printed when it started.',
+  otherTab: otherTabMessage,
+  lost: 'The connection to Quorvel was lost. Start the app again and open the address it prints.',
+  shutdown: 'Quorvel has been closed. Start it again and open the address it prints.',
+};
+
+/** The launch token travels in the address's fragment, which the browser never sends anywhere. */
+function launchToken(): string | null {
+  return new URLSearchParams(location.hash.slice(1)).get('token');
+}
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const token = launchToken();
+  if (!token) {
+    root.render(<ConnectionMessage text={endMessages.refused} />);
+    return;
+  }
+  root.render(<ConnectionMessage text={null} />);
+  let connection: BridgeConnection;
+  try {
+    // A reload can race the old page's socket, so a refusal for "another tab" is tried once more.
+    connection = await BridgeConnection.connect({ origin: location.origin, token, otherTabRetryMs: 800 });
+  } catch (error) {
+    root.render(<ConnectionMessage text={endMessages[error instanceof BridgeClosedError ? error.reason : 'refused']} />);
+    return;
+  }
+  // Without the core nothing works: the app gives way to the reason (and is disposed).
+  connection.onEnd((reason) => root.render(<ConnectionMessage text={endMessages[reason]} />));
+  root.render(<StartupGate connection={connection} />);
+}
+
+void start();

@@ -1,0 +1,25 @@
+import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.ts';
+import { ServiceNames } from '../app/service_names.ts';
+import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
+import type { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
+import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
+
+/**
+ * The page's view of the app's service container: the core's objects, reached over the
+ * bridge. The shell hands the screens what they need of it.
+ */
+export interface RendererServices {
+  readonly database: Remote<ClinicalChangeSource>;
+  readonly patientRepository: Remote<LocalPatientRepository>;
+  readonly appRepository: Remote<LocalAppRepository>;
+  readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
+}
+
+export function rendererServices(connection: BridgeConnection): RendererServices {
+  return {
+    database: connection.service<ClinicalChangeSource>(ServiceNames.database),
+    patientRepository: connection.service<LocalPatientRepository>(ServiceNames.patientRepository),
+    appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
+    updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
+  };
+}

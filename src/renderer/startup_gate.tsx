@@ -1,0 +1,79 @@
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { ServiceNames } from '../app/service_names.ts';
+import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../app/startup_state.ts';
+import type { BridgeConnection } from '../platform/bridge/bridge_client.ts';
+import { useStream } from '../widgets/async_view.tsx';
+import { KorvaneApp } from './korvane_app.tsx';
+import { rendererServices, type RendererServices } from './renderer_services.ts';
+import { korvaneTheme } from './theme.ts';
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
+}
+
+/** While connecting (no text) or when the page cannot reach the app (the reason). */
+export function ConnectionMessage({ text }: { text: string | null }) {
+  const theme = useMemo(korvaneTheme, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Centred>{text === null ? <CircularProgress aria-label="Starting" /> : <Typography sx={{ maxWidth: 520 }}>{text}</Typography>}</Centred>
+    </ThemeProvider>
+  );
+}
+
+/** A plain page with the toolkit's own theme and no title: the device cannot sign, so the app goes no further. */
+export function DeviceIdentityFailureView() {
+  const theme = useMemo(() => createTheme(), []);
+  useEffect(() => {
+    document.title = '';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Centred>
+        <Typography>{deviceIdentityUnavailableText}</Typography>
+      </Centred>
+    </ThemeProvider>
+  );
+}
+
+/** The services could not be built: a fixed text instead of an empty page. */
+export function StartupFailureView() {
+  useEffect(() => {
+    document.title = 'Quorvel';
+  }, []);
+  return <ConnectionMessage text={startupFailedText} />;
+}
+
+/** Shows what the core's start-up has reached: progress, a failure view, or the app. */
+export function StartupGate({ connection }: { connection: BridgeConnection }) {
+  const startup = useMemo(() => connection.observable<StartupState, StartupView>(ServiceNames.startup), [connection]);
+  const snapshot = useStream(() => startup.states, [startup]);
+  const view = snapshot.status === 'ready' ? snapshot.value : 'starting';
+  const [services, setServices] = useState<RendererServices | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (view !== 'ready') return;
+    let active = true;
+    // The container's objects are offered only once start-up has built them.
+    connection.refreshManifest().then(
+      () => active && setServices(rendererServices(connection)),
+      () => active && setFailed(true),
+    );
+    return () => {
+      active = false;
+    };
+  }, [connection, view]);
+
+  if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
+  if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView />;
+  if (view === 'ready' && services) return <KorvaneApp services={services} />;
+  return <ConnectionMessage text={null} />;
+}

@@ -1,0 +1,88 @@
+import { argbFromHex, hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const seedColor = '#246BFD';
+const headlineColor = '#111B38';
+const bodyMediumColor = '#63708A';
+
+const schemeRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'error',
+  'onError',
+  'surface',
+  'surfaceContainer',
+  'onSurface',
+  'onSurfaceVariant',
+  'outlineVariant',
+] as const;
+
+export type SchemeRole = (typeof schemeRoles)[number];
+
+/** The Material 3 light scheme that the seed colour generates (the tonal-spot variant, Material 3's default). */
+let cachedScheme: Record<SchemeRole, string> | null = null;
+
+export function seedScheme(): Record<SchemeRole, string> {
+  if (cachedScheme) return cachedScheme;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
+  const colors = {} as Record<SchemeRole, string>;
+  for (const role of schemeRoles) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme as never));
+  cachedScheme = colors;
+  return colors;
+}
+
+/**
+ * The app's theme. Material 3's type roles map onto the toolkit's variants as: headline
+ * large/medium → h4/h5, title large/medium → h6/subtitle1, body large/medium → body1/body2.
+ */
+export function korvaneTheme(): Theme {
+  const scheme = seedScheme();
+  const headline = { fontWeight: 800, color: headlineColor } as const;
+  const title = { fontWeight: 700, color: headlineColor } as const;
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: '#FDFEFF', paper: '#FFFFFF' },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: '"Inter", system-ui, sans-serif',
+      h4: { ...headline, fontSize: '2rem', lineHeight: 1.25 },
+      h5: { ...headline, fontSize: '1.75rem', lineHeight: 1.29 },
+      h6: { ...title, fontSize: '1.375rem', lineHeight: 1.27 },
+      subtitle1: { ...title, fontSize: '1rem', lineHeight: 1.5 },
+      body1: { fontSize: '1rem', lineHeight: 1.5 },
+      body2: { fontSize: '0.875rem', lineHeight: 1.43, color: bodyMediumColor },
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', border: '1px solid #E6ECF5', borderRadius: 20 } },
+      },
+      MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: 40 } } },
+      MuiBottomNavigation: { styleOverrides: { root: { height: 80, backgroundColor: scheme.surfaceContainer } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { minWidth: 64, paddingTop: 12, color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSecondaryContainer } },
+          label: { fontSize: '0.75rem', fontWeight: 600, marginTop: 4, '&.Mui-selected': { fontSize: '0.75rem' } },
+        },
+      },
+    },
+  });
+}
+
+/** The colour of the selected destination's pill in the navigation bar. */
+export function navigationIndicatorColor(): string {
+  return seedScheme().secondaryContainer;
+}

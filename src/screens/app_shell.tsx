@@ -1,0 +1,253 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import Home from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutline from '@mui/icons-material/PeopleOutline';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import type { UpdateGateState } from '../app/no_update_coordinator.ts';
+import { navigationIndicatorColor } from '../renderer/theme.ts';
+import type { RendererServices } from '../renderer/renderer_services.ts';
+import { useMounted } from '../widgets/mounted.ts';
+import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
+import { TitlePage } from '../widgets/page_scaffold.tsx';
+
+/** The patient chosen for the AI assistant, as the shell holds it. */
+interface AiPatient {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** A patient as the patient picker answers it; the shell reads its "id" and "name". */
+interface PickedPatient {
+  readonly id: string;
+  readonly name: string;
+}
+
+interface Destination {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly selectedIcon: ReactNode;
+}
+
+const destinations: readonly Destination[] = [
+  { label: 'Home', icon: <HomeOutlined />, selectedIcon: <Home /> },
+  { label: 'Patients', icon: <PeopleOutline />, selectedIcon: <People /> },
+  { label: 'AI Assist', icon: <AutoAwesomeOutlined />, selectedIcon: <AutoAwesome /> },
+  { label: 'Uploads', icon: <CloudUploadOutlined />, selectedIcon: <CloudUpload /> },
+  { label: 'Settings', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+];
+
+const homeIndex = 0;
+const aiIndex = 2;
+const settingsIndex = 4;
+
+/** The selected destination's icon sits in a pill, as Material 3's navigation bar draws it. */
+function DestinationIcon({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 64,
+        height: 32,
+        borderRadius: 999,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? navigationIndicatorColor() : 'transparent',
+        transition: 'background-color 150ms',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The app's root page: the selected tab's page above the bottom navigation bar. It holds
+ * the patient chosen for the AI assistant (kept across restarts), the update gate and the
+ * busy lock that Settings sets while it runs an action.
+ */
+export function AppShell({ services }: { services: RendererServices }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [selectedIndex, setSelectedIndex] = useState(homeIndex);
+  const [busy, setBusy] = useState(false);
+  const [aiPatient, setAiPatient] = useState<AiPatient | null>(null);
+  const aiPatientRef = useRef<AiPatient | null>(null);
+  aiPatientRef.current = aiPatient;
+  const restoreGeneration = useRef(0);
+  const updateState = useRef<UpdateGateState | null>(null);
+
+  const restoreSelectedPatient = useCallback(async () => {
+    const generation = restoreGeneration.current;
+    let chosen: AiPatient | null;
+    try {
+      chosen = await services.appRepository.selectedPatient();
+    } catch {
+      // A failed read leaves the AI patient empty; nothing is shown.
+      return;
+    }
+    if (mounted() && restoreGeneration.current === generation && chosen) setAiPatient({ id: chosen.id, name: chosen.name });
+  }, [services, mounted]);
+
+  useEffect(() => {
+    void restoreSelectedPatient();
+    const subscription = services.updateCoordinator.states.listen((state) => {
+      updateState.current = state;
+    });
+    void services.updateCoordinator.start().catch(() => undefined);
+    return () => subscription.cancel();
+  }, [services, restoreSelectedPatient]);
+
+  const pickPatient = useCallback(
+    // The patient picker joins with the patients feature; until then its page shows its title.
+    (title: string) => navigator.push<PickedPatient>(<TitlePage title={title} />),
+    [navigator],
+  );
+
+  const openAiForPatient = useCallback(
+    (id: string, name: string) => {
+      restoreGeneration.current++;
+      // Not awaited: the shown choice changes at once, and a failed write is not reported.
+      void services.appRepository.saveSelectedPatient(id).catch(() => undefined);
+      setAiPatient({ id, name });
+      setSelectedIndex(aiIndex);
+    },
+    [services],
+  );
+
+  const selectDestination = useCallback(
+    async (index: number) => {
+      if (index === aiIndex && aiPatientRef.current === null) {
+        const picked = await pickPatient('Choose Patient for AI Assist');
+        if (mounted() && picked) openAiForPatient(picked.id, picked.name);
+        return;
+      }
+      setSelectedIndex(index);
+    },
+    [pickPatient, openAiForPatient, mounted],
+  );
+
+  const changeAiPatient = useCallback(async () => {
+    const picked = await pickPatient('Choose Patient for AI Assist');
+    if (mounted() && picked) openAiForPatient(picked.id, picked.name);
+  }, [pickPatient, openAiForPatient, mounted]);
+
+  const clearAiPatient = useCallback(async () => {
+    restoreGeneration.current++;
+    setAiPatient(null);
+    await services.appRepository.clearSelectedPatient();
+  }, [services]);
+
+  const openPatient = useCallback(
+    // The patient chart joins with the clinical workspace; its page shows its title until then.
+    async (_id: string) => {
+      await navigator.push<boolean>(<TitlePage title="Patient" />);
+    },
+    [navigator],
+  );
+
+  const allowNewWork = useCallback(() => {
+    if (updateState.current?.requiredUpdate) {
+      // Settings' full update panel explains the required update; no message here.
+      setSelectedIndex(settingsIndex);
+      return false;
+    }
+    return true;
+  }, []);
+
+  const newCase = useCallback(async () => {
+    if (!allowNewWork()) return;
+    // The patient form joins with the patients feature: when it closes with true after
+    // reporting the new patient's id, that patient's chart opens (openPatient).
+    await navigator.push<boolean>(<TitlePage title="New Patient" />);
+  }, [allowNewWork, navigator]);
+
+  const voiceNote = useCallback(async () => {
+    if (!allowNewWork()) return;
+    const picked = await pickPatient('Choose Patient for Voice Note');
+    if (!mounted() || !picked) return;
+    // The consultation form joins with the consultation feature.
+    await navigator.push(<TitlePage title="New Consultation" />);
+  }, [allowNewWork, pickPatient, mounted, navigator]);
+
+  const uploadFiles = useCallback(async () => {
+    if (!allowNewWork()) return;
+    const picked = await pickPatient('Choose Patient for Upload');
+    if (!mounted() || !picked) return;
+    // The document intake page joins with document intake.
+    await navigator.push(<TitlePage title="Add Documents" />);
+  }, [allowNewWork, pickPatient, mounted, navigator]);
+
+  const onBusyChanged = useCallback((value: boolean) => setBusy(value), []);
+
+  const onDatabaseReplaced = useCallback(() => {
+    restoreGeneration.current++;
+    setAiPatient(null);
+    void restoreSelectedPatient();
+  }, [restoreSelectedPatient]);
+
+  /** What each tab's page is given; pages of features still to come show their title. */
+  const handlers = { selectDestination, openAiForPatient, openPatient, changeAiPatient, clearAiPatient, newCase, voiceNote, uploadFiles, onBusyChanged, onDatabaseReplaced };
+  const page = tabPage(selectedIndex, handlers);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
+        {/* Only the selected tab's page exists: it starts afresh each time its tab is chosen. */}
+        <Box key={selectedIndex} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          {page}
+        </Box>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Main"
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => {
+          if (!busy) void selectDestination(index);
+        }}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {destinations.map((destination, index) => (
+          <BottomNavigationAction
+            key={destination.label}
+            label={destination.label}
+            value={index}
+            disabled={busy}
+            icon={<DestinationIcon selected={index === selectedIndex}>{index === selectedIndex ? destination.selectedIcon : destination.icon}</DestinationIcon>}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+type ShellHandlers = {
+  readonly selectDestination: (index: number) => Promise<void>;
+  readonly openAiForPatient: (id: string, name: string) => void;
+  readonly openPatient: (id: string) => Promise<void>;
+  readonly changeAiPatient: () => Promise<void>;
+  readonly clearAiPatient: () => Promise<void>;
+  readonly newCase: () => Promise<void>;
+  readonly voiceNote: () => Promise<void>;
+  readonly uploadFiles: () => Promise<void>;
+  readonly onBusyChanged: (busy: boolean) => void;
+  readonly onDatabaseReplaced: () => void;
+};
+
+/**
+ * The page of a tab. Home gets the quick actions (ask AI: selectDestination(2); new case,
+ * voice note, upload; open patient); Patients the AI hand-over; AI Assist the chosen patient
+ * with Change and Clear Patient; Settings the busy and database-replaced callbacks.
+ */
+function tabPage(index: number, _handlers: ShellHandlers): ReactNode {
+  return <TitlePage title={destinations[index]!.label} />;
+}

@@ -1,0 +1,122 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+
+/** Builds an overlay's content; `close` ends it with a result (none when dismissed). */
+export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface Dialogs {
+  /** A modal dialog; answers its result, or undefined when dismissed. */
+  showDialog<T>(build: OverlayBuilder<T>): Promise<T | undefined>;
+  /** A modal sheet rising from the bottom edge; answers like a dialog. */
+  showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefined>;
+}
+
+interface Overlay {
+  readonly key: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly build: OverlayBuilder<unknown>;
+  readonly resolve: (result: unknown) => void;
+  open: boolean;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs needs a DialogHost above it.');
+  return dialogs;
+}
+
+let nextOverlayKey = 1;
+
+/** Hosts the dialogs and bottom sheets of every page, above the page stack. */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [overlays, setOverlays] = useState<readonly Overlay[]>([]);
+
+  const open = useCallback(<T,>(kind: Overlay['kind'], build: OverlayBuilder<T>) => {
+    return new Promise<T | undefined>((resolve) => {
+      const overlay: Overlay = { key: nextOverlayKey++, kind, build: build as OverlayBuilder<unknown>, resolve: resolve as (r: unknown) => void, open: true };
+      setOverlays((list) => [...list, overlay]);
+    });
+  }, []);
+
+  const close = useCallback((key: number, result: unknown) => {
+    setOverlays((list) => {
+      const overlay = list.find((o) => o.key === key && o.open);
+      if (!overlay) return list;
+      overlay.resolve(result);
+      // Kept for its closing animation; removed when that ends.
+      return list.map((o) => (o === overlay ? { ...o, open: false } : o));
+    });
+  }, []);
+
+  const remove = useCallback((key: number) => setOverlays((list) => list.filter((o) => o.key !== key)), []);
+
+  const dialogs = useMemo<Dialogs>(
+    () => ({ showDialog: (build) => open('dialog', build), showBottomSheet: (build) => open('sheet', build) }),
+    [open],
+  );
+
+  return (
+    <DialogsContext.Provider value={dialogs}>
+      {children}
+      {overlays.map((overlay) => {
+        const done = (result?: unknown): void => close(overlay.key, result);
+        const content = overlay.build(done);
+        return overlay.kind === 'dialog' ? (
+          <Dialog key={overlay.key} open={overlay.open} onClose={() => done()} slotProps={{ transition: { onExited: () => remove(overlay.key) }, paper: { sx: { borderRadius: 5 } } }}>
+            {content}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={overlay.key}
+            anchor="bottom"
+            open={overlay.open}
+            onClose={() => done()}
+            slotProps={{ transition: { onExited: () => remove(overlay.key) }, paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '85vh', pb: 'env(safe-area-inset-bottom)' } } }}
+          >
+            <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />
+            {content}
+          </Drawer>
+        );
+      })}
+    </DialogsContext.Provider>
+  );
+}
+
+export interface ConfirmOptions {
+  readonly title: string;
+  readonly message?: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel?: string;
+  /** Shows the confirm button in the error colour (archiving, discarding). */
+  readonly destructive?: boolean;
+}
+
+/** A yes/no dialog: true only when the doctor confirms. */
+export async function confirm(dialogs: Dialogs, options: ConfirmOptions): Promise<boolean> {
+  const result = await dialogs.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>{options.title}</DialogTitle>
+      {options.message ? (
+        <DialogContent>
+          <DialogContentText>{options.message}</DialogContentText>
+        </DialogContent>
+      ) : null}
+      <DialogActions>
+        <Button onClick={() => close(false)}>{options.cancelLabel ?? 'Cancel'}</Button>
+        <Button variant="contained" color={options.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+          {options.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return result === true;
+}

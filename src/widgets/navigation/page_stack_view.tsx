@@ -1,0 +1,132 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { PageStack } from './page_stack.ts';
+
+export interface Navigator {
+  /** Shows a page above the others; answers its result once it closes. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes every page above the home page. */
+  closeAll(): void;
+}
+
+export interface PageHandle<T = unknown> {
+  /** Closes this page, handing `result` to whoever pushed it. */
+  close(result?: T): void;
+  /** Whether this page is the one on top (the one the doctor sees). */
+  readonly isTop: boolean;
+  /** Whether this is the home page, which cannot be closed. */
+  readonly isHome: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageHandle>({ close: () => undefined, isTop: true, isHome: true });
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a PageStackView above it.');
+  return navigator;
+}
+
+/** The page that this view belongs to. */
+export function usePage<T = unknown>(): PageHandle<T> {
+  return useContext(PageContext) as PageHandle<T>;
+}
+
+function Layer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  return (
+    <Box
+      // Covered pages stay mounted (their state survives) but can be neither seen nor reached.
+      inert={covered}
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        visibility: covered ? 'hidden' : 'visible',
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function StackedPageView({ stack, pageKey, isTop, children }: { stack: PageStack<ReactNode>; pageKey: number; isTop: boolean; children: ReactNode }) {
+  const handle = useMemo<PageHandle>(
+    () => ({ close: (result?: unknown) => void stack.close(pageKey, result), isTop, isHome: false }),
+    [stack, pageKey, isTop],
+  );
+  return (
+    <Layer covered={!isTop}>
+      <PageContext.Provider value={handle}>{children}</PageContext.Provider>
+    </Layer>
+  );
+}
+
+/**
+ * Keeps the browser's history in step with the stack, so the back button or gesture closes
+ * the top page instead of leaving the app.
+ */
+function useHistorySync(stack: PageStack<ReactNode>, depth: number): void {
+  const historyDepth = useRef(0);
+  const ignoredPops = useRef(0);
+  useEffect(() => {
+    history.replaceState({ korvaneDepth: 0 }, '');
+    const onPop = (event: PopStateEvent): void => {
+      const target = typeof event.state?.korvaneDepth === 'number' ? (event.state.korvaneDepth as number) : 0;
+      historyDepth.current = target;
+      if (ignoredPops.current > 0) {
+        ignoredPops.current--;
+        return;
+      }
+      while (stack.depth > target && stack.closeTop()) {
+        // closes one page per step, top first
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  useEffect(() => {
+    while (historyDepth.current < depth) {
+      historyDepth.current++;
+      history.pushState({ korvaneDepth: historyDepth.current }, '');
+    }
+    if (historyDepth.current > depth) {
+      // Pages closed by the app itself: step the history back to match, without closing more.
+      ignoredPops.current++;
+      history.go(depth - historyDepth.current);
+    }
+  }, [depth]);
+}
+
+/** The home page with the stack of pages pushed above it. */
+export function PageStackView({ home }: { home: ReactNode }) {
+  const [stack] = useState(() => new PageStack<ReactNode>());
+  const pages = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.pages,
+  );
+  useHistorySync(stack, pages.length);
+  const navigator = useMemo<Navigator>(
+    () => ({ push: <T,>(page: ReactNode) => stack.push<T>(page), closeAll: () => stack.closeAll() }),
+    [stack],
+  );
+  const onHome = pages.length === 0;
+  const homeHandle = useMemo<PageHandle>(() => ({ close: () => undefined, isTop: onHome, isHome: true }), [onHome]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Layer covered={!onHome}>
+          <PageContext.Provider value={homeHandle}>{home}</PageContext.Provider>
+        </Layer>
+        {pages.map((page, index) => (
+          <StackedPageView key={page.key} stack={stack} pageKey={page.key} isTop={index === pages.length - 1}>
+            {page.content}
+          </StackedPageView>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

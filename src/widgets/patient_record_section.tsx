@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { parseISO } from 'date-fns';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { AppColors } from './ui.tsx';
+
+const shortMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The display text of a stored date: "dd MMM yyyy" for a text that starts with an ISO day,
+ * the text itself otherwise. A time with a zone gives its UTC day and one without a zone its
+ * own day, so no value ever shifts into the machine's time zone.
+ */
+export function patientRecordDate(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Date not recorded';
+  if (!/^\d{4}-\d{2}-\d{2}/.test(trimmed)) return trimmed;
+  const parsed = parseISO(trimmed);
+  if (Number.isNaN(parsed.getTime())) return trimmed;
+  const zoned = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(trimmed) && /[T ]\d/.test(trimmed);
+  const [year, month, day] = zoned
+    ? [parsed.getUTCFullYear(), parsed.getUTCMonth(), parsed.getUTCDate()]
+    : [parsed.getFullYear(), parsed.getMonth(), parsed.getDate()];
+  return `${String(day).padStart(2, '0')} ${shortMonths[month]} ${String(year).padStart(4, '0')}`;
+}
+
+export interface PatientRecordSectionProps {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** The label of the add button; needed when `onAction` is given. */
+  readonly actionLabel?: string;
+  /** The button shows only when this is given. */
+  readonly onAction?: () => void;
+}
+
+/** A titled block of the chart: a divider, the title with an optional add button, the content. */
+export function PatientRecordSection({ title, children, actionLabel, onAction }: PatientRecordSectionProps) {
+  return (
+    <Box component="section" sx={{ width: '100%' }}>
+      <Divider sx={{ borderColor: AppColors.cardBorder }} />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1, py: 1 }}>
+        <Typography component="h3" variant="h6" sx={{ fontWeight: 800, color: AppColors.darkText }}>
+          {title}
+        </Typography>
+        {onAction ? (
+          <Button startIcon={<AddIcon />} onClick={onAction} sx={{ fontWeight: 700 }}>
+            {actionLabel}
+          </Button>
+        ) : null}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+export interface PatientRecordRowProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onTap?: () => void;
+  /** Shown at the end; a grey chevron when absent. */
+  readonly trailing?: ReactNode;
+}
+
+/** One row of a record list: label, value and a chevron or the given trailing view. */
+export function PatientRecordRow({ label, value, onTap, trailing }: PatientRecordRowProps) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={!onTap}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2, minHeight: 48 }}
+    >
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 600,
+          color: AppColors.darkText,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ color: AppColors.greyText, textAlign: 'right', flexShrink: 1, minWidth: 0 }}>
+        {value}
+      </Typography>
+      {trailing ?? <ChevronRightIcon sx={{ color: AppColors.greyText }} />}
+    </ButtonBase>
+  );
+}

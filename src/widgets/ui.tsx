@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+/** The one palette of every screen. */
+export const AppColors = {
+  primary: '#246BFD',
+  darkText: '#111B38',
+  greyText: '#73809B',
+  cardBorder: '#E5EBF4',
+  lightBlue: '#EAF1FF',
+  green: '#13BFA6',
+  orange: '#FF8B3D',
+  purple: '#7A52E8',
+  red: '#F04E57',
+} as const;
+
+export interface SoftCardProps {
+  readonly children: ReactNode;
+  /** Inner spacing in theme units; none when absent. */
+  readonly padding?: number;
+  /** Background; white when absent. */
+  readonly color?: string;
+}
+
+/** The app's card: every card is one of these, so they all look alike. */
+export function SoftCard({ children, padding, color }: SoftCardProps) {
+  return (
+    <Box
+      sx={{
+        bgcolor: color ?? '#FFFFFF',
+        border: `1px solid ${AppColors.cardBorder}`,
+        borderRadius: '20px',
+        p: padding,
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A section's title across the full width. */
+export function SectionHeader({ title }: { readonly title: string }) {
+  return (
+    <Box sx={{ width: '100%' }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 800, color: AppColors.darkText }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface PillColors {
+  readonly text: string;
+  readonly background: string;
+}
+
+/** The chip colours of a status text: a later rule wins over an earlier one. */
+export function statusPillColors(status: string): PillColors {
+  const lower = status.toLowerCase();
+  let colors: PillColors = ['pending', 'follow', 'processing'].some((word) => lower.includes(word))
+    ? { text: AppColors.orange, background: '#FFF2E8' }
+    : { text: AppColors.green, background: '#E7F9F4' };
+  if (lower.includes('critical')) colors = { text: AppColors.red, background: '#FFE9EC' };
+  if (lower.includes('completed')) colors = { text: AppColors.primary, background: AppColors.lightBlue };
+  return colors;
+}
+
+/** A small rounded chip showing a status text unchanged. */
+export function statusPill(status: string): ReactNode {
+  const colors = statusPillColors(status);
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: colors.background,
+        color: colors.text,
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.3,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {status}
+    </Box>
+  );
+}
