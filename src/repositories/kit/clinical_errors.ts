@@ -43,3 +43,9 @@ export function singleRow<T>(rows: readonly T[]): T {
   if (rows.length !== 1) throw new StateError(`Expected exactly one row, got ${rows.length}.`);
   return rows[0]!;
 }
+
+/** At most one row, or a state error naming how many came back. */
+export function singleRowOrNull<T>(rows: readonly T[]): T | null {
+  if (rows.length > 1) throw new StateError(`Expected at most one row, got ${rows.length}.`);
+  return rows[0] ?? null;
+}
