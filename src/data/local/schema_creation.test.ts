@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempAppDirectories, testKey } from '../../testing/temp_dirs.ts';
+import { describe, expect, it } from 'vitest';
+import { testKey } from '../../testing/temp_dirs.ts';
 import { AppDatabase } from './app_database.ts';
 import { SqliteException } from './persistence/errors.ts';
-import { currentSchema, databaseFile, failStatement, schemaDump, withRawFile } from './testdata/schema_fixture.ts';
+import { currentSchema, databaseFile, failStatement, schemaDump, useTempDirectories, withRawFile } from './testdata/schema_fixture.ts';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length > 0) cleanups.pop()!();
-});
-
-function dirs() {
-  const d = tempAppDirectories();
-  cleanups.push(d.cleanup);
-  return d;
-}
+const dirs = useTempDirectories();
 
 const isIndex = (sql: string): boolean => /^CREATE (UNIQUE )?INDEX/.test(sql);
 

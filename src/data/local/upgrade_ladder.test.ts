@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempAppDirectories, testKey } from '../../testing/temp_dirs.ts';
+import { describe, expect, it } from 'vitest';
+import { testKey } from '../../testing/temp_dirs.ts';
 import { AppDatabase } from './app_database.ts';
 import type { RawRow, SqlValue } from './persistence/worker_protocol.ts';
 import { documentSources, sampleRows } from './testdata/sample_rows.ts';
@@ -13,6 +13,7 @@ import {
   normalizedSchema,
   recordStatements,
   schemaDump,
+  useTempDirectories,
   withRawFile,
   writeFileAtVersion,
   type Rows,
@@ -20,16 +21,7 @@ import {
 } from './testdata/schema_fixture.ts';
 import { defaultDoctorProfile } from './upgrade_ladder.ts';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length > 0) cleanups.pop()!();
-});
-
-function dirs() {
-  const d = tempAppDirectories();
-  cleanups.push(d.cleanup);
-  return d;
-}
+const dirs = useTempDirectories();
 
 const tableNames = currentSchema()
   .filter((e) => e.type === 'table')
@@ -38,11 +30,19 @@ const listedStatuses = ['Stable', 'Monitoring', 'Critical', 'Improving', 'Follow
 const earlierProfile = '{"name":"Dr. Earlier","specialty":"Cardiology"}';
 const settingTime = 1_600_000_000_000;
 
-/** Analyses that a file may already hold: a legacy one and a reviewed AI draft. */
+function analysis(id: string, documentId: string, createdAt: SqlValue, updatedAt: SqlValue, values: Record<string, SqlValue> = {}) {
+  const empty = { result_json: null, reviewed_json: null, model: null, response_id: null, error_message: null };
+  return { id, document_id: documentId, status: 'accepted', ...empty, created_at: createdAt, updated_at: updatedAt, ...values };
+}
+
+/** Analyses that a file may already hold: a legacy one and an unreviewed AI draft. */
 const heldAnalyses = [
-  { id: 'legacy:d-ct', document_id: 'd-ct', status: 'accepted', result_json: null, reviewed_json: null, model: null, response_id: null, error_message: null, created_at: 5, updated_at: 6 },
-  { id: 'an1', document_id: 'd-default', status: 'analyzed', result_json: '{}', reviewed_json: null, model: 'm', response_id: 'resp-1', error_message: null, created_at: 7, updated_at: 8 },
+  analysis('legacy:d-ct', 'd-ct', 5, 6),
+  analysis('an1', 'd-default', 7, 8, { status: 'analyzed', result_json: '{}', model: 'm', response_id: 'resp-1' }),
 ];
+
+/** The documents whose source is not the local intake. */
+const legacyDocuments = ['d-ct', 'd-default', 'd-import'];
 
 interface Case {
   readonly from: number;
@@ -60,24 +60,43 @@ const cases: Case[] = [
   { from: 2, model: '"gpt-4o"', modelAfter: '"gpt-4o"' },
   { from: 2, model: null, modelAfter: '"server-routed"' },
   { from: 2, model: 'gpt-5.4-mini', modelAfter: 'gpt-5.4-mini', label: 'a model setting that is not JSON' },
+  // From version 3 on the model setting is left as it is.
   ...[3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17].map((from) => ({ from, model: '"gpt-5.4-mini"', modelAfter: '"gpt-5.4-mini"' })),
-  { from: 3, model: '"server-routed"', modelAfter: '"server-routed"', options: { alsoHolding: ['activity_events'] }, label: 'activity_events made by an upgrade that stopped' },
-  { from: 17, model: '"server-routed"', modelAfter: '"server-routed"', options: { alsoHolding: ['document_analyses'] }, label: 'document_analyses already there' },
+  {
+    from: 3,
+    model: '"server-routed"',
+    modelAfter: '"server-routed"',
+    options: { alsoHolding: ['activity_events'] },
+    label: 'activity_events made by an earlier upgrade that stopped',
+  },
+  {
+    from: 17,
+    model: '"server-routed"',
+    modelAfter: '"server-routed"',
+    options: { alsoHolding: ['document_analyses'] },
+    label: 'document_analyses already there',
+  },
   { from: 19, model: '"server-routed"', modelAfter: '"server-routed"', label: 'a version above the current one' },
 ];
 
 function fixtureRows(c: Case): Rows {
   const rows = sampleRows();
-  const settings: Record<string, SqlValue>[] = [...rows.local_settings!, { key: 'doctor_profile', value_json: earlierProfile, updated_at: settingTime }];
+  const settings: Record<string, SqlValue>[] = [
+    ...rows.local_settings!,
+    { key: 'doctor_profile', value_json: earlierProfile, updated_at: settingTime },
+  ];
   if (c.model !== null) settings.push({ key: 'preferred_openai_model', value_json: c.model, updated_at: settingTime });
-  return { ...rows, local_settings: settings, document_analyses: c.options?.alsoHolding?.includes('document_analyses') ? heldAnalyses : [] };
+  const analyses = c.options?.alsoHolding?.includes('document_analyses') ? heldAnalyses : [];
+  return { ...rows, local_settings: settings, document_analyses: analyses };
 }
 
 /** Every row the old file held, with the columns it lacked now NULL. */
 function keptRows(table: string, c: Case, rows: Rows): Record<string, SqlValue>[] {
   if (!holdsTable(table, c.from, c.options)) return [];
   const held = new Set(columnsAt(table, c.from, c.options).map((col) => col.name));
-  return rows[table]!.map((row) => Object.fromEntries(columnsOf(table).map((col) => [col.name, held.has(col.name) ? (row[col.name] ?? null) : null])));
+  return rows[table]!.map((row) =>
+    Object.fromEntries(columnsOf(table).map((col) => [col.name, held.has(col.name) ? (row[col.name] ?? null) : null])),
+  );
 }
 
 async function readRows(db: AppDatabase, table: string): Promise<RawRow[]> {
@@ -87,7 +106,8 @@ async function readRows(db: AppDatabase, table: string): Promise<RawRow[]> {
 const byId = (a: RawRow, b: RawRow) => String(a.id ?? a.key).localeCompare(String(b.id ?? b.key));
 
 describe('upgrading an older file', () => {
-  it.each(cases.map((c) => [c.from, c.label ?? `model setting ${c.model ?? 'absent'}`, c] as const))('from version %i, %s', async (_from, _label, c) => {
+  const named = cases.map((c) => [c.from, c.label ?? `model setting ${c.model ?? 'absent'}`, c] as const);
+  it.each(named)('from version %i, %s', async (_from, _label, c) => {
     const d = dirs();
     const rows = fixtureRows(c);
     await writeFileAtVersion(databaseFile(d), testKey, c.from, rows, c.options);
@@ -107,14 +127,17 @@ describe('upgrading an older file', () => {
       c.from < 8 && !listedStatuses.includes(String(p.status)) ? { ...p, status: 'Stable' } : p,
     );
     expect(await readRows(db, 'patients')).toEqual(patients);
-    if (c.from < 8) expect((await readRows(db, 'patients')).map((p) => p.status)).toEqual(['Critical', 'Stable', 'Follow-up', 'Stable']);
+    if (c.from < 8) {
+      expect((await readRows(db, 'patients')).map((p) => p.status)).toEqual(['Critical', 'Stable', 'Follow-up', 'Stable']);
+    }
 
     const settings = new Map((await readRows(db, 'local_settings')).map((s) => [s.key, s]));
     expect([...settings.keys()].sort()).toEqual(['doctor_profile', 'preferred_openai_model', 'selected_patient_id']);
     expect(settings.get('selected_patient_id')).toEqual(keptRows('local_settings', c, rows)[0]);
     expect(settings.get('preferred_openai_model')!.value_json).toBe(c.modelAfter);
-    if (c.model !== c.modelAfter || c.model === null) expect(settings.get('preferred_openai_model')!.updated_at).toBeGreaterThanOrEqual(before);
-    else expect(settings.get('preferred_openai_model')!.updated_at).toBe(settingTime);
+    const model = settings.get('preferred_openai_model')!;
+    if (c.model === c.modelAfter) expect(model.updated_at).toBe(settingTime);
+    else expect(model.updated_at).toBeGreaterThanOrEqual(before);
     const profile = settings.get('doctor_profile')!;
     if (c.from < 8) {
       expect(profile.value_json).toBe(JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
@@ -126,18 +149,14 @@ describe('upgrading an older file', () => {
     }
 
     const documents = keptRows('documents', c, rows);
-    const backfilled =
-      c.from < 18
-        ? documentSources
-            .filter(([id, , accepted]) => accepted && documents.some((doc) => doc.id === id) && !rows.document_analyses!.some((a) => a.id === `legacy:${id}`))
-            .map(([id]) => {
-              const doc = documents.find((row) => row.id === id)!;
-              return { id: `legacy:${id}`, document_id: id, status: 'accepted', result_json: null, reviewed_json: null, model: null, response_id: null, error_message: null, created_at: doc.created_at, updated_at: doc.updated_at };
-            })
-        : [];
+    const backfilled = (c.from < 18 ? legacyDocuments : [])
+      .filter((id) => documents.some((doc) => doc.id === id) && !rows.document_analyses!.some((a) => a.id === `legacy:${id}`))
+      .map((id) => {
+        const doc = documents.find((row) => row.id === id)!;
+        return analysis(`legacy:${id}`, id, doc.created_at!, doc.updated_at!);
+      });
     const analyses = [...rows.document_analyses!, ...backfilled].sort(byId);
     expect((await readRows(db, 'document_analyses')).sort(byId)).toEqual(analyses);
-    if (c.from >= 6 && c.from < 18) expect(backfilled.map((a) => a.id).sort()).toEqual(['legacy:d-ct', 'legacy:d-default', 'legacy:d-import'].filter((id) => !rows.document_analyses!.some((a) => a.id === id)));
 
     if (c.from < 18) {
       await db.backfillDocumentAnalyses();
@@ -152,14 +171,20 @@ describe('upgrading an older file', () => {
     'years_smoked', 'quit_year', 'smoking_notes', 'alcohol_status', 'alcohol_details', 'other_social_habits',
     'environmental_occupational_exposure', 'vaccination_history', 'height_cm', 'diagnostic_plan', 'medication_prescription',
   ];
-  const encounterSteps = [...add('encounters', 'bmi'), ...add('encounters', ...historyColumns), ...create('procedures'), ...add('encounters', 'packs_per_day', 'pack_years', 'hgt_mg_dl')];
+  const encounterSteps = [
+    ...add('encounters', 'bmi'),
+    ...add('encounters', ...historyColumns),
+    ...create('procedures'),
+    ...add('encounters', 'packs_per_day', 'pack_years', 'hgt_mg_dl'),
+  ];
 
   it.each([
     [
       1,
       [
         ...create('document_pages', 'inpatient_episodes', 'inpatient_notes', 'ct_series_captures', 'ct_series_frames', 'activity_events'),
-        ...create('documents', 'lab_results', 'imaging_results', 'prescription_items', 'clinical_report_results', 'ai_operation_usage', 'medications', 'allergies'),
+        ...create('documents', 'lab_results', 'imaging_results', 'prescription_items', 'clinical_report_results'),
+        ...create('ai_operation_usage', 'medications', 'allergies'),
         ...encounterSteps,
         ...create('document_analyses'),
       ],
@@ -176,7 +201,14 @@ describe('upgrading an older file', () => {
         ...create('document_analyses'),
       ],
     ],
-    [13, [...create('document_pages'), ...add('documents', 'original_status'), ...create('inpatient_episodes', 'inpatient_notes', 'ct_series_captures', 'ct_series_frames', 'document_analyses')]],
+    [
+      13,
+      [
+        ...create('document_pages'),
+        ...add('documents', 'original_status'),
+        ...create('inpatient_episodes', 'inpatient_notes', 'ct_series_captures', 'ct_series_frames', 'document_analyses'),
+      ],
+    ],
     [15, [...create('document_pages'), ...add('documents', 'original_status'), ...add('ct_series_frames', 'original_status'), ...create('document_analyses')]],
   ])('from version %i changes the tables in this order', async (from, expected) => {
     const d = dirs();

@@ -24,14 +24,14 @@ function row(table: string, values: Row): Row {
   return { ...filled, ...values };
 }
 
-/** Sources, and whether the backfill gives the document an accepted analysis. */
-export const documentSources: ReadonlyArray<readonly [id: string, source: string, backfilled: boolean]> = [
-  ['d-intake', 'local_document', false],
-  ['d-ecg', 'local_document:ecg', false],
-  ['d-upper', 'LOCAL_DOCUMENT:ct', false],
-  ['d-ct', 'ct_series_capture', true],
-  ['d-default', 'local_ai_intake', true],
-  ['d-import', 'legacy_import', true],
+/** Documents from the local intake (imaging ones with a subtype, any letter case) and from elsewhere. */
+export const documentSources: ReadonlyArray<readonly [id: string, source: string]> = [
+  ['d-intake', 'local_document'],
+  ['d-ecg', 'local_document:ecg'],
+  ['d-upper', 'LOCAL_DOCUMENT:ct'],
+  ['d-ct', 'ct_series_capture'],
+  ['d-default', 'local_ai_intake'],
+  ['d-import', 'legacy_import'],
 ];
 
 export function sampleRows(): Rows {
@@ -74,7 +74,9 @@ export function sampleRows(): Rows {
       row('activity_events', { id: 'a2', patient_id: null, event_type: 'encounter_created', metadata_json: null }),
     ],
     ai_operation_usage: [row('ai_operation_usage', { id: 'o1', patient_id: 'p2', provider: 'openai' })],
-    documents: documentSources.map(([id, source], i) => row('documents', { id, source, patient_id: i % 2 === 0 ? 'p1' : 'p2', document_type: 'lab' })),
+    documents: documentSources.map(([id, source], i) =>
+      row('documents', { id, source, patient_id: i % 2 === 0 ? 'p1' : 'p2', document_type: 'lab' }),
+    ),
     document_pages: [
       row('document_pages', { id: 'pg1', document_id: 'd-intake', position: 0 }),
       row('document_pages', { id: 'pg2', document_id: 'd-intake', position: 1 }),

@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sqlcipher from '@journeyapps/sqlcipher';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
+import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { databaseFileName, type AppDatabase } from '../app_database.ts';
 import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
 
@@ -283,4 +284,17 @@ export function recordStatements(db: AppDatabase): string[] {
     return run(sql, args);
   });
   return seen;
+}
+
+/** A factory of fresh app directories, each removed after the test that made it. */
+export function useTempDirectories(): () => ReturnType<typeof tempAppDirectories> {
+  const made: Array<() => void> = [];
+  afterEach(() => {
+    while (made.length > 0) made.pop()!();
+  });
+  return () => {
+    const directories = tempAppDirectories();
+    made.push(directories.cleanup);
+    return directories;
+  };
 }
