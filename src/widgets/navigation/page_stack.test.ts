@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack } from './page_stack.ts';
+
+describe('PageStack', () => {
+  it('answers each push with its own page result and keeps lower pages while a page above them is open', async () => {
+    const stack = new PageStack<string>();
+    const chart = stack.push<boolean>('chart');
+    const form = stack.push<string>('form');
+    expect(stack.pages.map((p) => p.content)).toEqual(['chart', 'form']);
+
+    stack.close(stack.topKey!, 'saved');
+    expect(await form).toBe('saved');
+    expect(stack.pages.map((p) => p.content)).toEqual(['chart']);
+
+    expect(stack.closeTop()).toBe(true);
+    expect(await chart).toBeUndefined();
+    expect(stack.closeTop()).toBe(false);
+  });
+
+  it('ignores a second close of the same page, so a result is delivered once', async () => {
+    const stack = new PageStack<string>();
+    const result = stack.push<number>('picker');
+    const key = stack.topKey!;
+    expect(stack.close(key, 1)).toBe(true);
+    expect(stack.close(key, 2)).toBe(false);
+    expect(await result).toBe(1);
+  });
+
+  it('closes a covered page alone and everything at once on the way home', async () => {
+    const stack = new PageStack<string>();
+    const first = stack.push('first');
+    const firstKey = stack.topKey!;
+    const second = stack.push('second');
+    const third = stack.push('third');
+    stack.close(firstKey, 'gone');
+    expect(await first).toBe('gone');
+    expect(stack.pages.map((p) => p.content)).toEqual(['second', 'third']);
+
+    let changes = 0;
+    stack.subscribe(() => changes++);
+    stack.closeAll();
+    expect(await Promise.all([second, third])).toEqual([undefined, undefined]);
+    expect(stack.depth).toBe(0);
+    expect(changes).toBe(1);
+  });
+});
