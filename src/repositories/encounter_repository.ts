@@ -6,6 +6,7 @@ import { LocalActivityRepository } from './activity_repository.ts';
 import { admissionNoteType, consultationStatuses, ConsultationValidation, type ConsultationInput } from './consultation_input.ts';
 import { notFound, singleRow, singleRowOrNull, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
+import { activePatientOrNull } from './kit/patients.ts';
 
 /** A consultation: its encounter row with its live narrative and SOAP notes (either may be missing). */
 export class ConsultationRecord {
@@ -50,11 +51,7 @@ export class LocalEncounterRepository {
     const value = this._validateOrThrow(input.normalized());
     const db = this.database;
     return db.transaction(async () => {
-      const patient = await db
-        .select(db.patients)
-        .where((p) => p.id.equals(patientId).and(p.deletedAt.isNull()))
-        .getSingleOrNull();
-      if (!patient) throw new StateError(notFound.patient);
+      if (!(await activePatientOrNull(db, patientId))) throw new StateError(notFound.patient);
       const now = this._clock();
       const encounterId = this.uuid.v4();
       await db.into(db.encounters).insert(this._encounterValues(value, now).copyWith({ id: encounterId, patientId, createdAt: now }));

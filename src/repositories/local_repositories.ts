@@ -8,6 +8,7 @@ import { LocalActivityRepository, type RecentActivity } from './activity_reposit
 import { notFound, singleRow, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
 import { systemClock, randomUuids, type Clock, type UuidGenerator } from './kit/clock.ts';
 import { formatLocal, noValue } from './kit/dates.ts';
+import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from './kit/live.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from './patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
@@ -166,12 +167,9 @@ export class LocalPatientRepository {
   /** One active patient, for editing. */
   async patient(patientId: string): Promise<Patient> {
     const db = this.database;
-    return singleRow(
-      await db
-        .select(db.patients)
-        .where((p) => p.id.equals(patientId).and(p.deletedAt.isNull()))
-        .get(),
-    );
+    const row = await activePatientOrNull(db, patientId);
+    if (!row) throw new StateError(notFound.patient);
+    return row;
   }
 
   /** The chart's map of a patient (archived or not) and its newest live encounter. */
@@ -364,10 +362,7 @@ export class LocalAppRepository {
     if (!setting) return null;
     const id = decodeJson(setting.valueJson);
     if (typeof id !== 'string') return null;
-    const patient = await db
-      .select(db.patients)
-      .where((p) => p.id.equals(id).and(p.deletedAt.isNull()))
-      .getSingleOrNull();
+    const patient = await activePatientOrNull(db, id);
     return patient ? { id, name: patient.fullName } : null;
   }
 

@@ -13,8 +13,8 @@ export interface TestDatabase {
 export async function openTestDatabase(): Promise<TestDatabase> {
   const directories = tempAppDirectories();
   const db = AppDatabase.encrypted(testKey, { directories });
-  // Creation on first open makes these no-ops; they keep tests independent of it.
-  for (const table of db.allTables) await db.customStatement(table.createStatement());
+  // The first statement opens the file and creates the schema.
+  await db.customSelect('SELECT 1').get();
   return { db, directories, cleanup: () => directories.cleanup() };
 }
 
