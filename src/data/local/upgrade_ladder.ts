@@ -51,21 +51,21 @@ const encounterHistoryFields = [
  * holds, so an interrupted upgrade simply runs again at the next start.
  */
 export async function upgradeSchema(db: AppDatabase, from: number): Promise<void> {
-  if (from < 17 && !(await _tableExists(db, 'document_pages'))) await _createTable(db, db.documentPages);
-  if (from >= 6 && from < 16) await _addMissingColumns(db, db.documents, ['originalStatus']);
-  if (from >= 14 && from < 16) await _addMissingColumns(db, db.ctSeriesFrames, ['originalStatus']);
+  if (from < 17 && !(await tableExists(db, 'document_pages'))) await createTable(db, db.documentPages);
+  if (from >= 6 && from < 16) await addMissingColumns(db, db.documents, ['originalStatus']);
+  if (from >= 14 && from < 16) await addMissingColumns(db, db.ctSeriesFrames, ['originalStatus']);
   if (from < 15) {
-    await _createTable(db, db.inpatientEpisodes);
-    await _createTable(db, db.inpatientNotes);
+    await createTable(db, db.inpatientEpisodes);
+    await createTable(db, db.inpatientNotes);
     await _createInpatientIndexes(db);
   }
   if (from < 14) {
-    await _createTable(db, db.ctSeriesCaptures);
-    await _createTable(db, db.ctSeriesFrames);
+    await createTable(db, db.ctSeriesCaptures);
+    await createTable(db, db.ctSeriesFrames);
     await _createCtSeriesIndexes(db);
   }
-  if (from >= 6 && from < 13) await _addMissingColumns(db, db.documents, ['originalFilePath']);
-  if (from >= 6 && from < 12) await _addMissingColumns(db, db.imagingResults, ['subtype', 'limitations', 'sourceInput']);
+  if (from >= 6 && from < 13) await addMissingColumns(db, db.documents, ['originalFilePath']);
+  if (from >= 6 && from < 12) await addMissingColumns(db, db.imagingResults, ['subtype', 'limitations', 'sourceInput']);
   if (from < 2) {
     await db
       .into(db.localSettings)
@@ -77,51 +77,51 @@ export async function upgradeSchema(db: AppDatabase, from: number): Promise<void
     await db.customStatement(
       "UPDATE patients SET status = 'Stable' WHERE status NOT IN ('Stable','Monitoring','Critical','Improving','Follow-up','Discharged')",
     );
-    await _writeSetting(db, 'doctor_profile', JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
+    await writeSetting(db, 'doctor_profile', JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
   }
-  if (from < 3) await _retireModelSetting(db);
+  if (from < 3) await retireModelSetting(db);
   if (from < 4) {
-    await _createTable(db, db.activityEvents);
+    await createTable(db, db.activityEvents);
     for (const statement of activityEventsIndexStatements) await db.customStatement(statement);
   }
   if (from < 6) {
     for (const table of [db.documents, db.labResults, db.imagingResults, db.prescriptionItems, db.clinicalReportResults]) {
-      await _createTable(db, table);
+      await createTable(db, table);
     }
     await _createDocumentIndexes(db);
   }
   if (from < 5) {
-    await _createTable(db, db.aiOperationUsage);
+    await createTable(db, db.aiOperationUsage);
     await db.customStatement(aiOperationUsageIndexStatement);
   }
   if (from < 7) {
-    await _createTable(db, db.medications);
-    await _createTable(db, db.allergies);
+    await createTable(db, db.medications);
+    await createTable(db, db.allergies);
     await _createClinicalIndexes(db);
   }
-  if (from < 10) await _addMissingColumns(db, db.encounters, ['bmi']);
+  if (from < 10) await addMissingColumns(db, db.encounters, ['bmi']);
   if (from < 9) {
-    await _addMissingColumns(db, db.encounters, encounterHistoryFields);
-    if (!(await _tableExists(db, 'procedures'))) await _createTable(db, db.procedures);
+    await addMissingColumns(db, db.encounters, encounterHistoryFields);
+    if (!(await tableExists(db, 'procedures'))) await createTable(db, db.procedures);
   }
-  if (from < 11) await _addMissingColumns(db, db.encounters, ['packsPerDay', 'packYears', 'hgtMgDl']);
+  if (from < 11) await addMissingColumns(db, db.encounters, ['packsPerDay', 'packYears', 'hgtMgDl']);
   if (from < 18) {
-    if (!(await _tableExists(db, 'document_analyses'))) await _createTable(db, db.documentAnalyses);
+    if (!(await tableExists(db, 'document_analyses'))) await createTable(db, db.documentAnalyses);
     await db.backfillDocumentAnalyses();
   }
 }
 
-async function _createTable(db: AppDatabase, table: TableBase): Promise<void> {
+async function createTable(db: AppDatabase, table: TableBase): Promise<void> {
   await db.customStatement(table.createStatement());
 }
 
-async function _tableExists(db: AppDatabase, name: string): Promise<boolean> {
+async function tableExists(db: AppDatabase, name: string): Promise<boolean> {
   const rows = await db.customSelect(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, { variables: [name] }).get();
   return rows.length > 0;
 }
 
 /** Probes the table's columns once, then adds each of `fields` that it lacks, in order. */
-async function _addMissingColumns<C extends ColumnsSpec>(db: AppDatabase, table: TableBase<C>, fields: readonly (keyof C & string)[]): Promise<void> {
+async function addMissingColumns<C extends ColumnsSpec>(db: AppDatabase, table: TableBase<C>, fields: readonly (keyof C & string)[]): Promise<void> {
   const rows = await db.customSelect(`PRAGMA table_info(${table.actualTableName})`).get();
   const present = new Set(rows.map((row) => row.readString('name')));
   for (const field of fields) {
@@ -129,7 +129,7 @@ async function _addMissingColumns<C extends ColumnsSpec>(db: AppDatabase, table:
   }
 }
 
-async function _writeSetting(db: AppDatabase, key: string, valueJson: string): Promise<void> {
+async function writeSetting(db: AppDatabase, key: string, valueJson: string): Promise<void> {
   await db.into(db.localSettings).insertOnConflictUpdate(LocalSettingsCompanion.insert({ key, valueJson, updatedAt: Date.now() }));
 }
 
@@ -138,13 +138,13 @@ async function _writeSetting(db: AppDatabase, key: string, valueJson: string): P
  * Any other value stays, and so does one that is not JSON at all: it is no reason to refuse
  * to open the clinical record.
  */
-async function _retireModelSetting(db: AppDatabase): Promise<void> {
+async function retireModelSetting(db: AppDatabase): Promise<void> {
   const stored = await db
     .select(db.localSettings)
     .where((s) => s.key.equals(modelSettingKey))
     .getSingleOrNull();
   if (stored === null || decodesTo(stored.valueJson, retiredModel)) {
-    await _writeSetting(db, modelSettingKey, JSON.stringify(serverRoutedModel));
+    await writeSetting(db, modelSettingKey, JSON.stringify(serverRoutedModel));
   }
 }
 
