@@ -1,0 +1,200 @@
+import { mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceIdentityUnavailableText, startupFailedText } from '../src/app/startup_state.ts';
+import { otherTabMessage } from '../src/platform/bridge/protocol.ts';
+import type { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { launchChromium, viewports } from './support/browser.ts';
+import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+
+const tabs = ['Home', 'Patients', 'AI Assist', 'Uploads', 'Settings'];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(core: RunningCore, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
+  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  await page.goto(core.url);
+  return page;
+}
+
+const navigationBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+const heading = (page: Page) => page.locator('h1:visible');
+
+function secureEntries(dataDir: string): Record<string, string> {
+  const file = path.join(dataDir, 'support', 'secure_storage.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {};
+}
+
+// Each test starts the real core; the first start after a change also builds the page.
+describe('the app in the browser', { timeout: 120_000 }, () => {
+  it('shows the shell titled Quorvel with its five tabs at phone and tablet sizes', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir);
+    try {
+      for (const [name, viewport] of Object.entries(viewports)) {
+        const page = await openApp(core, viewport);
+        await expect.poll(() => page.title()).toBe('Quorvel');
+        const bar = navigationBar(page);
+        for (const tab of tabs) await bar.getByRole('button', { name: tab }).waitFor();
+        expect(await heading(page).textContent()).toBe('Home');
+        mkdirSync(path.join(projectRoot, 'test-artifacts'), { recursive: true });
+        await page.screenshot({ path: path.join(projectRoot, 'test-artifacts', `shell-${name}.png`) });
+        await bar.getByRole('button', { name: 'Uploads' }).tap();
+        await expect.poll(() => heading(page).textContent()).toBe('Uploads');
+        await bar.getByRole('button', { name: 'Home' }).tap();
+        await expect.poll(() => heading(page).textContent()).toBe('Home');
+        await page.close();
+      }
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+
+  it('asks for a patient when AI Assist has none, and leaves the tab as it was when dismissed', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir);
+    try {
+      const page = await openApp(core);
+      const bar = navigationBar(page);
+      await bar.getByRole('button', { name: 'Patients' }).tap();
+      await bar.getByRole('button', { name: 'AI Assist' }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for AI Assist');
+      // Pages pushed above the shell keep it mounted below them.
+      expect(await page.locator('h1', { hasText: 'Patients' }).count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => heading(page).textContent()).toBe('Patients');
+      expect(await bar.getByRole('button', { name: 'Patients' }).getAttribute('class')).toContain('Mui-selected');
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+
+  it('refuses a second tab with a clear message while the first goes on working', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir);
+    try {
+      const first = await openApp(core);
+      await navigationBar(first).waitFor();
+      const second = await openApp(core);
+      await second.getByText(otherTabMessage).waitFor({ timeout: 10_000 });
+      await navigationBar(first).getByRole('button', { name: 'Settings' }).tap();
+      await expect.poll(() => heading(first).textContent()).toBe('Settings');
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+
+  it('refuses a bridge connection without the launch token or from another origin', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir);
+    try {
+      await expect(connectBridge(core, { token: '' })).rejects.toMatchObject({ reason: 'refused' });
+      await expect(connectBridge(core, { token: 'A'.repeat(core.token.length) })).rejects.toMatchObject({ reason: 'refused' });
+      await expect(connectBridge(core, { origin: 'http://localhost.evil.example' })).rejects.toMatchObject({ reason: 'refused' });
+      // A page opened without the token in its address cannot reach the app either.
+      const page = await browser.newPage();
+      await page.goto(core.origin + '/');
+      await page.getByText('This address does not open the running app.', { exact: false }).waitFor();
+      await page.close();
+      const connection = await connectBridge(core);
+      expect(Object.keys(connection.manifest)).toContain('startup');
+      connection.close();
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+
+  it('keeps the database and both keys across a restart', async () => {
+    const data = tempDataDir();
+    try {
+      let core = await startCore(data.dir);
+      let connection = await connectBridge(core);
+      await waitUntilReady(connection);
+      const patients = connection.service<LocalPatientRepository>('patientRepository');
+      const id = await patients.createPatient({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' } as never);
+      await connection.service<LocalAppRepository>('appRepository').saveSelectedPatient(id);
+      connection.close();
+      await core.stop();
+      const databaseKey = secureEntries(data.dir).local_database_key_v1;
+      const deviceKey = readFileSync(path.join(data.dir, 'support', 'native', 'device_key.json'), 'utf8');
+      expect(databaseKey).toMatch(/^[0-9a-f]{64}$/);
+
+      core = await startCore(data.dir);
+      connection = await connectBridge(core);
+      await waitUntilReady(connection);
+      expect(await connection.service<LocalAppRepository>('appRepository').selectedPatient()).toEqual({ id, name: 'Ana Ruiz' });
+      connection.close();
+      expect(secureEntries(data.dir).local_database_key_v1).toBe(databaseKey);
+      expect(readFileSync(path.join(data.dir, 'support', 'native', 'device_key.json'), 'utf8')).toBe(deviceKey);
+
+      // The shell restores that patient for the AI assistant: the tab opens without a picker.
+      const page = await openApp(core);
+      await expect
+        .poll(async () => {
+          await navigationBar(page).getByRole('button', { name: 'AI Assist' }).tap();
+          const shown = await heading(page).textContent();
+          if (shown === 'Choose Patient for AI Assist') await page.goBack();
+          return shown;
+        })
+        .toBe('AI Assist');
+      await core.stop();
+    } finally {
+      data.cleanup();
+    }
+  });
+
+  it('shows only the device-identity text when the device key cannot be ensured, and makes no database key', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir, { KORVANE_STANDIN_FAIL_DEVICE_KEY: '1' });
+    try {
+      const page = await openApp(core);
+      await page.getByText(deviceIdentityUnavailableText).waitFor();
+      expect((await page.locator('body').innerText()).trim()).toBe(deviceIdentityUnavailableText);
+      expect(await page.title()).toBe('');
+      expect(secureEntries(data.dir).local_database_key_v1).toBeUndefined();
+      expect(existsSync(path.join(data.dir, 'documents', 'korvane_v1.sqlite'))).toBe(false);
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+
+  it('shows a fixed failure text when the services cannot be built', async () => {
+    const data = tempDataDir();
+    // A stored key of the right length that the database refuses (not lowercase hex).
+    mkdirSync(path.join(data.dir, 'support'), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(data.dir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: 'Z'.repeat(64) }), { mode: 0o600 });
+    const core = await startCore(data.dir);
+    try {
+      const page = await openApp(core);
+      await page.getByText(startupFailedText).waitFor();
+      expect(core.output()).toContain('The database key must be 256-bit lowercase hex.');
+      expect(core.output()).not.toContain('Z'.repeat(64));
+    } finally {
+      await core.stop();
+      data.cleanup();
+    }
+  });
+});
+
+async function waitUntilReady(connection: Awaited<ReturnType<typeof connectBridge>>): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
+      if (view !== 'ready') return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+  await connection.refreshManifest();
+}

@@ -1,0 +1,25 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Chromium from KORVANE_CHROMIUM, or the one on PATH. */
+export function chromiumPath(): string {
+  const chosen = process.env.KORVANE_CHROMIUM?.trim();
+  if (chosen) return chosen;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium was not found: install it (apt-get install chromium) or set KORVANE_CHROMIUM.');
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  // Chromium's sandbox cannot run as root (CI runs as root).
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+}
+
+/** Phone and tablet viewports in portrait. */
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 820, height: 1180 },
+} as const;
