@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { AsyncView } from './async_view.tsx';
 import { PatientRecordSection, patientRecordDate } from './patient_record_section.tsx';
 import { AppColors, statusPillColors } from './ui.tsx';
 
@@ -54,5 +55,22 @@ describe('PatientRecordSection', () => {
       </PatientRecordSection>,
     );
     expect(withAction).toContain('Add Medication');
+  });
+});
+
+describe('AsyncView', () => {
+  const render = (snapshot: Parameters<typeof AsyncView<string>>[0]['snapshot']) =>
+    renderToStaticMarkup(<AsyncView snapshot={snapshot}>{(value) => <p>{value}</p>}</AsyncView>);
+
+  it('ends a failed load with its error line, not a progress indicator', () => {
+    const failed = render({ status: 'failed', error: new Error('file is not a database') });
+    expect(failed).toContain('role="alert"');
+    expect(failed).toContain('file is not a database');
+    expect(failed).not.toContain('progressbar');
+    expect(render({ status: 'waiting' })).toContain('progressbar');
+  });
+
+  it('keeps showing the last result while a reload runs', () => {
+    expect(render({ status: 'waiting', value: 'Ana Ruiz' })).toContain('<p>Ana Ruiz</p>');
   });
 });
