@@ -1,6 +1,6 @@
 /**
- * Test support for the clinical record repositories: a fresh encrypted database file with
- * every table, and raw inserts of fixture rows that announce their table like a real write.
+ * Test support for the clinical record repositories: a fresh encrypted database file, whose
+ * first opening creates every table and index, and raw inserts of fixture rows that announce their table like a real write.
  */
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
@@ -15,8 +15,7 @@ export interface ClinicalTestDb {
 export async function openClinicalDb(): Promise<ClinicalTestDb> {
   const dirs = tempAppDirectories();
   const db = AppDatabase.encrypted(testKey, { directories: dirs });
-  // Creating the tables again is harmless where the opening already made them.
-  for (const table of db.allTables) await db.customStatement(table.createStatement());
+  await db.customSelect('SELECT 1').get();
   return { db, cleanup: dirs.cleanup };
 }
 
