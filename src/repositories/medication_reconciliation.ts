@@ -4,7 +4,8 @@
  * records, and the doctor confirms the resulting proposals before anything is written.
  */
 import { ClinicalDuplicateException, StateError } from './kit/clinical_errors.ts';
-import { ClinicalInput, ClinicalKind, ClinicalRecord, medicationRoutes, type LocalClinicalRecordsRepository } from './medication_repository.ts';
+import { ClinicalInput, ClinicalKind, ClinicalRecord, medicationRoutes } from './clinical_input.ts';
+import type { LocalClinicalRecordsRepository } from './medication_repository.ts';
 
 /** Appended to the notes of every record that a reconciliation writes. */
 export const reconciliationConfirmationNote = 'Consultation medication reconciliation — doctor confirmed.';
