@@ -1,11 +1,13 @@
 import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
+import { ConsultationInput, type ConsultationInputValues } from '../repositories/consultation_input.ts';
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
 import type { AppServices } from './app_services.ts';
 import { updateGateState, type NoUpdateCoordinator } from './no_update_coordinator.ts';
 import { ServiceNames } from './service_names.ts';
 
-/** A patient form's values arrive as plain data and become the input record again. */
+/** A form's values arrive as plain data and become the input record again. */
 const patientInput = (value: unknown): PatientInput => new PatientInput(value as PatientInputValues);
+const consultationInput = (value: unknown): ConsultationInput => new ConsultationInput(value as ConsultationInputValues);
 
 /**
  * Offers the container's objects to the page. The database offers only its table-change
@@ -18,6 +20,12 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
       createPatient: ([input]) => [patientInput(input)],
       updatePatient: ([id, input]) => [id, patientInput(input)],
       findLikelyDuplicates: ([input, editing]) => [patientInput(input), editing],
+    },
+  });
+  registry.expose(ServiceNames.encounterRepository, services.encounterRepository, {
+    reviveArguments: {
+      createConsultation: ([patientId, input]) => [patientId, consultationInput(input)],
+      updateConsultation: ([encounterId, input, patientId]) => [encounterId, consultationInput(input), patientId],
     },
   });
   registry.expose(ServiceNames.appRepository, services.appRepository);

@@ -2,6 +2,7 @@ import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
+import { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
 import { randomUuids } from '../repositories/kit/clock.ts';
 import { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
 
@@ -19,6 +20,7 @@ export class AppServices {
     readonly database: AppDatabase,
     readonly secretStore: SecureSecretStore,
     readonly patientRepository: LocalPatientRepository,
+    readonly encounterRepository: LocalEncounterRepository,
     readonly appRepository: LocalAppRepository,
   ) {}
 
@@ -35,8 +37,9 @@ export class AppServices {
     const uuid = randomUuids;
     const activityRepository = new LocalActivityRepository(database, uuid);
     const patientRepository = new LocalPatientRepository(database, { uuid, activityRepository });
-    // The consultation repository and the AI services join here as they are built.
+    const encounterRepository = new LocalEncounterRepository(database, { activityRepository, uuid });
     const appRepository = new LocalAppRepository(database, patientRepository);
-    return new AppServices(database, store, patientRepository, appRepository);
+    // The AI services (context builder, chat, voice transport, usage store) join here as they are built.
+    return new AppServices(database, store, patientRepository, encounterRepository, appRepository);
   }
 }

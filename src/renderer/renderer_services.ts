@@ -1,6 +1,7 @@
 import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.ts';
 import { ServiceNames } from '../app/service_names.ts';
 import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
+import type { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
 
@@ -11,6 +12,7 @@ import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
 export interface RendererServices {
   readonly database: Remote<ClinicalChangeSource>;
   readonly patientRepository: Remote<LocalPatientRepository>;
+  readonly encounterRepository: Remote<LocalEncounterRepository>;
   readonly appRepository: Remote<LocalAppRepository>;
   readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
 }
@@ -19,6 +21,7 @@ export function rendererServices(connection: BridgeConnection): RendererServices
   return {
     database: connection.service<ClinicalChangeSource>(ServiceNames.database),
     patientRepository: connection.service<LocalPatientRepository>(ServiceNames.patientRepository),
+    encounterRepository: connection.service<LocalEncounterRepository>(ServiceNames.encounterRepository),
     appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
     updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
   };
