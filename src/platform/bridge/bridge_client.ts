@@ -76,7 +76,9 @@ function openSocket(options: ConnectOptions): Promise<WebSocket> {
     });
     socket.addEventListener('close', (event) => {
       clearTimeout(settle);
-      reject(new BridgeClosedError(endFromClose(event.code, opened) === 'lost' ? 'refused' : endFromClose(event.code, opened)));
+      const end = endFromClose(event.code, opened);
+      // Closed before it could be used: whatever the code says, the page did not get in.
+      reject(new BridgeClosedError(end === 'lost' ? 'refused' : end));
     });
     socket.addEventListener('error', () => undefined);
   });
