@@ -1,3 +1,4 @@
+import { InstallationConfig } from '../data/secure/installation_config.ts';
 import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
 import { ConsultationInput, type ConsultationInputValues } from '../repositories/consultation_input.ts';
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
@@ -30,4 +31,6 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
   });
   registry.expose(ServiceNames.appRepository, services.appRepository);
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
+  // Home reads the doctor's name; setting it stays with the native maintenance handshake.
+  registry.expose(ServiceNames.installationConfig, new InstallationConfig({ storage: services.secretStore.storage }), { calls: ['doctorName'] });
 }

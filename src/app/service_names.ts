@@ -6,4 +6,5 @@ export const ServiceNames = {
   patientRepository: 'patientRepository',
   encounterRepository: 'encounterRepository',
   updateCoordinator: 'updateCoordinator',
+  installationConfig: 'installationConfig',
 } as const;

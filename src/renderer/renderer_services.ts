@@ -1,4 +1,5 @@
 import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.ts';
+import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import { ServiceNames } from '../app/service_names.ts';
 import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
 import type { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
@@ -15,6 +16,7 @@ export interface RendererServices {
   readonly encounterRepository: Remote<LocalEncounterRepository>;
   readonly appRepository: Remote<LocalAppRepository>;
   readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
+  readonly installationConfig: Remote<InstallationConfig>;
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
@@ -24,5 +26,6 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     encounterRepository: connection.service<LocalEncounterRepository>(ServiceNames.encounterRepository),
     appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
     updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
+    installationConfig: connection.service<InstallationConfig>(ServiceNames.installationConfig),
   };
 }

@@ -1,5 +1,6 @@
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
 import { FormatException } from '../local/persistence/errors.ts';
+import { doctorGreeting } from './doctor_greeting.ts';
 import { PlatformSecureStorage, type SecureStorage } from './secure_storage.ts';
 
 export const doctorNameStorageKey = 'installation_doctor_name_v1';
@@ -33,7 +34,6 @@ export class InstallationConfig {
   }
 
   static greeting(name: string | null | undefined): string {
-    const trimmed = name?.trim() ?? '';
-    return trimmed === '' ? 'Welcome Doctor' : `Welcome Dr. ${trimmed}`;
+    return doctorGreeting(name);
   }
 }
