@@ -88,6 +88,10 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
       await second.getByText(otherTabMessage).waitFor({ timeout: 10_000 });
       await navigationBar(first).getByRole('button', { name: 'Settings' }).tap();
       await expect.poll(() => heading(first).textContent()).toBe('Settings');
+      // Reloading the tab that holds the app gets it back, although its old socket may still be closing.
+      await first.reload();
+      await navigationBar(first).waitFor();
+      expect(await first.getByText(otherTabMessage).count()).toBe(0);
     } finally {
       await core.stop();
       data.cleanup();
