@@ -23,7 +23,7 @@ export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
         sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 64, px: { xs: 1, sm: 2 }, pt: 'env(safe-area-inset-top)' }}
       >
         {page.isHome ? null : (
-          <IconButton aria-label="Back" onClick={() => page.close()} size="large">
+          <IconButton aria-label="Back" onClick={() => page.requestClose()} size="large">
             <ArrowBackIcon />
           </IconButton>
         )}

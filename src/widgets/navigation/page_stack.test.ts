@@ -43,4 +43,31 @@ describe('PageStack', () => {
     expect(stack.depth).toBe(0);
     expect(changes).toBe(1);
   });
+
+  it('lets a guarded page refuse back requests while its own close still ends it', async () => {
+    const stack = new PageStack<string>();
+    const result = stack.push<boolean>('form');
+    const key = stack.topKey!;
+    let asked = 0;
+    let allow = false;
+    stack.setPopGuard(key, () => {
+      asked++;
+      return allow;
+    });
+    expect(stack.closeTop()).toBe(false);
+    expect(stack.requestClose(key)).toBe(false);
+    expect(asked).toBe(2);
+    expect(stack.depth).toBe(1);
+    // The page decides to leave by itself, unguarded, with its result.
+    expect(stack.close(key, true)).toBe(true);
+    expect(await result).toBe(true);
+
+    const next = stack.push('next');
+    stack.setPopGuard(stack.topKey!, () => {
+      allow = true;
+      return allow;
+    });
+    expect(stack.closeTop()).toBe(true);
+    expect(await next).toBeUndefined();
+  });
 });

@@ -17,6 +17,7 @@ export class PageStack<Content> {
   private _entries: Entry<Content>[] = [];
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
+  private readonly _guards = new Map<number, () => boolean>();
 
   get pages(): readonly StackedPage<Content>[] {
     return this._entries;
@@ -44,21 +45,39 @@ export class PageStack<Content> {
     const entry = this._entries.find((e) => e.key === key);
     if (!entry) return false;
     this._entries = this._entries.filter((e) => e !== entry);
+    this._guards.delete(key);
     this._changed();
     entry.resolve(result);
     return true;
   }
 
-  /** Closes the top page without a result (the back gesture); false when there is none. */
+  /**
+   * Lets a page answer the doctor's back requests itself (a form with unsaved changes asks
+   * first): the guard answers true to let the page close. Null removes it.
+   */
+  setPopGuard(key: number, guard: (() => boolean) | null): void {
+    if (guard) this._guards.set(key, guard);
+    else this._guards.delete(key);
+  }
+
+  /** A back request for one page: closes it without a result unless its guard refuses. */
+  requestClose(key: number): boolean {
+    const guard = this._guards.get(key);
+    if (guard && !guard()) return false;
+    return this.close(key);
+  }
+
+  /** Closes the top page without a result (the back gesture), unless its guard refuses; false when nothing closed. */
   closeTop(): boolean {
     const top = this.topKey;
-    return top !== null && this.close(top);
+    return top !== null && this.requestClose(top);
   }
 
   /** Closes every page, top first, none with a result: back to the home page. */
   closeAll(): void {
     const entries = [...this._entries].reverse();
     this._entries = [];
+    this._guards.clear();
     if (entries.length > 0) this._changed();
     for (const entry of entries) entry.resolve(undefined);
   }

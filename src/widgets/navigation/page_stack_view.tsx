@@ -12,6 +12,8 @@ export interface Navigator {
 export interface PageHandle<T = unknown> {
   /** Closes this page, handing `result` to whoever pushed it. */
   close(result?: T): void;
+  /** The doctor's back request (the back button): closes unless the page's pop guard refuses. */
+  requestClose(): void;
   /** Whether this page is the one on top (the one the doctor sees). */
   readonly isTop: boolean;
   /** Whether this is the home page, which cannot be closed. */
@@ -19,7 +21,12 @@ export interface PageHandle<T = unknown> {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<PageHandle>({ close: () => undefined, isTop: true, isHome: true });
+interface PageGuards {
+  setPopGuard(guard: (() => boolean) | null): void;
+}
+
+const PageContext = createContext<PageHandle>({ close: () => undefined, requestClose: () => undefined, isTop: true, isHome: true });
+const PageGuardContext = createContext<PageGuards>({ setPopGuard: () => undefined });
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -30,6 +37,21 @@ export function useNavigator(): Navigator {
 /** The page that this view belongs to. */
 export function usePage<T = unknown>(): PageHandle<T> {
   return useContext(PageContext) as PageHandle<T>;
+}
+
+/**
+ * While mounted, the page's back requests (back button, browser back) go to `guard`, which
+ * answers true to let the page close; it may instead start its own leaving, such as asking
+ * about unsaved changes. The page's own `close` is never guarded.
+ */
+export function usePopGuard(guard: () => boolean): void {
+  const { setPopGuard } = useContext(PageGuardContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    setPopGuard(() => latest.current());
+    return () => setPopGuard(null);
+  }, [setPopGuard]);
 }
 
 function Layer({ covered, children }: { covered: boolean; children: ReactNode }) {
@@ -55,12 +77,20 @@ function Layer({ covered, children }: { covered: boolean; children: ReactNode })
 
 function StackedPageView({ stack, pageKey, isTop, children }: { stack: PageStack<ReactNode>; pageKey: number; isTop: boolean; children: ReactNode }) {
   const handle = useMemo<PageHandle>(
-    () => ({ close: (result?: unknown) => void stack.close(pageKey, result), isTop, isHome: false }),
+    () => ({
+      close: (result?: unknown) => void stack.close(pageKey, result),
+      requestClose: () => void stack.requestClose(pageKey),
+      isTop,
+      isHome: false,
+    }),
     [stack, pageKey, isTop],
   );
+  const guards = useMemo<PageGuards>(() => ({ setPopGuard: (guard) => stack.setPopGuard(pageKey, guard) }), [stack, pageKey]);
   return (
     <Layer covered={!isTop}>
-      <PageContext.Provider value={handle}>{children}</PageContext.Provider>
+      <PageGuardContext.Provider value={guards}>
+        <PageContext.Provider value={handle}>{children}</PageContext.Provider>
+      </PageGuardContext.Provider>
     </Layer>
   );
 }
@@ -83,6 +113,11 @@ function useHistorySync(stack: PageStack<ReactNode>, depth: number): void {
       }
       while (stack.depth > target && stack.closeTop()) {
         // closes one page per step, top first
+      }
+      // A page that refused to close keeps its history entries.
+      while (historyDepth.current < stack.depth) {
+        historyDepth.current++;
+        history.pushState({ korvaneDepth: historyDepth.current }, '');
       }
     };
     window.addEventListener('popstate', onPop);
@@ -114,7 +149,7 @@ export function PageStackView({ home }: { home: ReactNode }) {
     [stack],
   );
   const onHome = pages.length === 0;
-  const homeHandle = useMemo<PageHandle>(() => ({ close: () => undefined, isTop: onHome, isHome: true }), [onHome]);
+  const homeHandle = useMemo<PageHandle>(() => ({ close: () => undefined, requestClose: () => undefined, isTop: onHome, isHome: true }), [onHome]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
