@@ -27,7 +27,8 @@ export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography component="h1" variant="h5" sx={{ flex: 1, minWidth: 0, px: page.isHome ? 1 : 0, color: AppColors.darkText }} noWrap>
+        {/* A tab's page carries a headline; a page above it a title, as an app bar does. */}
+        <Typography component="h1" variant={page.isHome ? 'h5' : 'h6'} sx={{ flex: 1, minWidth: 0, px: page.isHome ? 1 : 0, color: AppColors.darkText }} noWrap>
           {title}
         </Typography>
         {actions}

@@ -26,12 +26,22 @@ export async function prepareRenderer(log: (line: string) => void = () => undefi
       const [{ build }, config] = await Promise.all([import('vite'), import('../../renderer/vite.config.ts')]);
       let inputs: string[] = [];
       const base = config.default;
-      await build({
-        ...base,
-        configFile: false,
-        plugins: [...(base.plugins ?? []), config.recordInputs((files) => (inputs = files))],
-        build: { ...base.build, outDir },
-      });
+      // The bundler builds React's development code whenever NODE_ENV says anything but
+      // production (a test runner sets "test"), so the page is always built for production.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = 'production';
+      try {
+        await build({
+          ...base,
+          configFile: false,
+          mode: 'production',
+          plugins: [...(base.plugins ?? []), config.recordInputs((files) => (inputs = files))],
+          build: { ...base.build, outDir },
+        });
+      } finally {
+        if (nodeEnv === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = nodeEnv;
+      }
       return inputs;
     },
   });
