@@ -1,7 +1,12 @@
 import { InstallationConfig } from '../data/secure/installation_config.ts';
 import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
 import { ConsultationInput, type ConsultationInputValues } from '../repositories/consultation_input.ts';
+import { ClinicalInput } from '../repositories/clinical_input.ts';
+import { TimelineFilter, TimelineRepository } from '../repositories/clinical_timeline.ts';
+import { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
+import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
+import { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
 import type { AppServices } from './app_services.ts';
 import { updateGateState, type NoUpdateCoordinator } from './no_update_coordinator.ts';
 import { ServiceNames } from './service_names.ts';
@@ -9,6 +14,22 @@ import { ServiceNames } from './service_names.ts';
 /** A form's values arrive as plain data and become the input record again. */
 const patientInput = (value: unknown): PatientInput => new PatientInput(value as PatientInputValues);
 const consultationInput = (value: unknown): ConsultationInput => new ConsultationInput(value as ConsultationInputValues);
+const clinicalInput = (value: unknown): ClinicalInput => new ClinicalInput(value as ConstructorParameters<typeof ClinicalInput>[0]);
+
+function procedureInput(value: unknown): ProcedureInput {
+  const values = value as ConstructorParameters<typeof ProcedureInput>[0];
+  const date = new Date(values.date);
+  if (Number.isNaN(date.getTime())) throw new TypeError('The procedure date is not a valid date.');
+  return new ProcedureInput({ ...values, date });
+}
+
+/** A filter arrives by its name and becomes one of the fixed filters; any other name is refused. */
+function timelineFilter(value: unknown): TimelineFilter {
+  const name = (value as { name?: unknown } | null)?.name ?? value;
+  const filter = TimelineFilter.values.find((f) => f.name === name);
+  if (!filter) throw new TypeError('Unknown timeline filter.');
+  return filter;
+}
 
 /**
  * Offers the container's objects to the page. The database offers only its table-change
@@ -30,6 +51,27 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
     },
   });
   registry.expose(ServiceNames.appRepository, services.appRepository);
+  // The chart's small repositories, over the one shared database.
+  registry.expose(ServiceNames.clinicalRecordsRepository, new LocalClinicalRecordsRepository(services.database), {
+    calls: ['list', 'find', 'create', 'update', 'archive', 'hasDuplicate'],
+    streams: ['watch'],
+    reviveArguments: {
+      create: ([patientId, kind, input, options]) => [patientId, kind, clinicalInput(input), options],
+      update: ([patientId, kind, id, input, options]) => [patientId, kind, id, clinicalInput(input), options],
+      hasDuplicate: ([patientId, kind, input, options]) => [patientId, kind, clinicalInput(input), options],
+    },
+  });
+  registry.expose(ServiceNames.procedureRepository, new LocalProcedureRepository(services.database), {
+    calls: ['save', 'find', 'archive'],
+    streams: ['watch'],
+    reviveArguments: { save: ([patientId, input, id]) => [patientId, procedureInput(input), id ?? null] },
+  });
+  registry.expose(ServiceNames.procedureSourceDocuments, new ProcedureSourceDocuments(services.database));
+  registry.expose(ServiceNames.timelineRepository, new TimelineRepository(services.database), {
+    calls: [],
+    streams: ['watchFilteredTimeline'],
+    reviveArguments: { watchFilteredTimeline: ([patientId, filter]) => [patientId, timelineFilter(filter)] },
+  });
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.
   registry.expose(ServiceNames.installationConfig, new InstallationConfig({ storage: services.secretStore.storage }), { calls: ['doctorName'] });

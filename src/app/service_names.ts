@@ -7,4 +7,8 @@ export const ServiceNames = {
   encounterRepository: 'encounterRepository',
   updateCoordinator: 'updateCoordinator',
   installationConfig: 'installationConfig',
+  clinicalRecordsRepository: 'clinicalRecordsRepository',
+  procedureRepository: 'procedureRepository',
+  procedureSourceDocuments: 'procedureSourceDocuments',
+  timelineRepository: 'timelineRepository',
 } as const;

@@ -2,8 +2,12 @@ import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.t
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import { ServiceNames } from '../app/service_names.ts';
 import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
+import type { TimelineRepository } from '../repositories/clinical_timeline.ts';
 import type { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
+import type { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
+import type { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
+import type { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
 
 /**
@@ -17,6 +21,10 @@ export interface RendererServices {
   readonly appRepository: Remote<LocalAppRepository>;
   readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
   readonly installationConfig: Remote<InstallationConfig>;
+  readonly clinicalRecordsRepository: Remote<LocalClinicalRecordsRepository>;
+  readonly procedureRepository: Remote<LocalProcedureRepository>;
+  readonly procedureSourceDocuments: Remote<ProcedureSourceDocuments>;
+  readonly timelineRepository: Remote<TimelineRepository>;
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
@@ -27,5 +35,9 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
     updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
     installationConfig: connection.service<InstallationConfig>(ServiceNames.installationConfig),
+    clinicalRecordsRepository: connection.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository),
+    procedureRepository: connection.service<LocalProcedureRepository>(ServiceNames.procedureRepository),
+    procedureSourceDocuments: connection.service<ProcedureSourceDocuments>(ServiceNames.procedureSourceDocuments),
+    timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
   };
 }

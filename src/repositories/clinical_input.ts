@@ -9,8 +9,8 @@ export const ClinicalKind = { medication: 'medication', allergy: 'allergy' } as 
 export type ClinicalKind = (typeof ClinicalKind)[keyof typeof ClinicalKind];
 
 export const medicationRoutes = ['oral', 'IV', 'IM', 'subcutaneous', 'inhaled', 'topical', 'ophthalmic', 'otic', 'rectal', 'other'] as const;
-const allergyTypes = ['medication', 'food', 'environmental', 'other'] as const;
-const severities = ['mild', 'moderate', 'severe', 'unknown'] as const;
+export const allergyTypes = ['medication', 'food', 'environmental', 'other'] as const;
+export const severities = ['mild', 'moderate', 'severe', 'unknown'] as const;
 
 /** The keys whose values must come from a fixed list, checked in this order. */
 const valueLists: ReadonlyArray<readonly [string, readonly string[]]> = [
