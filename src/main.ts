@@ -20,6 +20,8 @@ import { DeviceSecurity } from './security/device_security.ts';
 interface AppHost {
   readonly directories: AppDirectories;
   readonly registry: ServiceRegistry;
+  /** Hands files to the page by opaque handle (originals, page images). */
+  readonly files: FileHandleRegistry;
   readonly startup: StartupState;
 }
 
@@ -61,8 +63,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const startup = new StartupState();
   const registry = new ServiceRegistry();
   registry.expose(ServiceNames.startup, startup, { calls: [], state: (state) => state.view });
+  const files = new FileHandleRegistry();
   const rendererDir = await prepareRenderer((line) => console.log(line));
-  const server = await startAppServer({ rendererDir, registry, files: new FileHandleRegistry(), port: options.port });
+  const server = await startAppServer({ rendererDir, registry, files, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
   if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
   const stop = (): void => {
@@ -85,7 +88,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // 5.
   try {
-    await _startApp(store, security, { directories, registry, startup });
+    await _startApp(store, security, { directories, registry, files, startup });
   } catch (error) {
     // A container that cannot be built leaves a fixed failure view, never an empty page.
     console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
