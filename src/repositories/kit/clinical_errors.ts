@@ -38,14 +38,5 @@ export function throwFirstValidationMessage(errors: ReadonlyMap<string, string>)
   for (const message of errors.values()) throw new FormatException(message);
 }
 
-/** The one row a read must find, or a state error naming how many came back. */
-export function singleRow<T>(rows: readonly T[]): T {
-  if (rows.length !== 1) throw new StateError(`Expected exactly one row, got ${rows.length}.`);
-  return rows[0]!;
-}
-
-/** At most one row, or a state error naming how many came back. */
-export function singleRowOrNull<T>(rows: readonly T[]): T | null {
-  if (rows.length > 1) throw new StateError(`Expected at most one row, got ${rows.length}.`);
-  return rows[0] ?? null;
-}
+/** The one row a read must find, and at most one row: the database's own rules (state errors otherwise). */
+export { single as singleRow, singleOrNull as singleRowOrNull } from '../../data/local/persistence/database_core.ts';

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { StateError } from './errors.ts';
 import { QueryRow } from './query_row.ts';
 import type { ColumnsSpec } from './schema.ts';
 import type { CompanionBase, TableBase } from './table.ts';
@@ -101,12 +102,12 @@ export class Batch {
 }
 
 export function single<T>(rows: readonly T[]): T {
-  if (rows.length !== 1) throw new Error(`Expected exactly one row, got ${rows.length}.`);
+  if (rows.length !== 1) throw new StateError(`Expected exactly one row, got ${rows.length}.`);
   return rows[0]!;
 }
 
 export function singleOrNull<T>(rows: readonly T[]): T | null {
-  if (rows.length > 1) throw new Error(`Expected at most one row, got ${rows.length}.`);
+  if (rows.length > 1) throw new StateError(`Expected at most one row, got ${rows.length}.`);
   return rows[0] ?? null;
 }
 
