@@ -18,6 +18,9 @@ import type { RendererServices } from '../renderer/renderer_services.ts';
 import { useMounted } from '../widgets/mounted.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
+import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
+import { PatientFormScreen } from './patient_form_screen.tsx';
+import { PatientPickerScreen } from './patient_picker_screen.tsx';
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -107,9 +110,8 @@ export function AppShell({ services }: { services: RendererServices }) {
   }, [services, restoreSelectedPatient]);
 
   const pickPatient = useCallback(
-    // The patient picker joins with the patients feature; until then its page shows its title.
-    (title: string) => navigator.push<PickedPatient>(<TitlePage title={title} />),
-    [navigator],
+    (title: string) => navigator.push<PickedPatient>(<PatientPickerScreen title={title} patientRepository={services.patientRepository} />),
+    [navigator, services],
   );
 
   const openAiForPatient = useCallback(
@@ -147,11 +149,11 @@ export function AppShell({ services }: { services: RendererServices }) {
   }, [services]);
 
   const openPatient = useCallback(
-    // The patient chart joins with the clinical workspace; its page shows its title until then.
-    async (_id: string) => {
-      await navigator.push<boolean>(<TitlePage title="Patient" />);
+    async (id: string) => {
+      // The chart's result (true after archiving) is not used here.
+      await navigator.push<boolean>(<PatientDetailScreen patientId={id} services={services} onAskAi={openAiForPatient} />);
     },
-    [navigator],
+    [navigator, services, openAiForPatient],
   );
 
   const allowNewWork = useCallback(() => {
@@ -165,10 +167,12 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   const newCase = useCallback(async () => {
     if (!allowNewWork()) return;
-    // The patient form joins with the patients feature: when it closes with true after
-    // reporting the new patient's id, that patient's chart opens (openPatient).
-    await navigator.push<boolean>(<TitlePage title="New Patient" />);
-  }, [allowNewWork, navigator]);
+    let createdId: string | null = null;
+    const saved = await navigator.push<boolean>(
+      <PatientFormScreen patientRepository={services.patientRepository} onCreated={(id) => (createdId = id)} />,
+    );
+    if (saved === true && mounted() && createdId !== null) await openPatient(createdId);
+  }, [allowNewWork, navigator, services, mounted, openPatient]);
 
   const voiceNote = useCallback(async () => {
     if (!allowNewWork()) return;

@@ -1,0 +1,101 @@
+import { useState } from 'react';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { Remote } from '../platform/bridge/bridge_client.ts';
+import type { LocalPatientRepository, PatientMap } from '../repositories/local_repositories.ts';
+import { useLoad } from '../widgets/async_view.tsx';
+import { usePage } from '../widgets/navigation/page_stack_view.tsx';
+import { PageScaffold } from '../widgets/page_scaffold.tsx';
+import { PatientAvatar } from '../widgets/patient_avatar.tsx';
+import { AppColors, SoftCard } from '../widgets/ui.tsx';
+
+export interface PatientPickerScreenProps {
+  readonly title: string;
+  readonly patientRepository: Remote<LocalPatientRepository>;
+}
+
+/** The display id, the age in years and the sex, as far as they are known. */
+export function pickerSubtitle(patient: PatientMap): string {
+  const parts = [patient.display_id];
+  if (patient.age !== null) parts.push(`${patient.age} yrs`);
+  if (patient.sex !== null) parts.push(patient.sex);
+  return parts.join(' • ');
+}
+
+/**
+ * A full page for choosing one active patient; closes with that patient's map. It reads
+ * once per search text (not live), and only the latest search's answer is shown.
+ */
+export function PatientPickerScreen({ title, patientRepository }: PatientPickerScreenProps) {
+  const page = usePage<PatientMap>();
+  const [search, setSearch] = useState('');
+  // useLoad keeps only the newest query's outcome, whatever order the answers arrive in.
+  const { snapshot } = useLoad(() => patientRepository.list({ search }), [search]);
+
+  let content;
+  if (snapshot.status === 'failed' || snapshot.value === undefined) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (snapshot.value.length === 0) {
+    content = (
+      <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
+    );
+  } else {
+    content = (
+      <Stack spacing={1.25} component="ul" aria-label="Patients" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {snapshot.value.map((patient) => (
+          <li key={patient.id}>
+            <SoftCard>
+              <ListItemButton onClick={() => page.close(patient)} sx={{ gap: 2, py: 1.5, minHeight: 64 }}>
+                <PatientAvatar name={patient.name} size={40} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
+                    {patient.name}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
+                    {pickerSubtitle(patient)}
+                  </Typography>
+                </Box>
+                <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+              </ListItemButton>
+            </SoftCard>
+          </li>
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <PageScaffold title={title}>
+      <TextField
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+        placeholder="Search patients by name or ID"
+        autoFocus
+        fullWidth
+        sx={{ mb: 2 }}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search patients by name or ID' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {content}
+    </PageScaffold>
+  );
+}
