@@ -3,6 +3,7 @@ import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
 import { ConsultationInput, type ConsultationInputValues } from '../repositories/consultation_input.ts';
 import { ClinicalInput } from '../repositories/clinical_input.ts';
 import { TimelineFilter, TimelineRepository } from '../repositories/clinical_timeline.ts';
+import { applyMedicationChanges, ConfirmedMedicationChange } from '../repositories/medication_reconciliation.ts';
 import { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
@@ -15,6 +16,15 @@ import { ServiceNames } from './service_names.ts';
 const patientInput = (value: unknown): PatientInput => new PatientInput(value as PatientInputValues);
 const consultationInput = (value: unknown): ConsultationInput => new ConsultationInput(value as ConsultationInputValues);
 const clinicalInput = (value: unknown): ClinicalInput => new ClinicalInput(value as ConstructorParameters<typeof ClinicalInput>[0]);
+
+/** The changes the doctor confirmed on the medication review, each rebuilt with its input. */
+function confirmedChanges(value: unknown): ConfirmedMedicationChange[] {
+  if (!Array.isArray(value)) throw new TypeError('The medication changes are not a list.');
+  return value.map((item) => {
+    const change = item as { patientId: string; existingId?: string | null; input: unknown };
+    return new ConfirmedMedicationChange({ patientId: change.patientId, existingId: change.existingId ?? null, input: clinicalInput(change.input) });
+  });
+}
 
 function procedureInput(value: unknown): ProcedureInput {
   const values = value as ConstructorParameters<typeof ProcedureInput>[0];
@@ -29,6 +39,10 @@ function timelineFilter(value: unknown): TimelineFilter {
   const filter = TimelineFilter.values.find((f) => f.name === name);
   if (!filter) throw new TypeError('Unknown timeline filter.');
   return filter;
+}
+
+export interface MedicationReconciliationService {
+  applyMedicationChanges(patientId: string, changes: readonly ConfirmedMedicationChange[]): Promise<void>;
 }
 
 /**
@@ -52,7 +66,8 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
   });
   registry.expose(ServiceNames.appRepository, services.appRepository);
   // The chart's small repositories, over the one shared database.
-  registry.expose(ServiceNames.clinicalRecordsRepository, new LocalClinicalRecordsRepository(services.database), {
+  const clinicalRecords = new LocalClinicalRecordsRepository(services.database);
+  registry.expose(ServiceNames.clinicalRecordsRepository, clinicalRecords, {
     calls: ['list', 'find', 'create', 'update', 'archive', 'hasDuplicate'],
     streams: ['watch'],
     reviveArguments: {
@@ -60,6 +75,14 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
       update: ([patientId, kind, id, input, options]) => [patientId, kind, id, clinicalInput(input), options],
       hasDuplicate: ([patientId, kind, input, options]) => [patientId, kind, clinicalInput(input), options],
     },
+  });
+  // A consultation's confirmed medication changes, written in one transaction.
+  const reconciliation: MedicationReconciliationService = {
+    applyMedicationChanges: (patientId, changes) => applyMedicationChanges(clinicalRecords, patientId, changes),
+  };
+  registry.expose(ServiceNames.medicationReconciliation, reconciliation, {
+    calls: ['applyMedicationChanges'],
+    reviveArguments: { applyMedicationChanges: ([patientId, changes]) => [patientId, confirmedChanges(changes)] },
   });
   registry.expose(ServiceNames.procedureRepository, new LocalProcedureRepository(services.database), {
     calls: ['save', 'find', 'archive'],

@@ -8,6 +8,7 @@ export const ServiceNames = {
   updateCoordinator: 'updateCoordinator',
   installationConfig: 'installationConfig',
   clinicalRecordsRepository: 'clinicalRecordsRepository',
+  medicationReconciliation: 'medicationReconciliation',
   procedureRepository: 'procedureRepository',
   procedureSourceDocuments: 'procedureSourceDocuments',
   timelineRepository: 'timelineRepository',

@@ -1,3 +1,4 @@
+import type { MedicationReconciliationService } from '../app/app_exposure.ts';
 import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.ts';
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import { ServiceNames } from '../app/service_names.ts';
@@ -22,6 +23,7 @@ export interface RendererServices {
   readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
   readonly installationConfig: Remote<InstallationConfig>;
   readonly clinicalRecordsRepository: Remote<LocalClinicalRecordsRepository>;
+  readonly medicationReconciliation: Remote<MedicationReconciliationService>;
   readonly procedureRepository: Remote<LocalProcedureRepository>;
   readonly procedureSourceDocuments: Remote<ProcedureSourceDocuments>;
   readonly timelineRepository: Remote<TimelineRepository>;
@@ -36,6 +38,7 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
     installationConfig: connection.service<InstallationConfig>(ServiceNames.installationConfig),
     clinicalRecordsRepository: connection.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository),
+    medicationReconciliation: connection.service<MedicationReconciliationService>(ServiceNames.medicationReconciliation),
     procedureRepository: connection.service<LocalProcedureRepository>(ServiceNames.procedureRepository),
     procedureSourceDocuments: connection.service<ProcedureSourceDocuments>(ServiceNames.procedureSourceDocuments),
     timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
