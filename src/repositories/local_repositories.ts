@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { FormatException } from '../data/local/persistence/errors.ts';
 import { allOf, asc, desc, type Expression, type OrderingTerm } from '../data/local/persistence/expressions.ts';
@@ -282,17 +282,17 @@ export class LocalPatientRepository {
       blood_type: row.bloodType,
       status: row.status,
       archived: row.deletedAt !== null,
-      last_visit: row.lastVisitAt === null ? noValue : formatLocal(row.lastVisitAt, 'MMM dd, yyyy'),
+      last_visit: row.lastVisitAt === null ? noValue : lastVisitText(row.lastVisitAt),
     };
   }
 
   /** Whole years from the birth date in local time, else the seeded age. */
   private _age(row: Patient, now: Date): number | null {
-    const birth = row.dateOfBirth === null ? null : parseISO(row.dateOfBirth);
-    if (birth === null || Number.isNaN(birth.getTime())) return row.ageAtSeed;
-    let age = now.getFullYear() - birth.getFullYear();
-    const month = now.getMonth();
-    if (month < birth.getMonth() || (month === birth.getMonth() && now.getDate() < birth.getDate())) age--;
+    const birth = row.dateOfBirth === null ? null : calendarDate(row.dateOfBirth);
+    if (birth === null) return row.ageAtSeed;
+    let age = now.getFullYear() - birth.year;
+    const month = now.getMonth() + 1;
+    if (month < birth.month || (month === birth.month && now.getDate() < birth.day)) age--;
     return age;
   }
 
@@ -301,6 +301,45 @@ export class LocalPatientRepository {
     return collapseWhitespace(name).toLowerCase();
   }
 }
+
+/** Year, month (1 to 12) and day of a stored birth date; null when it does not read as a date. */
+function calendarDate(text: string): { year: number; month: number; day: number } | null {
+  const plain = plainDatePattern.exec(text);
+  if (plain) {
+    // The stored form: checked without building a Date, as most lists read thousands.
+    const [year, month, day] = [Number(plain[1]), Number(plain[2]), Number(plain[3])];
+    if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) return { year, month, day };
+    return null;
+  }
+  const parsed = parseISO(text);
+  return Number.isNaN(parsed.getTime()) ? null : { year: parsed.getFullYear(), month: parsed.getMonth() + 1, day: parsed.getDate() };
+}
+
+const plainDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : monthLengths[month - 1]!;
+}
+
+/**
+ * A last visit as "MMM dd, yyyy" in local time. Lists show thousands of them over far fewer
+ * days, so each local day is formatted once.
+ */
+function lastVisitText(instant: number): string {
+  const date = new Date(instant);
+  const day = date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+  let text = lastVisitTexts.get(day);
+  if (text === undefined) {
+    if (lastVisitTexts.size >= 4096) lastVisitTexts.clear();
+    lastVisitTexts.set(day, (text = formatLocal(date, 'MMM dd, yyyy')));
+  }
+  return text;
+}
+
+const lastVisitTexts = new Map<number, string>();
 
 const newestFirst = (p: AppDatabase['patients']): readonly OrderingTerm[] => [desc(p.createdAt), desc(p.updatedAt), desc(p.displayId)];
 
