@@ -39,12 +39,20 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/**
+ * Chromium refuses to start as root unless its sandbox is off; a doctor's own account never
+ * needs that, so the flag is passed only when this process runs as root.
+ */
+export function browserArguments(browser: string, uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 && /chrom/i.test(path.basename(browser)) ? ['--no-sandbox'] : [];
+}
+
 /** Opens the address in the browser, detached from this process; answers whether one was started. */
 export function openInBrowser(url: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const browser = findBrowser(env);
   if (!browser) return false;
   try {
-    const child = spawn(browser, [url], { detached: true, stdio: 'ignore' });
+    const child = spawn(browser, [...browserArguments(browser), url], { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
     child.unref();
     return true;
