@@ -212,6 +212,17 @@ describe('TimelineRepository', () => {
     expect(formatUtc(lab.eventAt, 'MMM dd, yyyy')).toBe('Apr 10, 2024');
   });
 
+  it('falls back past a document date the calendar lacks instead of rolling it into the next month', async () => {
+    await addPatient(db, 'p-dates');
+    await addDocument(db, 'd-feb30', 'p-dates', { document_type: 'lab', document_date: '2024-02-30', created_at: at('2024-03-10T15:00:00Z') });
+    await addDocument(db, 'd-leap', 'p-dates', { document_type: 'lab', document_date: '2024-02-29', created_at: 1 });
+    const items = await read(TimelineFilter.labs, 'p-dates');
+    expect(items.map((i) => [i.id, i.eventAt.toISOString(), i.dateOnly])).toEqual([
+      ['document:d-feb30', '2024-03-10T15:00:00.000Z', false],
+      ['document:d-leap', '2024-02-29T00:00:00.000Z', true],
+    ]);
+  });
+
   it('lists nothing of another patient', async () => {
     expect((await read(TimelineFilter.all, 'p2')).map((i) => i.id)).toEqual(['consultation:e-other']);
   });
