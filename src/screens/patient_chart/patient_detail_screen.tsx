@@ -8,9 +8,11 @@ import { useClinicalRefresh } from '../../widgets/clinical_refresh.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.tsx';
+import { useNotices } from '../../widgets/notices.tsx';
 import type { ChartContext, OpenAiForPatient } from './chart_context.ts';
 import { ChartHeader } from './chart_header.tsx';
 import { ChartMenu, type ChartMenuEntry } from './chart_menu.tsx';
+import { openTimeline } from './chart_navigation.tsx';
 import { chartSections } from './chart_sections.tsx';
 import { archivePatient, editPatient } from './patient_actions.tsx';
 
@@ -28,6 +30,7 @@ export function PatientDetailScreen({ patientId, services, onAskAi }: PatientDet
   const page = usePage<boolean>();
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const notices = useNotices();
   const mounted = useMounted();
   const { snapshot, reload } = useLoad(() => services.patientRepository.detail(patientId), [services, patientId]);
   useClinicalRefresh(services.database, reload);
@@ -51,6 +54,7 @@ export function PatientDetailScreen({ patientId, services, onAskAi }: PatientDet
   }
 
   const menuEntries: ChartMenuEntry[] = [
+    { value: 'timeline', label: 'Timeline', run: () => openTimeline(chart, { navigator, notices }) },
     { value: 'edit', label: 'Edit Patient', run: () => void editPatient(chart, navigator) },
     { value: 'archive', label: 'Archive Patient', run: () => void archivePatient(chart, dialogs) },
   ];

@@ -1,0 +1,79 @@
+import type { ClinicalTimelineItem } from '../../repositories/clinical_timeline.ts';
+import { ClinicalKind } from '../../repositories/clinical_input.ts';
+import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
+import type { Notices } from '../../widgets/notices.tsx';
+import { PageScaffold } from '../../widgets/page_scaffold.tsx';
+import { ClinicalRecordForm, clinicalRecordOf } from '../clinical_records.tsx';
+import { ConsultationDetailScreen } from '../consultation_detail_screen.tsx';
+import { showNotAvailableYet } from '../later_features.ts';
+import { PatientTimeline } from '../patient_timeline.tsx';
+import { ProcedureDetailScreen } from '../procedure_screens.tsx';
+import type { ChartContext } from './chart_context.ts';
+
+/** What the chart's openers need besides the chart itself. */
+export interface ChartPages {
+  readonly navigator: Navigator;
+  readonly notices: Notices;
+}
+
+/** Opens a consultation; the chart reloads whatever the view returns. */
+export async function openConsultation(chart: ChartContext, pages: ChartPages, consultationId: string, patientName: string): Promise<void> {
+  await pages.navigator.push<boolean>(
+    <ConsultationDetailScreen patientId={chart.patientId} patientName={patientName} encounterId={consultationId} services={chart.services} onAskAi={chart.onAskAi} />,
+  );
+  if (chart.mounted()) chart.reload();
+}
+
+/** Opens the record behind a timeline item, by the item's source. */
+export async function openTimelineItem(chart: ChartContext, pages: ChartPages, item: ClinicalTimelineItem, patientName: string): Promise<void> {
+  const { services, patientId } = chart;
+  switch (item.source) {
+    case 'consultation':
+      return openConsultation(chart, pages, item.sourceRecordId, patientName);
+    case 'medication':
+    case 'allergy': {
+      const kind = item.source === 'medication' ? ClinicalKind.medication : ClinicalKind.allergy;
+      const repository = services.clinicalRecordsRepository;
+      const found = await repository.find(patientId, kind, item.sourceRecordId);
+      if (!chart.mounted()) return;
+      if (!found) {
+        pages.notices.show('Record is unavailable.');
+        return;
+      }
+      await pages.navigator.push(<ClinicalRecordForm repository={repository} patientId={patientId} kind={kind} record={clinicalRecordOf(found)} />);
+      if (chart.mounted()) chart.reload();
+      return;
+    }
+    case 'procedure':
+      await pages.navigator.push(
+        <ProcedureDetailScreen
+          procedureRepository={services.procedureRepository}
+          documents={services.procedureSourceDocuments}
+          patientId={patientId}
+          procedureId={item.sourceRecordId}
+        />,
+      );
+      if (chart.mounted()) chart.reload();
+      return;
+    case 'document':
+      showNotAvailableYet(pages.notices, 'Opening documents');
+      return;
+    case 'inpatient':
+      showNotAvailableYet(pages.notices, 'Hospital admissions');
+      return;
+  }
+}
+
+/** The "Timeline" page; the chart neither waits for it nor reloads when it closes. */
+export function openTimeline(chart: ChartContext, pages: ChartPages): void {
+  const patientName = chart.detail.patient.name;
+  void pages.navigator.push(
+    <PageScaffold title="Timeline">
+      <PatientTimeline
+        repository={chart.services.timelineRepository}
+        patientId={chart.patientId}
+        onOpen={(item) => void openTimelineItem(chart, pages, item, patientName)}
+      />
+    </PageScaffold>,
+  );
+}

@@ -1,0 +1,123 @@
+import type { ReactElement } from 'react';
+import AddIcon from '@mui/icons-material/Add';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import HotelIcon from '@mui/icons-material/Hotel';
+import LocalHospitalOutlinedIcon from '@mui/icons-material/LocalHospitalOutlined';
+import MonitorHeartOutlinedIcon from '@mui/icons-material/MonitorHeartOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import WaterDropOutlinedIcon from '@mui/icons-material/WaterDropOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
+import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
+import { useNotices } from '../../widgets/notices.tsx';
+import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
+import { openConsultationForm } from '../consultation_form_entry.tsx';
+import { showNotAvailableYet } from '../later_features.ts';
+import { LatestConsultationSummary } from '../latest_consultation_summary.tsx';
+import type { ChartContext } from './chart_context.ts';
+
+/** "F" Female, "M" Male, "Other" Other; anything else, null included, Unknown. */
+export function sexLabel(sex: string | null | undefined): string {
+  switch (sex) {
+    case 'F':
+      return 'Female';
+    case 'M':
+      return 'Male';
+    case 'Other':
+      return 'Other';
+    default:
+      return 'Unknown';
+  }
+}
+
+function Chip({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
+  return (
+    <Box
+      data-testid="overview-chip"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75, borderRadius: 3, border: `1px solid ${AppColors.cardBorder}`, bgcolor: '#FFFFFF' }}
+    >
+      <Box component="span" sx={{ color, display: 'flex' }}>
+        {icon}
+      </Box>
+      <Typography variant="body2" sx={{ fontWeight: 600, color: AppColors.darkText }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+type CareSetting = 'clinical' | 'hospital';
+
+function chooseCareSetting(dialogs: Dialogs): Promise<CareSetting | undefined> {
+  return dialogs.showBottomSheet<CareSetting>((close) => (
+    <List sx={{ pb: 2 }}>
+      <ListItem>
+        <ListItemText primary="Care Setting" secondary="Choose the setting for this encounter." slotProps={{ primary: { sx: { fontWeight: 800 } } }} />
+      </ListItem>
+      <ListItemButton onClick={() => close('clinical')} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <LocalHospitalOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText primary="Clinical" secondary="Consultation or Follow-up" />
+      </ListItemButton>
+      <ListItemButton onClick={() => close('hospital')} sx={{ minHeight: 56 }}>
+        <ListItemIcon>
+          <HotelIcon />
+        </ListItemIcon>
+        <ListItemText primary="In-Hospital" secondary="Start or open a hospital admission" />
+      </ListItemButton>
+    </List>
+  ));
+}
+
+/** The overview chips, the latest consultation card and the chart's entries for new work. */
+export function ChartOverview({ chart }: { readonly chart: ChartContext }) {
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const dialogs = useDialogs();
+  const { patient, current_visit: currentVisit, has_consultations: hasConsultations } = chart.detail;
+
+  const newCase = async (): Promise<void> => {
+    const setting = await chooseCareSetting(dialogs);
+    if (setting === 'clinical') {
+      const saved = await openConsultationForm({ navigator, notices, services: chart.services, patientId: chart.patientId });
+      if (saved === true) chart.reload();
+    } else if (setting === 'hospital' && chart.mounted()) {
+      showNotAvailableYet(notices, 'Hospital admissions');
+    }
+  };
+
+  return (
+    <>
+      <SectionHeader title="Overview" />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Chip icon={<MonitorHeartOutlinedIcon fontSize="small" />} text={patient.status} color={patient.status === 'Critical' ? AppColors.red : AppColors.green} />
+        <Chip icon={<PersonOutlineIcon fontSize="small" />} text={patient.age === null ? 'Age —' : `${patient.age} yrs`} color={AppColors.primary} />
+        <Chip icon={<PersonOutlineIcon fontSize="small" />} text={sexLabel(patient.sex)} color={AppColors.purple} />
+        <Chip icon={<WaterDropOutlinedIcon fontSize="small" />} text={patient.blood_type ?? '—'} color={AppColors.red} />
+        <Chip icon={<FavoriteBorderIcon fontSize="small" />} text={`Chronic ${patient.condition ?? '—'}`} color={AppColors.orange} />
+      </Box>
+      <LatestConsultationSummary currentVisit={{ ...currentVisit }} hasConsultations={hasConsultations} />
+      <Button variant="contained" size="large" fullWidth startIcon={<AddIcon />} onClick={() => void newCase()} sx={{ minHeight: 48 }}>
+        New Case / Encounter
+      </Button>
+      {/* Hospital admissions are listed here once admissions exist; until then the block shows nothing, as for a patient without any. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={() => showNotAvailableYet(notices, 'CT series analysis')} sx={{ minHeight: 48 }}>
+          CT Series Analysis
+        </Button>
+        <Button variant="outlined" startIcon={<AttachFileIcon />} onClick={() => showNotAvailableYet(notices, 'Adding documents')} sx={{ minHeight: 48 }}>
+          Add Document
+        </Button>
+      </Box>
+    </>
+  );
+}
