@@ -3,7 +3,7 @@ import { admissionNoteType } from '../repositories/consultation_input.ts';
 import type { ConsultationRecord } from '../repositories/encounter_repository.ts';
 import type { Navigator } from '../widgets/navigation/page_stack_view.tsx';
 import type { Notices } from '../widgets/notices.tsx';
-import { showNotAvailableYet } from './later_features.ts';
+import { ConsultationFormScreen } from './consultation_form/consultation_form_screen.tsx';
 
 export interface ConsultationFormRequest {
   readonly navigator: Navigator;
@@ -24,6 +24,7 @@ export function consultationFormMode(existing: ConsultationRecord | undefined): 
  * result (true when something was saved).
  */
 export async function openConsultationForm(request: ConsultationFormRequest): Promise<boolean | undefined> {
-  showNotAvailableYet(request.notices, 'The consultation form');
-  return undefined;
+  return request.navigator.push<boolean>(
+    <ConsultationFormScreen services={request.services} patientId={request.patientId} mode={consultationFormMode(request.existing)} existing={request.existing ?? null} />,
+  );
 }

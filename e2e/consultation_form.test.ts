@@ -1,0 +1,185 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
+import { launchChromium, viewports } from './support/browser.ts';
+import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+
+let browser: Browser;
+let core: RunningCore;
+let data: { dir: string; cleanup(): void };
+
+const patients = ['Ana Ruiz', 'Ben Okafor', 'Chen Wei', 'Dana Scully'] as const;
+
+/** Registers the patients, and a current metformin for Chen Wei, before any page opens (the core serves one connection at a time). */
+async function seed(): Promise<void> {
+  const connection = await connectBridge(core);
+  await new Promise<void>((resolve) => {
+    const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
+      if (view !== 'ready') return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+  await connection.refreshManifest();
+  const repository = connection.service<LocalPatientRepository>('patientRepository');
+  const records = connection.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
+  for (const fullName of patients) {
+    const id = await repository.createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+    if (fullName === 'Chen Wei') {
+      await records.create(id, 'medication', { name: 'Metformin', status: 'active', fields: { strength: '500 mg', frequency: 'twice daily' } } as never);
+    }
+  }
+  connection.close();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  data = tempDataDir();
+  core = await startCore(data.dir);
+  await seed();
+}, 180_000);
+afterAll(async () => {
+  await core?.stop();
+  data?.cleanup();
+  await browser?.close();
+});
+
+const heading = (page: Page) => page.locator('h1:visible');
+const notice = (page: Page) => page.getByRole('status');
+const formTab = (page: Page, name: string) => page.getByRole('tab', { name });
+const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(projectRoot, 'test-artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
+
+/** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
+async function openNewConsultation(patient: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: viewports.tablet, hasTouch: true });
+  await page.goto(core.url);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
+  await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();
+  await page.getByRole('button', { name: 'New Case / Encounter' }).tap();
+  await page.getByRole('button', { name: /^Clinical/ }).tap();
+  await expect.poll(() => heading(page).textContent()).toBe('New Consultation');
+  return page;
+}
+
+describe('the doctor records a consultation', { timeout: 180_000 }, () => {
+  it('saves a new consultation with vitals on "Update" and stays on it as "Edit Consultation"', async () => {
+    const page = await openNewConsultation('Ana Ruiz');
+    try {
+      await textbox(page, 'Chief complaint').fill('Cough for two weeks');
+      await textbox(page, 'Past Medical History').fill('Asthma since childhood');
+      await screenshot(page, 'consultation-form-clinical-history');
+
+      await formTab(page, 'Vitals / BMI').tap();
+      await textbox(page, 'Height cm (optional)').fill('170');
+      await textbox(page, 'Weight kg (optional)').fill('70');
+      const bmi = page.getByTestId('bmi-display');
+      await expect.poll(() => bmi.inputValue()).toBe('24.2');
+      await textbox(page, 'BP systolic mmHg (optional)').fill('128');
+      await textbox(page, 'BP diastolic mmHg (optional)').fill('82');
+      await textbox(page, 'SpO₂ % (optional)').fill('97');
+      await screenshot(page, 'consultation-form-vitals');
+
+      await formTab(page, 'Assessment & Plan').tap();
+      await textbox(page, 'Assessment').fill('Likely post-viral cough.');
+      await screenshot(page, 'consultation-form-assessment-plan');
+
+      await page.getByRole('button', { name: 'Update', exact: true }).tap();
+      await expect.poll(() => notice(page).textContent()).toBe('Consultation updated');
+      await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
+      // Saved values stay in place; nothing is unsaved, so leaving asks nothing and the chart shows the visit.
+      await formTab(page, 'Vitals / BMI').tap();
+      expect(await bmi.inputValue()).toBe('24.2');
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await expect.poll(() => heading(page).textContent()).not.toBe('Edit Consultation');
+      await page.getByText('Cough for two weeks').first().waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('blocks the save for an invalid vital on a hidden tab and shows its message there', async () => {
+    const page = await openNewConsultation('Ben Okafor');
+    try {
+      await formTab(page, 'Vitals / BMI').tap();
+      await textbox(page, 'BP systolic mmHg (optional)').fill('120.5');
+      await formTab(page, 'Clinical History').tap();
+      await textbox(page, 'Chief complaint').fill('Headache');
+      await page.getByRole('button', { name: 'Save & Exit' }).tap();
+      await expect.poll(() => notice(page).textContent()).toBe('Check the consultation fields, including Vitals / BMI.');
+      expect(await heading(page).textContent()).toBe('New Consultation');
+      await formTab(page, 'Vitals / BMI').tap();
+      const vitals = page.getByRole('tabpanel', { name: 'Vitals / BMI' });
+      await vitals.getByText('Enter a valid number.').waitFor();
+      await screenshot(page, 'consultation-form-vitals-invalid');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('reviews "Stop metformin" on "Save & Exit" and the chart no longer lists metformin as current', async () => {
+    const page = await openNewConsultation('Chen Wei');
+    try {
+      const current = page.getByRole('table', { name: 'Current medications' });
+      // The form shows the current list above the home-medication text.
+      await page.getByRole('tabpanel', { name: 'Clinical History' }).getByRole('table', { name: 'Current medications' }).getByText('Metformin').waitFor();
+      await textbox(page, 'Chief complaint').fill('Diabetes review');
+      await textbox(page, 'Home medication history').fill('Stop metformin');
+      await page.getByRole('button', { name: 'Save & Exit' }).tap();
+
+      await expect.poll(() => heading(page).textContent()).toBe('Update Current Medications?');
+      const row = page.getByRole('group', { name: 'Medication line 1' });
+      expect(await row.getByRole('checkbox', { name: 'Mark medication as stopped?: Stop metformin' }).isChecked()).toBe(true);
+      await row.getByText('Existing: Metformin (active) • strength: 500 mg; frequency: twice daily').waitFor();
+      // Confirming before the row is reviewed is refused.
+      await page.getByRole('button', { name: 'Update Patient Medications' }).tap();
+      await page.getByRole('alert').getByText('Review and confirm each selected medication.').waitFor();
+      await row.getByRole('checkbox', { name: 'I reviewed this medication and the target record' }).tap();
+      await screenshot(page, 'medication-review');
+      await page.getByRole('button', { name: 'Update Patient Medications' }).tap();
+
+      // The form closed onto the chart, whose medications block has no current medication left.
+      await page.getByText('No current medications').waitFor();
+      expect(await current.count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('asks before discarding a changed form, and keeps it on "Keep Editing"', async () => {
+    const page = await openNewConsultation('Dana Scully');
+    try {
+      await textbox(page, 'Chief complaint').fill('Back pain');
+      await page.getByRole('button', { name: 'Back' }).tap();
+      const dialog = page.getByRole('dialog', { name: 'Discard unsaved consultation changes?' });
+      await dialog.waitFor();
+      await screenshot(page, 'consultation-form-discard');
+      await dialog.getByRole('button', { name: 'Keep Editing' }).tap();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Back pain');
+
+      // The browser's back is guarded the same way.
+      await page.goBack();
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: 'Discard' }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Dana Scully');
+
+      // A form left unchanged closes at once.
+      await page.getByRole('button', { name: 'New Case / Encounter' }).tap();
+      await page.getByRole('button', { name: /^Clinical/ }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('New Consultation');
+      await page.goBack();
+      await expect.poll(() => heading(page).textContent()).toBe('Dana Scully');
+    } finally {
+      await page.close();
+    }
+  });
+});
