@@ -101,6 +101,21 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Back' }).tap();
       await expect.poll(() => heading(page).textContent()).not.toBe('Edit Consultation');
       await page.getByText('Cough for two weeks').first().waitFor();
+
+      // Editing it from the consultation view opens the stored values, reals with their ".0".
+      await page.getByTestId('chart-consultation').first().tap();
+      await page.getByRole('button', { name: 'Edit Consultation' }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
+      expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Cough for two weeks');
+      await formTab(page, 'Vitals / BMI').tap();
+      expect(await textbox(page, 'Height cm (optional)').inputValue()).toBe('170.0');
+      expect(await textbox(page, 'BP systolic mmHg (optional)').inputValue()).toBe('128');
+      expect(await bmi.inputValue()).toBe('24.2');
+      await textbox(page, 'Heart Rate bpm (optional)').fill('88');
+      await page.getByRole('button', { name: 'Update', exact: true }).tap();
+      await expect.poll(() => notice(page).textContent()).toBe('Consultation updated');
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await page.getByText('88 bpm').first().waitFor();
     } finally {
       await page.close();
     }

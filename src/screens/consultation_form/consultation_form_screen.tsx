@@ -14,6 +14,7 @@ import { ClinicalKind, ClinicalRecord } from '../../repositories/clinical_input.
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import { formatLocal } from '../../repositories/kit/dates.ts';
 import type { ConfirmedMedicationChange } from '../../repositories/medication_reconciliation.ts';
+import { useAppLifecycle } from '../../widgets/app_lifecycle.ts';
 import { confirm, useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator, usePage, usePopGuard } from '../../widgets/navigation/page_stack_view.tsx';
@@ -123,6 +124,10 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
   );
   const [voice] = useState(() => voiceCoordinatorFactory?.() ?? null);
   useEffect(() => () => void voice?.cancel().finally(() => voice.dispose()), [voice]);
+  // A dictation never runs on while the app is put away.
+  useAppLifecycle((state) => {
+    if (state === 'paused') void voice?.cancel();
+  });
 
   const setText = useCallback((key: TextKey, text: string) => {
     setValues((v) => ({ ...v, texts: { ...v.texts, [key]: text } }));
