@@ -59,8 +59,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
-async function openNewConsultation(patient: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: viewports.tablet, hasTouch: true });
+async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
+  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
   await page.goto(core.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();
@@ -193,6 +193,21 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await expect.poll(() => heading(page).textContent()).toBe('New Consultation');
       await page.goBack();
       await expect.poll(() => heading(page).textContent()).toBe('Dana Scully');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('fits the vitals of a phone screen, with the BMI beside the weight', async () => {
+    const page = await openNewConsultation('Ana Ruiz', viewports.phone);
+    try {
+      await formTab(page, 'Vitals / BMI').tap();
+      await textbox(page, 'Height cm (optional)').fill('180');
+      await textbox(page, 'Weight kg (optional)').fill('81');
+      await expect.poll(() => page.getByTestId('bmi-display').inputValue()).toBe('25.0');
+      const row = await page.getByTestId('weight-bmi-row').boundingBox();
+      expect(row!.width).toBeLessThanOrEqual(viewports.phone.width);
+      await screenshot(page, 'consultation-form-vitals-phone');
     } finally {
       await page.close();
     }
