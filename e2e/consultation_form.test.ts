@@ -151,6 +151,11 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Save & Exit' }).tap();
 
       await expect.poll(() => heading(page).textContent()).toBe('Update Current Medications?');
+      // "Cancel" leaves the consultation saved and the form open; the next "Save & Exit" proposes the same text again.
+      await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
+      await page.getByRole('button', { name: 'Save & Exit' }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Update Current Medications?');
       const row = page.getByRole('group', { name: 'Medication line 1' });
       expect(await row.getByRole('checkbox', { name: 'Mark medication as stopped?: Stop metformin' }).isChecked()).toBe(true);
       await row.getByText('Existing: Metformin (active) • strength: 500 mg; frequency: twice daily').waitFor();
