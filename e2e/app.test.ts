@@ -6,7 +6,7 @@ import { deviceIdentityUnavailableText, startupFailedText } from '../src/app/sta
 import { otherTabMessage } from '../src/platform/bridge/protocol.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { launchChromium, viewports } from './support/browser.ts';
-import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectBridge, connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 const tabs = ['Home', 'Patients', 'AI Assist', 'Uploads', 'Settings'];
 
@@ -123,8 +123,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
     const data = tempDataDir();
     try {
       let core = await startCore(data.dir);
-      let connection = await connectBridge(core);
-      await waitUntilReady(connection);
+      let connection = await connectReady(core);
       const patients = connection.service<LocalPatientRepository>('patientRepository');
       const id = await patients.createPatient({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' } as never);
       await connection.service<LocalAppRepository>('appRepository').saveSelectedPatient(id);
@@ -135,8 +134,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
       expect(databaseKey).toMatch(/^[0-9a-f]{64}$/);
 
       core = await startCore(data.dir);
-      connection = await connectBridge(core);
-      await waitUntilReady(connection);
+      connection = await connectReady(core);
       expect(await connection.service<LocalAppRepository>('appRepository').selectedPatient()).toEqual({ id, name: 'Ana Ruiz' });
       connection.close();
       expect(secureEntries(data.dir).local_database_key_v1).toBe(databaseKey);
@@ -192,13 +190,3 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
   });
 });
 
-async function waitUntilReady(connection: Awaited<ReturnType<typeof connectBridge>>): Promise<void> {
-  await new Promise<void>((resolve) => {
-    const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
-      if (view !== 'ready') return;
-      subscription.cancel();
-      resolve();
-    });
-  });
-  await connection.refreshManifest();
-}

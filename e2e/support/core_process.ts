@@ -71,3 +71,17 @@ export function connectBridge(core: RunningCore, overrides: { token?: string; or
     socketOptions: { headers: { Origin: overrides.origin ?? core.origin } },
   });
 }
+
+/** Connects to a core's bridge and waits until its services are up, as the page does before showing the shell. */
+export async function connectReady(core: RunningCore): Promise<BridgeConnection> {
+  const connection = await connectBridge(core);
+  await new Promise<void>((resolve) => {
+    const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
+      if (view !== 'ready') return;
+      subscription.cancel();
+      resolve();
+    });
+  });
+  await connection.refreshManifest();
+  return connection;
+}

@@ -18,9 +18,13 @@ import type { RendererServices } from '../renderer/renderer_services.ts';
 import { useMounted } from '../widgets/mounted.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
+import { useNotices } from '../widgets/notices.tsx';
+import { HomeScreen } from './home_screen.tsx';
 import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from './patient_form_screen.tsx';
 import { PatientPickerScreen } from './patient_picker_screen.tsx';
+import { PatientsScreen } from './patients_screen.tsx';
+import { showNotAvailableYet } from './later_features.ts';
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -49,6 +53,7 @@ const destinations: readonly Destination[] = [
 ];
 
 const homeIndex = 0;
+const patientsIndex = 1;
 const aiIndex = 2;
 const settingsIndex = 4;
 
@@ -79,6 +84,7 @@ function DestinationIcon({ selected, children }: { selected: boolean; children: 
  */
 export function AppShell({ services }: { services: RendererServices }) {
   const navigator = useNavigator();
+  const notices = useNotices();
   const mounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(homeIndex);
   const [busy, setBusy] = useState(false);
@@ -176,19 +182,15 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   const voiceNote = useCallback(async () => {
     if (!allowNewWork()) return;
-    const picked = await pickPatient('Choose Patient for Voice Note');
-    if (!mounted() || !picked) return;
-    // The consultation form joins with the consultation feature.
-    await navigator.push(<TitlePage title="New Consultation" />);
-  }, [allowNewWork, pickPatient, mounted, navigator]);
+    // Dictation joins with voice intake: until then the doctor is told, before any picker opens.
+    showNotAvailableYet(notices, 'Voice Note');
+  }, [allowNewWork, notices]);
 
   const uploadFiles = useCallback(async () => {
     if (!allowNewWork()) return;
-    const picked = await pickPatient('Choose Patient for Upload');
-    if (!mounted() || !picked) return;
-    // The document intake page joins with document intake.
-    await navigator.push(<TitlePage title="Add Documents" />);
-  }, [allowNewWork, pickPatient, mounted, navigator]);
+    // Document upload joins with document intake; until then the doctor is told.
+    showNotAvailableYet(notices, 'Upload Files');
+  }, [allowNewWork, notices]);
 
   const onBusyChanged = useCallback((value: boolean) => setBusy(value), []);
 
@@ -200,7 +202,7 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   /** What each tab's page is given; pages of features still to come show their title. */
   const handlers = { selectDestination, openAiForPatient, openPatient, changeAiPatient, clearAiPatient, newCase, voiceNote, uploadFiles, onBusyChanged, onDatabaseReplaced };
-  const page = tabPage(selectedIndex, handlers);
+  const page = tabPage(selectedIndex, handlers, services);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -252,6 +254,24 @@ type ShellHandlers = {
  * voice note, upload; open patient); Patients the AI hand-over; AI Assist the chosen patient
  * with Change and Clear Patient; Settings the busy and database-replaced callbacks.
  */
-function tabPage(index: number, _handlers: ShellHandlers): ReactNode {
-  return <TitlePage title={destinations[index]!.label} />;
+function tabPage(index: number, handlers: ShellHandlers, services: RendererServices): ReactNode {
+  switch (index) {
+    case homeIndex:
+      return (
+        <HomeScreen
+          appRepository={services.appRepository}
+          database={services.database}
+          installationConfig={services.installationConfig}
+          onAskAi={() => handlers.selectDestination(aiIndex)}
+          onNewCase={handlers.newCase}
+          onVoiceNote={handlers.voiceNote}
+          onUpload={handlers.uploadFiles}
+          onOpenPatient={handlers.openPatient}
+        />
+      );
+    case patientsIndex:
+      return <PatientsScreen services={services} onAskAi={handlers.openAiForPatient} />;
+    default:
+      return <TitlePage title={destinations[index]!.label} />;
+  }
 }

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { isValid, parseISO } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import SaveIcon from '@mui/icons-material/Save';
 import Box from '@mui/material/Box';

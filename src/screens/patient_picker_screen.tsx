@@ -1,19 +1,16 @@
 import { useState } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository, PatientMap } from '../repositories/local_repositories.ts';
-import { useLoad } from '../widgets/async_view.tsx';
+import { CentredProgress, useLoad } from '../widgets/async_view.tsx';
 import { usePage } from '../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { PatientAvatar } from '../widgets/patient_avatar.tsx';
+import { PatientSearchField } from '../widgets/patient_search_field.tsx';
 import { AppColors, SoftCard } from '../widgets/ui.tsx';
 
 export interface PatientPickerScreenProps {
@@ -41,11 +38,7 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
 
   let content;
   if (snapshot.status === 'failed' || snapshot.value === undefined) {
-    content = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    content = <CentredProgress />;
   } else if (snapshot.value.length === 0) {
     content = (
       <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
@@ -77,24 +70,9 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
 
   return (
     <PageScaffold title={title}>
-      <TextField
-        value={search}
-        onChange={(event) => setSearch(event.target.value)}
-        placeholder="Search patients by name or ID"
-        autoFocus
-        fullWidth
-        sx={{ mb: 2 }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search patients by name or ID' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <Box sx={{ mb: 2 }}>
+        <PatientSearchField value={search} onChange={setSearch} autoFocus />
+      </Box>
       {content}
     </PageScaffold>
   );

@@ -74,6 +74,15 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/** A progress indicator in the middle of the width. */
+export function CentredProgress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
 export interface AsyncViewProps<T> {
   readonly snapshot: AsyncSnapshot<T>;
   readonly children: (value: T) => ReactNode;
@@ -93,12 +102,6 @@ export function AsyncView<T>({ snapshot, children, errorText }: AsyncViewProps<T
       </Typography>
     );
   }
-  if (snapshot.status === 'waiting' && snapshot.value === undefined) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  }
+  if (snapshot.status === 'waiting' && snapshot.value === undefined) return <CentredProgress />;
   return <>{children(snapshot.value as T)}</>;
 }

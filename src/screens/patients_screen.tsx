@@ -1,0 +1,174 @@
+import { useState, type ReactNode } from 'react';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import SortByAlphaIcon from '@mui/icons-material/SortByAlpha';
+import TuneIcon from '@mui/icons-material/Tune';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { RendererServices } from '../renderer/renderer_services.ts';
+import type { PatientMap } from '../repositories/local_repositories.ts';
+import { CentredProgress, useStream } from '../widgets/async_view.tsx';
+import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
+import { PatientAvatar } from '../widgets/patient_avatar.tsx';
+import { PatientSearchField } from '../widgets/patient_search_field.tsx';
+import { AppColors, SoftCard, statusPill } from '../widgets/ui.tsx';
+import type { OpenAiForPatient } from './patient_chart/chart_context.ts';
+import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
+import { PatientFormScreen } from './patient_form_screen.tsx';
+
+export interface PatientsScreenProps {
+  readonly services: RendererServices;
+  /** The shell's hand-over of a patient to the AI assistant. */
+  readonly onAskAi: OpenAiForPatient;
+}
+
+export const statusChips = ['All', 'Stable', 'Follow-up', 'Critical'] as const;
+
+/** The display id, then the age ("Age —" when unknown), then the sex when recorded. */
+export function identityLine(patient: PatientMap): string {
+  const age = patient.age === null ? 'Age —' : `${patient.age} yrs`;
+  const line = `${patient.display_id} • ${age}`;
+  return patient.sex === null ? line : `${line}, ${patient.sex}`;
+}
+
+/**
+ * The Patients tab: the active patients as a live list, narrowed by a search text and a
+ * status chip, in recent or alphabetical order. Every change of a setting starts a new live
+ * query; the rows of the previous one stay until it delivers.
+ */
+export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
+  const navigator = useNavigator();
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState<string>('All');
+  const [alphabetical, setAlphabetical] = useState(false);
+  const patients = useStream(() => services.patientRepository.watch(search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
+
+  const addPatient = (): void => {
+    // The new patient reaches the list through the live query.
+    void navigator.push(<PatientFormScreen patientRepository={services.patientRepository} />);
+  };
+  const openChart = (patientId: string): void => {
+    void navigator.push(<PatientDetailScreen patientId={patientId} services={services} onAskAi={onAskAi} />);
+  };
+
+  let content: ReactNode;
+  if (patients.status === 'failed' || patients.value === undefined) {
+    content = <CentredProgress />;
+  } else if (patients.value.length === 0) {
+    content = <Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>;
+  } else {
+    content = (
+      <Stack component="ul" aria-label="Patients" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {patients.value.map((patient) => (
+          <li key={patient.id}>
+            <PatientCard patient={patient} onOpen={() => openChart(patient.id)} />
+          </li>
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Stack spacing={2} sx={{ px: { xs: 2, sm: 3 }, py: 2, maxWidth: 960, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700, color: AppColors.darkText }}>
+            Patients
+          </Typography>
+          <Button variant="outlined" startIcon={<PersonAddAlt1OutlinedIcon />} onClick={addPatient} sx={{ minHeight: 44, borderRadius: 3, fontWeight: 700 }}>
+            Add Patient
+          </Button>
+        </Box>
+        {/* The filter icon at the end has no action. */}
+        <PatientSearchField value={search} onChange={setSearch} end={<TuneIcon sx={{ color: AppColors.greyText }} />} />
+        <Box role="group" aria-label="Status" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {statusChips.map((label) => {
+            const selected = label === statusFilter;
+            return (
+              <Chip
+                key={label}
+                label={label}
+                clickable
+                aria-pressed={selected}
+                onClick={() => setStatusFilter(label)}
+                sx={{
+                  height: 40,
+                  px: 0.5,
+                  fontWeight: 600,
+                  bgcolor: selected ? AppColors.primary : '#FFFFFF',
+                  color: selected ? '#FFFFFF' : AppColors.greyText,
+                  border: `1px solid ${selected ? AppColors.primary : AppColors.cardBorder}`,
+                  '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.lightBlue },
+                }}
+              />
+            );
+          })}
+        </Box>
+        <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: '#F1F4F9' }}>
+          <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => setAlphabetical(false)} />
+          <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => setAlphabetical(true)} />
+        </Box>
+        {content}
+      </Stack>
+    </Box>
+  );
+}
+
+function SortChoice({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
+  const color = selected ? AppColors.primary : AppColors.greyText;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{
+        gap: 1,
+        minHeight: 44,
+        borderRadius: 2.5,
+        color,
+        bgcolor: selected ? '#FFFFFF' : 'transparent',
+        boxShadow: selected ? '0 1px 4px rgba(17, 27, 56, 0.12)' : 'none',
+        fontWeight: selected ? 700 : 500,
+        fontSize: 14,
+      }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+}
+
+function PatientCard({ patient, onOpen }: { patient: PatientMap; onOpen: () => void }) {
+  return (
+    <SoftCard>
+      <ButtonBase onClick={onOpen} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, p: 1.75, textAlign: 'left' }}>
+        <PatientAvatar name={patient.name} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
+            {patient.name}
+          </Typography>
+          <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
+            {identityLine(patient)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: AppColors.greyText, minHeight: '1.43em' }} noWrap>
+            {patient.condition ?? ''}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+          {statusPill(patient.status)}
+          <Typography variant="caption" sx={{ color: AppColors.greyText, lineHeight: 1.2 }}>
+            Last visit
+          </Typography>
+          <Typography variant="caption" sx={{ color: AppColors.darkText, fontWeight: 600, lineHeight: 1.2 }}>
+            {patient.last_visit}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+      </ButtonBase>
+    </SoftCard>
+  );
+}
