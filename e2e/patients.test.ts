@@ -180,6 +180,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await expect.poll(() => heading(page).textContent()).toBe('Patients');
       const list = page.getByRole('list', { name: 'Patients' });
       await expect.poll(() => listNames(list)).toEqual(['maria LOPEZ', 'Maria Lopez']);
+      await screenshot(page, 'patients-list-phone');
       await page.close();
     }, { installation_doctor_name_v1: 'jane van doe' });
   });
