@@ -79,6 +79,7 @@ beforeAll(async () => {
   ids.procedures = await createPatient('Omar Haddad');
   ids.timeline = await createPatient('Lena Brandt');
   ids.consultation = await createPatient('Ivy Moreau');
+  ids.admissionNote = await createPatient('Noah Fischer');
   const records = bridge.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository);
   // Allergies are recorded in consultations and documents; the chart edits and archives them.
   for (const allergen of ['Penicillin', 'Peanuts']) {
@@ -89,6 +90,7 @@ beforeAll(async () => {
     ids.consultation,
     consultation({ chiefComplaint: 'Persistent cough', bpSystolic: 120, heightCm: 170, weightKg: 70, temperatureC: 37, pulseBpm: 72, spo2Percent: 98 }),
   );
+  await encounters.createConsultation(ids.admissionNote, consultation({ encounterType: 'Admission Note', chiefComplaint: 'Chest pain', status: 'In Progress' }));
   // The timeline patient: a consultation, medications that start and stop, an allergy and enough procedures to page.
   await encounters.createConsultation(ids.timeline, consultation({ chiefComplaint: 'Annual review', startedAt: new Date('2024-01-15T15:30:00Z') }));
   await records.create(
@@ -326,5 +328,19 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     expect(await card.count()).toBe(0);
     expect(await page.getByTestId('chart-consultation').count()).toBe(0);
     await page.close();
+  });
+
+  it('keeps an admission note an admission note when it is edited from its view', async () => {
+    const page = await openChart('Noah Fischer');
+    await page.getByTestId('chart-consultation').filter({ hasText: 'Chest pain' }).tap();
+    await page.getByText('Admission Note • Mar 05, 2025 • 3:07 PM').waitFor();
+    await page.getByRole('button', { name: 'Edit Consultation' }).tap();
+    await expect.poll(() => top(page).textContent()).toBe('Edit Admission Note');
+    await page.getByRole('textbox', { name: 'Chief complaint' }).fill('Chest pain on exertion');
+    await page.getByRole('button', { name: 'Save & Exit' }).tap();
+    await expect.poll(() => top(page).textContent()).toBe('Consultation');
+    await page.getByText('Chest pain on exertion', { exact: true }).filter({ visible: true }).waitFor();
+    await page.getByText('Admission Note • Mar 05, 2025 • 3:07 PM').waitFor();
+    expect(await page.getByText('Consultation • Mar 05, 2025 • 3:07 PM', { exact: true }).count()).toBe(0);
   });
 });
