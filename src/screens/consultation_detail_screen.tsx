@@ -32,6 +32,7 @@ import { useNotices } from '../widgets/notices.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { AppColors, SoftCard, statusPill } from '../widgets/ui.tsx';
 import { ActiveClinicalRecords } from './clinical_records.tsx';
+import { realText } from './consultation_form/consultation_form_values.ts';
 import { openConsultationForm } from './consultation_form_entry.tsx';
 
 export interface ConsultationDetailScreenProps {
@@ -41,11 +42,6 @@ export interface ConsultationDetailScreenProps {
   readonly services: RendererServices;
   /** Makes the patient the assistant's patient and shows the AI Assist tab. */
   readonly onAskAi: (patientId: string, patientName: string) => void;
-}
-
-/** Shortest text that reads back as the number; a real without a fraction keeps one decimal (170.0). */
-export function realText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
 const dash = '—';
