@@ -44,6 +44,14 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).tap();
 }
 
+/** Puts the app away or brings it back, as switching apps does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Seeds patients before the page opens (the core serves one connection at a time). */
 async function seed(core: RunningCore, patients: readonly Record<string, unknown>[]): Promise<string[]> {
   const connection = await connectReady(core);
@@ -141,20 +149,35 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await activity.scrollIntoViewIfNeeded();
       await screenshot(page, `home-${name}-activity`);
 
-      // A recent patient opens the chart again.
+      // A recent patient opens the chart again; archiving there empties Home's lists beneath it.
       await recent.getByText('María José Núñez').tap();
       await expect.poll(() => heading(page).textContent()).toBe('María José Núñez');
+      await page.getByRole('button', { name: 'Patient actions' }).tap();
+      await page.getByRole('menuitem', { name: 'Archive Patient' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'Archive Patient' }).tap();
+      await expect.poll(() => heading(page).textContent()).toBe('Home');
+      await page.getByText('No patient records yet.').waitFor();
+      await expect.poll(() => figure(page, 'Patients').innerText()).toContain('0');
+      await activity.getByText('Patient archived').waitFor();
       await page.close();
     });
   });
 
   it('asks about a likely duplicate: Review keeps the form, Continue anyway saves', async () => {
-    await withCore(async (core) => {
+    await withCore(async (core, dataDir) => {
       await seed(core, [{ fullName: 'Maria Lopez', sex: 'F', phone: '555 010 2030' }]);
       const { page } = await openApp(core, viewports.phone);
       // The doctor's display name, as the native maintenance handshake stores it.
       await page.getByText('Welcome Dr. jane van doe').waitFor();
       await page.getByText('JV', { exact: true }).waitFor();
+      // A name changed while the app was put away shows when the doctor comes back to it.
+      const secrets = path.join(dataDir, 'support', 'secure_storage.json');
+      const stored = JSON.parse(readFileSync(secrets, 'utf8')) as Record<string, string>;
+      writeFileSync(secrets, JSON.stringify({ ...stored, installation_doctor_name_v1: 'Ana Smith' }), { mode: 0o600 });
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await page.getByText('Welcome Dr. Ana Smith').waitFor();
+      await page.getByText('AS', { exact: true }).waitFor();
       await tab(page, 'Patients').tap();
       await page.getByRole('button', { name: 'Add Patient' }).tap();
       await expect.poll(() => heading(page).textContent()).toBe('Add Patient');
