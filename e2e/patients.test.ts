@@ -128,6 +128,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await dateInput.fill('1985-03-05');
       await page.getByRole('button', { name: 'OK' }).tap();
       await page.getByText('Mar 05, 1985').waitFor();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await screenshot(page, `patient-form-${name}`);
 
       await create.tap();
