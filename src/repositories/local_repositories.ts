@@ -1,7 +1,10 @@
 import { parseISO } from 'date-fns/parseISO';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { FormatException } from '../data/local/persistence/errors.ts';
-import { allOf, asc, desc, type Expression, type OrderingTerm } from '../data/local/persistence/expressions.ts';
+import type { RawSelect } from '../data/local/persistence/database_core.ts';
+import { desc } from '../data/local/persistence/expressions.ts';
+import type { QueryRow } from '../data/local/persistence/query_row.ts';
+import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
 import { LocalSettingsCompanion } from '../data/local/tables/activity_settings.ts';
 import { PatientsCompanion, type Patient } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository, type RecentActivity } from './activity_repository.ts';
@@ -32,6 +35,12 @@ export interface PatientMap {
 export type CurrentVisitMap =
   | { readonly visit_date: string; readonly chief_complaint: string; readonly provisional_diagnosis: string }
   | { readonly chief_complaint: 'No consultations yet'; readonly provisional_diagnosis: string; readonly visit_date: string };
+
+/** What a patient map is built from: these columns of a patients row. */
+export type PatientMapSource = Pick<
+  Patient,
+  'id' | 'displayId' | 'fullName' | 'dateOfBirth' | 'ageAtSeed' | 'sex' | 'conditionsText' | 'bloodType' | 'status' | 'deletedAt' | 'lastVisitAt'
+>;
 
 export interface PatientChartMap {
   readonly patient: PatientMap;
@@ -141,26 +150,16 @@ export class LocalPatientRepository {
 
   /** Patients newest first; archived ones only when asked for. */
   async list(options: { includeArchived?: boolean; search?: string } = {}): Promise<PatientMap[]> {
-    const db = this.database;
     const search = PatientSearch.of(options.search ?? '');
-    const rows = await db
-      .select(db.patients)
-      .where((p) => allOf([...(options.includeArchived ? [] : [p.deletedAt.isNull()]), ...this._searchConditions(search)]))
-      .orderBy(newestFirst)
-      .get();
+    const rows = await this._listSelect(options.includeArchived ? [] : ['deleted_at IS NULL'], [], search, newestFirst).get();
     return this._maps(rows, search);
   }
 
   /** Active patients, live: a new list after every change to the patients table. */
   watch(search: string, alphabetical: boolean, statusFilter: string): Stream<PatientMap[]> {
-    const db = this.database;
     const condition = PatientSearch.of(search);
-    const query = db
-      .select(db.patients)
-      .where((p) =>
-        allOf([p.deletedAt.isNull(), ...(statusFilter === 'All' ? [] : [p.status.equals(statusFilter)]), ...this._searchConditions(condition)]),
-      )
-      .orderBy(alphabetical ? (p) => [asc(p.fullName), asc(p.displayId)] : newestFirst);
+    const [conditions, variables] = statusFilter === 'All' ? [['deleted_at IS NULL'], []] : [['deleted_at IS NULL', 'status = ?'], [statusFilter]];
+    const query = this._listSelect(conditions, variables, condition, alphabetical ? alphabeticalOrder : newestFirst);
     return mapStream(query.watch(), (rows) => this._maps(rows, condition));
   }
 
@@ -257,21 +256,49 @@ export class LocalPatientRepository {
     return date === null ? null : formatLocal(date, 'yyyy-MM-dd');
   }
 
-  private _searchConditions(search: PatientSearch | null): Expression<boolean>[] {
+  /**
+   * A list query reading only the columns of the patient map: lists run over every patient,
+   * and each column read costs on every row. The search adds its narrowing pattern.
+   */
+  private _listSelect(conditions: readonly string[], variables: readonly SqlValue[], search: PatientSearch | null, order: string): RawSelect {
+    const db = this.database;
     const pattern = search?.enginePattern ?? null;
-    if (pattern === null) return [];
-    const p = this.database.patients;
-    return [p.fullName.like(pattern).or(p.displayId.like(pattern))];
+    const where = pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)'];
+    const bound = pattern === null ? variables : [...variables, pattern, pattern];
+    const sql = `SELECT ${patientMapColumns} FROM patients${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order}`;
+    return db.customSelect(sql, { variables: bound, readsFrom: [db.patients] });
   }
 
-  private _maps(rows: readonly Patient[], search: PatientSearch | null): PatientMap[] {
+  private _maps(rows: readonly QueryRow[], search: PatientSearch | null): PatientMap[] {
     const now = new Date(this._clock());
     const maps: PatientMap[] = [];
-    for (const row of rows) if (search === null || search.matches(row.fullName, row.displayId)) maps.push(this._patientMap(row, now));
+    for (const row of rows) {
+      const fullName = row.readString('full_name');
+      const displayId = row.readString('display_id');
+      if (search !== null && !search.matches(fullName, displayId)) continue;
+      maps.push(
+        this._patientMap(
+          {
+            id: row.readString('id'),
+            displayId,
+            fullName,
+            dateOfBirth: row.readStringOrNull('date_of_birth'),
+            ageAtSeed: row.readIntOrNull('age_at_seed'),
+            sex: row.readStringOrNull('sex'),
+            conditionsText: row.readStringOrNull('conditions_text'),
+            bloodType: row.readStringOrNull('blood_type'),
+            status: row.readString('status'),
+            deletedAt: row.readIntOrNull('deleted_at'),
+            lastVisitAt: row.readIntOrNull('last_visit_at'),
+          },
+          now,
+        ),
+      );
+    }
     return maps;
   }
 
-  _patientMap(row: Patient, now: Date = new Date(this._clock())): PatientMap {
+  _patientMap(row: PatientMapSource, now: Date = new Date(this._clock())): PatientMap {
     return {
       id: row.id,
       display_id: row.displayId,
@@ -287,7 +314,7 @@ export class LocalPatientRepository {
   }
 
   /** Whole years from the birth date in local time, else the seeded age. */
-  private _age(row: Patient, now: Date): number | null {
+  private _age(row: PatientMapSource, now: Date): number | null {
     const birth = row.dateOfBirth === null ? null : calendarDate(row.dateOfBirth);
     if (birth === null) return row.ageAtSeed;
     let age = now.getFullYear() - birth.year;
@@ -341,7 +368,12 @@ function lastVisitText(instant: number): string {
 
 const lastVisitTexts = new Map<number, string>();
 
-const newestFirst = (p: AppDatabase['patients']): readonly OrderingTerm[] => [desc(p.createdAt), desc(p.updatedAt), desc(p.displayId)];
+const newestFirst = 'created_at DESC, updated_at DESC, display_id DESC';
+/** By name as stored (byte order), then display id. */
+const alphabeticalOrder = 'full_name ASC, display_id ASC';
+
+/** The columns a patient map is built from. */
+const patientMapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, conditions_text, blood_type, status, deleted_at, last_visit_at';
 
 const selectedPatientKey = 'selected_patient_id';
 

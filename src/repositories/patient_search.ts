@@ -19,12 +19,15 @@ export const looselyFoldedCharacters: ReadonlySet<string> = new Set(['i', 'k', '
 
 export class PatientSearch {
   private readonly _pattern: readonly string[];
+  /** Without "_" the text is only literal runs between "%": they must appear in order. */
+  private readonly _runs: readonly string[] | null;
 
   private constructor(
     /** The trimmed, folded text. */
     readonly text: string,
   ) {
     this._pattern = Array.from(`%${text}%`);
+    this._runs = text.includes('_') ? null : text.split('%').filter((run) => run !== '');
   }
 
   /** The search for a typed text, or null when it is blank (no condition at all). */
@@ -53,7 +56,18 @@ export class PatientSearch {
 
   /** Whether the patient's full name or display id holds the search. */
   matches(fullName: string, displayId: string): boolean {
-    return likeMatches(Array.from(foldCase(fullName)), this._pattern) || likeMatches(Array.from(foldCase(displayId)), this._pattern);
+    return this._holds(foldCase(fullName)) || this._holds(foldCase(displayId));
+  }
+
+  private _holds(value: string): boolean {
+    if (this._runs === null) return likeMatches(Array.from(value), this._pattern);
+    let from = 0;
+    for (const run of this._runs) {
+      const at = value.indexOf(run, from);
+      if (at < 0) return false;
+      from = at + run.length;
+    }
+    return true;
   }
 }
 

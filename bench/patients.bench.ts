@@ -1,0 +1,142 @@
+// The patient list search and Home's figures over 20,000 patients and 100,000 consultations:
+// through the repositories (worker thread, row records, patient maps) beside the same
+// statements run on the same file by the engine opened in this thread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sqlcipher from '@journeyapps/sqlcipher';
+import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
+import { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { PatientSearch } from '../src/repositories/patient_search.ts';
+import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
+
+const key = 'd'.repeat(64);
+const patientCount = 20_000;
+const consultationCount = 100_000;
+const documentCount = 5_000;
+const warmUp = 10;
+const searchSamples = 60;
+const homeSamples = 200;
+const target = 1.5;
+
+type Raw = InstanceType<typeof sqlcipher.Database>;
+
+function rawCall<T>(fn: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value as T))));
+}
+
+async function openRaw(file: string): Promise<Raw> {
+  const db = await new Promise<Raw>((resolve, reject) => {
+    const handle: Raw = new sqlcipher.Database(file, (error: Error | null) => (error ? reject(error) : resolve(handle)));
+  });
+  await rawCall<void>((done) => db.exec(`PRAGMA key = "x'${key}'"; PRAGMA foreign_keys = ON;`, done));
+  return db;
+}
+
+const rawAll = (db: Raw, sql: string, args: unknown[] = []) => rawCall<unknown[]>((done) => db.all(sql, args, done));
+
+const firstNames = ['Ana', 'John', 'Maria', 'Peter', 'Laura', 'David', 'Sofia', 'Ahmed', 'Chen', 'Olga', 'Émile', 'Zoë', 'Иван', 'Noah', 'Emma'];
+const lastNames = ['Ruiz', 'Johnson', 'Smith', 'Peterson', 'García', 'Brown', 'Müller', 'Larsson', 'Wong', 'Novak', 'Dupont', 'Anderson', 'Петров', 'Nelson', 'Lee'];
+const statuses = ['Stable', 'Monitoring', 'Critical', 'Improving', 'Follow-up', 'Discharged'];
+
+async function build(db: AppDatabase): Promise<void> {
+  const epoch = Date.UTC(2020, 0, 1);
+  await db.batch((b) => {
+    for (let i = 0; i < patientCount; i++) {
+      const name = `${firstNames[i % firstNames.length]} ${lastNames[Math.floor(i / firstNames.length) % lastNames.length]} ${i}`;
+      const created = epoch + i * 60_000;
+      b.customStatement(
+        'INSERT INTO patients (id, display_id, full_name, date_of_birth, sex, status, created_at, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [`patient-${i}`, `P-${10001 + i}`, name, `19${String(40 + (i % 60))}-0${1 + (i % 9)}-1${i % 10}`, i % 2 ? 'F' : 'M', statuses[i % statuses.length]!, created, created, i % 50 === 0 ? created : null],
+      );
+    }
+  });
+  // Consultations and their two notes, made by the engine from a counter.
+  await db.customStatement(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+     INSERT INTO encounters (id, patient_id, encounter_type, chief_complaint, status, started_at, created_at, updated_at, deleted_at)
+     SELECT 'encounter-' || i, 'patient-' || (i % ?), 'Consultation', 'Complaint ' || i,
+            CASE i % 3 WHEN 0 THEN 'Completed' WHEN 1 THEN 'In Progress' ELSE 'Follow-up' END,
+            ? + i * 600000, ? + i * 600000, ? + i * 600000, CASE WHEN i % 40 = 0 THEN 1 END FROM n`,
+    [consultationCount, patientCount, epoch, epoch, epoch],
+  );
+  for (const [type, title] of [['consultation', 'Consultation Note'], ['soap', 'SOAP Note']]) {
+    await db.customStatement(
+      `INSERT INTO notes (id, patient_id, encounter_id, note_type, title, status, event_at, created_at, updated_at)
+       SELECT e.id || '-' || ?, e.patient_id, e.id, ?, ?, e.status, e.started_at, e.created_at, e.updated_at FROM encounters e`,
+      [type!, type!, title!],
+    );
+  }
+  await db.customStatement(
+    `UPDATE patients SET last_visit_at = (SELECT MAX(started_at) FROM encounters e WHERE e.patient_id = patients.id AND e.deleted_at IS NULL)`,
+  );
+  await db.customStatement(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+     INSERT INTO documents (id, patient_id, document_type, title, created_at, updated_at, deleted_at)
+     SELECT 'document-' || i, 'patient-' || (i % ?), 'lab', 'Labs', ?, ?, CASE WHEN i % 10 = 0 THEN 1 END FROM n`,
+    [documentCount, patientCount, epoch, epoch],
+  );
+}
+
+const newestFirst = 'ORDER BY created_at DESC, updated_at DESC, display_id DESC';
+const mapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, conditions_text, blood_type, status, deleted_at, last_visit_at';
+/** What the patient list sends: the columns of its maps, the narrowing pattern against both columns, newest first. */
+const repositorySearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?) ${newestFirst}`;
+/** The engine's own lower() against "%text%". */
+const lowerSearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND (lower(full_name) LIKE ? OR lower(display_id) LIKE ?) ${newestFirst}`;
+
+const homeSql = [
+  'SELECT COUNT(id) AS c FROM patients WHERE deleted_at IS NULL',
+  "SELECT COUNT(id) AS c FROM encounters WHERE deleted_at IS NULL AND NOT (status = 'Completed')",
+  'SELECT COUNT(id) AS c FROM documents WHERE deleted_at IS NULL',
+  'SELECT * FROM patients WHERE deleted_at IS NULL ORDER BY last_visit_at DESC, updated_at DESC LIMIT 5',
+];
+
+async function compare(label: string, samples: number, repository: () => Promise<unknown>, raw: () => Promise<unknown>): Promise<void> {
+  await sampleAwaited(warmUp, repository);
+  await sampleAwaited(warmUp, raw);
+  const measured = await sampleAwaited(samples, repository);
+  const baseline = await sampleAwaited(samples, raw);
+  report(`  ${label} p50`, percentile(measured, 50), percentile(baseline, 50), target);
+  console.log(`  ${''.padEnd(42)} p99 ${ms(percentile(measured, 99))} vs ${ms(percentile(baseline, 99))}`);
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
+  try {
+    const directories = appDirectories(root);
+    const db = AppDatabase.encrypted(key, { directories });
+    const built = await timeOnce(() => build(db));
+    console.log(`built ${patientCount} patients, ${consultationCount} consultations (${consultationCount * 2} notes), ${documentCount} documents in ${ms(built)}`);
+
+    const patients = new LocalPatientRepository(db);
+    const app = new LocalAppRepository(db, patients);
+    const raw = await openRaw(path.join(directories.documents, databaseFileName));
+
+    console.log(`patient list search, ${searchSamples} awaited calls each; beside it the statement the repository sends`);
+    for (const text of ['son', 'P-1234', 'smith 12', 'émile', 'иван']) {
+      const found = (await patients.list({ search: text })).length;
+      // The repository narrows with a pattern the engine can match and folds the rest itself.
+      const pattern = PatientSearch.of(text)!.enginePattern!;
+      const candidates = (await rawAll(raw, repositorySearchSql, [pattern, pattern])).length;
+      await compare(`"${text}" (${found} of ${candidates} read)`, searchSamples, () => patients.list({ search: text }), () => rawAll(raw, repositorySearchSql, [pattern, pattern]));
+    }
+    // The lower() form folds only A to Z, so it misses "Émile" and "Иван"; its cost for reference.
+    const lowerForm = `%son%`;
+    const lowerSamples = await sampleAwaited(searchSamples, () => rawAll(raw, lowerSearchSql, [lowerForm, lowerForm]));
+    console.log(`  lower() LIKE "%son%" in-process p50 ${ms(percentile(lowerSamples, 50))}`);
+
+    console.log(`Home figures, ${homeSamples} awaited calls each`);
+    const home = await app.home();
+    console.log(`  ${JSON.stringify(home.metrics)}`);
+    await compare('home()', homeSamples, () => app.home(), async () => {
+      for (const sql of homeSql) await rawAll(raw, sql);
+    });
+    await rawCall<void>((done) => raw.close(done));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
