@@ -255,6 +255,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('menuitem', { name: 'Timeline' }).tap();
     const items = page.getByTestId('timeline-item');
     await expect.poll(() => items.count()).toBe(50);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(artifacts, 'timeline-tablet.png') });
     // 45 procedures, a consultation, a medication start and end, an allergy, five documents, an admission and its discharge.
     await page.getByRole('button', { name: 'Show more events' }).tap();
@@ -342,5 +343,17 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByText('Chest pain on exertion', { exact: true }).filter({ visible: true }).waitFor();
     await page.getByText('Admission Note • Mar 05, 2025 • 3:07 PM').waitFor();
     expect(await page.getByText('Consultation • Mar 05, 2025 • 3:07 PM', { exact: true }).count()).toBe(0);
+  });
+
+  it('fits the chart and the record form on a phone', async () => {
+    const page = await openChart('Rosa Delgado');
+    await page.setViewportSize(viewports.phone);
+    await page.getByRole('table', { name: 'Current medications' }).waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'chart-phone.png'), fullPage: true });
+    // Nothing but the medication table (which scrolls sideways on its own) is wider than the screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewports.phone.width);
+    await page.getByRole('button', { name: 'Add Medication' }).tap();
+    await page.getByLabel('Medication name *').waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'medication-form-phone.png'), fullPage: true });
   });
 });
