@@ -201,6 +201,18 @@ describe('archiveConsultation', () => {
     expect((await events()).map((e) => e.event_type)).toEqual(['encounter_created', 'encounter_created']);
   });
 
+  it('keeps the encounter and its notes live when the last-visit write fails', async () => {
+    const id = await repository.createConsultation('p', input());
+    // The engine refuses the patient update, as a full disk or a broken page would.
+    await db.customStatement("CREATE TEMP TRIGGER refuse_patient BEFORE UPDATE ON patients BEGIN SELECT RAISE(ABORT, 'injected failure'); END");
+    await expect(repository.archiveConsultation(id)).rejects.toThrow('injected failure');
+    await expect(repository.createConsultation('p', input())).rejects.toThrow('injected failure');
+    await db.customStatement('DROP TRIGGER refuse_patient');
+    expect((await encounterRow(id)).deletedAt).toBeNull();
+    expect((await notesOf(id)).map((n) => n.deletedAt)).toEqual([null, null]);
+    expect(await counts()).toEqual({ e: 1, n: 2, a: 1 });
+  });
+
   it('archives whatever the status, and keeps already archived notes stamped as they were', async () => {
     const id = await repository.createConsultation('p', input());
     const [narrative] = await notesOf(id);
