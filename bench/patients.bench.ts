@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sqlcipher from '@journeyapps/sqlcipher';
 import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientSearch } from '../src/repositories/patient_search.ts';
+import { openRaw, rawAll, rawCall } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 
 const key = 'd'.repeat(64);
@@ -19,22 +19,6 @@ const warmUp = 10;
 const searchSamples = 60;
 const homeSamples = 200;
 const target = 1.5;
-
-type Raw = InstanceType<typeof sqlcipher.Database>;
-
-function rawCall<T>(fn: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value as T))));
-}
-
-async function openRaw(file: string): Promise<Raw> {
-  const db = await new Promise<Raw>((resolve, reject) => {
-    const handle: Raw = new sqlcipher.Database(file, (error: Error | null) => (error ? reject(error) : resolve(handle)));
-  });
-  await rawCall<void>((done) => db.exec(`PRAGMA key = "x'${key}'"; PRAGMA foreign_keys = ON;`, done));
-  return db;
-}
-
-const rawAll = (db: Raw, sql: string, args: unknown[] = []) => rawCall<unknown[]>((done) => db.all(sql, args, done));
 
 const firstNames = ['Ana', 'John', 'Maria', 'Peter', 'Laura', 'David', 'Sofia', 'Ahmed', 'Chen', 'Olga', 'Émile', 'Zoë', 'Иван', 'Noah', 'Emma'];
 const lastNames = ['Ruiz', 'Johnson', 'Smith', 'Peterson', 'García', 'Brown', 'Müller', 'Larsson', 'Wong', 'Novak', 'Dupont', 'Anderson', 'Петров', 'Nelson', 'Lee'];
@@ -112,7 +96,7 @@ async function main(): Promise<void> {
 
     const patients = new LocalPatientRepository(db);
     const app = new LocalAppRepository(db, patients);
-    const raw = await openRaw(path.join(directories.documents, databaseFileName));
+    const raw = await openRaw(path.join(directories.documents, databaseFileName), key);
 
     console.log(`patient list search, ${searchSamples} awaited calls each; beside it the statement the repository sends`);
     for (const text of ['son', 'P-1234', 'smith 12', 'émile', 'иван']) {

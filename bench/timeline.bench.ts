@@ -4,32 +4,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sqlcipher from '@journeyapps/sqlcipher';
 import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
 import type { SqlValue } from '../src/data/local/persistence/worker_protocol.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { TimelineFilter, TimelineRepository, timelineStatement } from '../src/repositories/clinical_timeline.ts';
 import { firstValue } from '../src/repositories/kit/live.ts';
+import { openRaw, rawCall } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 
 const key = 'd'.repeat(64);
 const patients = 20_000;
 const target = 'patient-target';
 const samples = 60;
-
-type Raw = InstanceType<typeof sqlcipher.Database>;
-
-function rawCall<T>(fn: (done: (error: Error | null, value?: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value as T))));
-}
-
-async function openRaw(file: string): Promise<Raw> {
-  const db = await new Promise<Raw>((resolve, reject) => {
-    const handle: Raw = new sqlcipher.Database(file, (error: Error | null) => (error ? reject(error) : resolve(handle)));
-  });
-  await rawCall<void>((done) => db.exec(`PRAGMA key = "x'${key}'"`, done));
-  return db;
-}
 
 /** One row to insert: the statement head (table and columns) and its values. */
 type Insert = [head: string, args: SqlValue[]];
@@ -140,7 +126,7 @@ async function main(): Promise<void> {
     console.log(`${patients} patients written in ${ms(fill)}; the timeline holds ${items.length} events`);
     if (items.length !== 2_000) throw new Error(`expected 2000 timeline events, got ${items.length}`);
 
-    const inProcess = await openRaw(path.join(directories.documents, databaseFileName));
+    const inProcess = await openRaw(path.join(directories.documents, databaseFileName), key);
     const { sql, variables } = timelineStatement(target, TimelineFilter.all);
     const direct = () => rawCall<unknown[]>((done) => inProcess.all(sql, variables, done));
     const throughApp = () => firstValue(timeline.watchFilteredTimeline(target, TimelineFilter.all));
