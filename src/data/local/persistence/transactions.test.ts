@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempAppDirectories, testKey } from '../../../testing/temp_dirs.ts';
 import { AppDatabase } from '../app_database.ts';
 import { firstValue } from './stream.ts';
@@ -146,16 +146,14 @@ describe('change notifications', () => {
     const live = db.customSelect('SELECT count(*) AS n FROM items', { readsFrom: ['items'] }).watch();
     const counts: number[] = [];
     const subscription = live.listen((rows) => counts.push(rows[0]!.readInt('n')));
-    await tick();
-    expect(counts).toEqual([0]);
+    await vi.waitFor(() => expect(counts).toEqual([0]));
 
     await db.customStatement("INSERT INTO items VALUES ('silent')");
     await tick();
     expect(counts).toEqual([0]);
 
     await db.customUpdate("UPDATE items SET name = 'loud'", { updates: ['items'] });
-    await tick();
-    expect(counts).toEqual([0, 1]);
+    await vi.waitFor(() => expect(counts).toEqual([0, 1]));
     subscription.cancel();
   });
 
@@ -189,10 +187,9 @@ describe('change notifications', () => {
     const live = db.customSelect('SELECT 1 AS one', { readsFrom: ['items'] }).watch();
     let runs = 0;
     const subscription = live.listen(() => runs++);
-    await tick();
+    await vi.waitFor(() => expect(runs).toBe(1));
     db.notifyUpdates([{ table: 'items', kind: null }]);
-    await tick();
-    expect(runs).toBe(2);
+    await vi.waitFor(() => expect(runs).toBe(2));
     subscription.cancel();
     expect((await firstValue(live))[0]!.readInt('one')).toBe(1);
   });
