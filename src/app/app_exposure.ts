@@ -5,6 +5,7 @@ import { ClinicalInput } from '../repositories/clinical_input.ts';
 import { TimelineFilter, TimelineRepository } from '../repositories/clinical_timeline.ts';
 import { applyMedicationChanges, ConfirmedMedicationChange } from '../repositories/medication_reconciliation.ts';
 import { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
+import { PatientDocumentSection, PatientDocumentsRepository } from '../repositories/patient_documents.ts';
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
 import { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
@@ -39,6 +40,13 @@ function timelineFilter(value: unknown): TimelineFilter {
   const filter = TimelineFilter.values.find((f) => f.name === name);
   if (!filter) throw new TypeError('Unknown timeline filter.');
   return filter;
+}
+
+/** A document section arrives by its name; any other value is refused before it reaches the query. */
+function documentSection(value: unknown): PatientDocumentSection {
+  const section = Object.values(PatientDocumentSection).find((name) => name === value);
+  if (!section) throw new TypeError('Unknown document section.');
+  return section;
 }
 
 export interface MedicationReconciliationService {
@@ -94,6 +102,11 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
     calls: [],
     streams: ['watchFilteredTimeline'],
     reviveArguments: { watchFilteredTimeline: ([patientId, filter]) => [patientId, timelineFilter(filter)] },
+  });
+  registry.expose(ServiceNames.patientDocumentsRepository, new PatientDocumentsRepository(services.database), {
+    calls: [],
+    streams: ['watch'],
+    reviveArguments: { watch: ([patientId, section]) => [patientId, documentSection(section)] },
   });
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.

@@ -12,4 +12,5 @@ export const ServiceNames = {
   procedureRepository: 'procedureRepository',
   procedureSourceDocuments: 'procedureSourceDocuments',
   timelineRepository: 'timelineRepository',
+  patientDocumentsRepository: 'patientDocumentsRepository',
 } as const;

@@ -7,6 +7,7 @@ import type { TimelineRepository } from '../repositories/clinical_timeline.ts';
 import type { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
 import type { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
+import type { PatientDocumentsRepository } from '../repositories/patient_documents.ts';
 import type { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
 import type { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
@@ -27,6 +28,7 @@ export interface RendererServices {
   readonly procedureRepository: Remote<LocalProcedureRepository>;
   readonly procedureSourceDocuments: Remote<ProcedureSourceDocuments>;
   readonly timelineRepository: Remote<TimelineRepository>;
+  readonly patientDocumentsRepository: Remote<PatientDocumentsRepository>;
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
@@ -42,5 +44,6 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     procedureRepository: connection.service<LocalProcedureRepository>(ServiceNames.procedureRepository),
     procedureSourceDocuments: connection.service<ProcedureSourceDocuments>(ServiceNames.procedureSourceDocuments),
     timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
+    patientDocumentsRepository: connection.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository),
   };
 }
