@@ -66,13 +66,27 @@ export interface PatientRecordRowProps {
   readonly trailing?: ReactNode;
 }
 
-/** One row of a record list: label, value and a chevron or the given trailing view. */
+/**
+ * One row of a record list: label, value and a chevron or the given trailing view. A trailing
+ * view sits beside the tappable part rather than inside it, so buttons it holds are never
+ * nested in the row's own button.
+ */
 export function PatientRecordRow({ label, value, onTap, trailing }: PatientRecordRowProps) {
+  if (trailing === undefined) return <TappableRecordRow label={label} value={value} onTap={onTap} trailing={<ChevronRightIcon sx={{ color: AppColors.greyText }} />} />;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <TappableRecordRow label={label} value={value} onTap={onTap} />
+      {trailing}
+    </Box>
+  );
+}
+
+function TappableRecordRow({ label, value, onTap, trailing }: PatientRecordRowProps) {
   return (
     <ButtonBase
       onClick={onTap}
       disabled={!onTap}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2, minHeight: 48 }}
+      sx={{ flex: 1, minWidth: 0, width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2, minHeight: 48 }}
     >
       <Typography
         sx={{
@@ -92,7 +106,7 @@ export function PatientRecordRow({ label, value, onTap, trailing }: PatientRecor
       <Typography variant="body2" sx={{ color: AppColors.greyText, textAlign: 'right', flexShrink: 1, minWidth: 0 }}>
         {value}
       </Typography>
-      {trailing ?? <ChevronRightIcon sx={{ color: AppColors.greyText }} />}
+      {trailing}
     </ButtonBase>
   );
 }

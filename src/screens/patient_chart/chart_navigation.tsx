@@ -24,6 +24,11 @@ export async function openConsultation(chart: ChartContext, pages: ChartPages, c
   if (chart.mounted()) chart.reload();
 }
 
+/** Opens a document's page; the document pages join with document intake. */
+export function openDocument(pages: ChartPages, _documentId: string): void {
+  showNotAvailableYet(pages.notices, 'Opening documents');
+}
+
 /** Opens the record behind a timeline item, by the item's source. */
 export async function openTimelineItem(chart: ChartContext, pages: ChartPages, item: ClinicalTimelineItem, patientName: string): Promise<void> {
   const { services, patientId } = chart;
@@ -56,7 +61,7 @@ export async function openTimelineItem(chart: ChartContext, pages: ChartPages, i
       if (chart.mounted()) chart.reload();
       return;
     case 'document':
-      showNotAvailableYet(pages.notices, 'Opening documents');
+      openDocument(pages, item.sourceRecordId);
       return;
     case 'inpatient':
       showNotAvailableYet(pages.notices, 'Hospital admissions');

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ChartContext } from './chart_context.ts';
 import { ChartConsultations } from './chart_consultations.tsx';
+import { ChartDocuments } from './chart_documents.tsx';
 import { ChartOverview } from './chart_overview.tsx';
 import { ChartFooter, ChartMedications, ChartProcedures } from './chart_records.tsx';
 
@@ -16,6 +17,6 @@ export const chartSections: readonly ChartSection[] = [
   ChartConsultations,
   ChartMedications,
   ChartProcedures,
-  // The documents blocks (labs, imaging, documents) join here with document intake.
+  ChartDocuments,
   ChartFooter,
 ];
