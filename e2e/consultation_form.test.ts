@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
 import { launchChromium, viewports } from './support/browser.ts';
-import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 let browser: Browser;
 let core: RunningCore;
@@ -15,15 +15,7 @@ const patients = ['Ana Ruiz', 'Ben Okafor', 'Chen Wei', 'Dana Scully'] as const;
 
 /** Registers the patients, and a current metformin for Chen Wei, before any page opens (the core serves one connection at a time). */
 async function seed(): Promise<void> {
-  const connection = await connectBridge(core);
-  await new Promise<void>((resolve) => {
-    const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
-      if (view !== 'ready') return;
-      subscription.cancel();
-      resolve();
-    });
-  });
-  await connection.refreshManifest();
+  const connection = await connectReady(core);
   const repository = connection.service<LocalPatientRepository>('patientRepository');
   const records = connection.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
   for (const fullName of patients) {
