@@ -102,7 +102,7 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument }: Patie
  */
 function AnalysisStatus({ status, onOpen }: { readonly status: string | null; readonly onOpen: () => void }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, minWidth: 156 }}>
       <Typography variant="caption" sx={{ color: AppColors.greyText }}>
         {analysisStatusText(status)}
       </Typography>
