@@ -4,9 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/app/service_names.ts';
 import { AppDatabase } from '../src/data/local/app_database.ts';
+import type { Stream } from '../src/data/local/persistence/stream.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { addDocument, insertRow } from '../src/repositories/clinical_test_db.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
@@ -61,6 +63,10 @@ beforeAll(async () => {
   const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
   const withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' } as never));
   await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' } as never));
+  // The page names a section; a name the query does not know never reaches it.
+  const documents = bridge.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository);
+  sectionAnswers.labs = await firstAnswer(documents.watch(withDocuments, 'labs'));
+  sectionAnswers.unknown = await firstAnswer(documents.watch(withDocuments, 'constructor' as never));
   bridge.close();
   await core.stop();
   await seedDocuments(withDocuments);
@@ -84,6 +90,21 @@ afterAll(async () => {
   await core?.stop();
   data?.cleanup();
 });
+
+const sectionAnswers: Record<string, unknown> = {};
+
+/** The first list a stream delivers, or the error it ends with. */
+function firstAnswer<T>(stream: Stream<T>): Promise<T | Error> {
+  return new Promise((resolve) => {
+    const subscription = stream.listen(
+      (value) => {
+        subscription.cancel();
+        resolve(value);
+      },
+      (error) => resolve(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+}
 
 async function openChart(name: string): Promise<Page> {
   const page = await context.newPage();
@@ -115,6 +136,12 @@ async function documentRows(page: Page, block: string): Promise<string[][]> {
 }
 
 describe('the chart’s document blocks in the browser', { timeout: 120_000 }, () => {
+  it('offers a section’s list over the bridge and refuses a section it does not know', () => {
+    expect(sectionAnswers.labs).toEqual([]);
+    expect(sectionAnswers.unknown).toBeInstanceOf(Error);
+    expect((sectionAnswers.unknown as Error).message).toContain('Unknown document section.');
+  });
+
   it('lists labs, imaging and other documents in that order with their days and newest analysis', async () => {
     const page = await openChart('Mara Quinn');
     await page.getByRole('list', { name: 'Documents / Reports' }).waitFor();
