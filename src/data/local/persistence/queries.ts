@@ -330,20 +330,29 @@ export class InsertInto<T extends TableBase> {
   }
 }
 
-/** Updates the rows of one table that match a condition. */
-export class UpdateStatement<T extends TableBase> {
+/** A write to the rows of one table that match a condition (all rows without one). */
+abstract class FilteredWrite<T extends TableBase> {
   private _where: Expression<boolean> | null = null;
 
   constructor(
-    private readonly _db: DatabaseCore,
-    private readonly _table: T,
+    protected readonly _db: DatabaseCore,
+    protected readonly _table: T,
   ) {}
 
+  /** Adds a condition; several calls are joined with AND. */
   where(condition: Where<T>): this {
     const next = condition(this._table);
     this._where = this._where ? this._where.and(next) : next;
     return this;
   }
+
+  protected _whereClause(args: SqlValue[]): string {
+    return this._where ? ` WHERE ${this._where.render({ qualify: false }, args)}` : '';
+  }
+}
+
+/** Updates the rows of one table that match a condition. */
+export class UpdateStatement<T extends TableBase> extends FilteredWrite<T> {
 
   /** Sets the companion's present columns; answers the number of rows changed (0 without running anything when none is present). */
   async write(companion: CompanionBase<SpecOf<T>>): Promise<number> {
@@ -352,7 +361,7 @@ export class UpdateStatement<T extends TableBase> {
     if (columns.size === 0) return 0;
     const args: SqlValue[] = [...columns.values()];
     const sets = [...columns.keys()].map((name) => `${quoted(name)} = ?`).join(', ');
-    const where = this._where ? ` WHERE ${this._where.render({ qualify: false }, args)}` : '';
+    const where = this._whereClause(args);
     const result = await this._db._runWrite(`UPDATE ${quoted(this._table.actualTableName)} SET ${sets}${where}`, args);
     if (result.changes > 0) this._db._announce([{ table: this._table.actualTableName, kind: 'update' }]);
     return result.changes;
@@ -360,24 +369,12 @@ export class UpdateStatement<T extends TableBase> {
 }
 
 /** Deletes the rows of one table that match a condition. */
-export class DeleteStatement<T extends TableBase> {
-  private _where: Expression<boolean> | null = null;
-
-  constructor(
-    private readonly _db: DatabaseCore,
-    private readonly _table: T,
-  ) {}
-
-  where(condition: Where<T>): this {
-    const next = condition(this._table);
-    this._where = this._where ? this._where.and(next) : next;
-    return this;
-  }
+export class DeleteStatement<T extends TableBase> extends FilteredWrite<T> {
 
   /** Answers the number of rows deleted. */
   async go(): Promise<number> {
     const args: SqlValue[] = [];
-    const where = this._where ? ` WHERE ${this._where.render({ qualify: false }, args)}` : '';
+    const where = this._whereClause(args);
     const result = await this._db._runWrite(`DELETE FROM ${quoted(this._table.actualTableName)}${where}`, args);
     if (result.changes > 0) this._db._announce([{ table: this._table.actualTableName, kind: 'delete' }]);
     return result.changes;
