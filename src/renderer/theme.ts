@@ -24,7 +24,7 @@ const schemeRoles = [
 
 export type SchemeRole = (typeof schemeRoles)[number];
 
-/** The Material 3 light scheme that the seed colour generates (the tonal-spot variant, Material 3's default). */
+/** The Material 3 light scheme generated from the brand colour (the tonal-spot variant, Material 3's default). */
 let cachedScheme: Record<SchemeRole, string> | null = null;
 
 export function seedScheme(): Record<SchemeRole, string> {
