@@ -14,7 +14,7 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { ProcedureInput, type LocalProcedureRepository } from '../src/repositories/procedure_repository.ts';
-import { launchChromium, viewports } from './support/browser.ts';
+import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 // The doctor's device is not on UTC: day-only values must keep their day, times show local time.
@@ -114,12 +114,7 @@ beforeAll(async () => {
 }, 240_000);
 
 // One page at a time: the app refuses a second tab, so a failed test must not leave its page open.
-afterEach(async (test) => {
-  for (const page of context.pages()) {
-    if (test.task.result?.state === 'fail') await page.screenshot({ path: path.join(artifacts, `failed-${test.task.name.slice(0, 40).replace(/\W+/g, '-')}.png`), fullPage: true });
-    await page.close();
-  }
-});
+afterEach((test) => closePagesAfter(context, test, artifacts));
 
 afterAll(async () => {
   await context?.close();

@@ -10,7 +10,7 @@ import { addDocument, insertRow } from '../src/repositories/clinical_test_db.ts'
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
-import { launchChromium, viewports } from './support/browser.ts';
+import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 // Date-only values must keep their own day on a device that is not on UTC.
@@ -77,12 +77,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
 }, 240_000);
 
-afterEach(async (test) => {
-  for (const page of context.pages()) {
-    if (test.task.result?.state === 'fail') await page.screenshot({ path: path.join(artifacts, `failed-${test.task.name.slice(0, 40).replace(/\W+/g, '-')}.png`), fullPage: true });
-    await page.close();
-  }
-});
+afterEach((test) => closePagesAfter(context, test, artifacts));
 
 afterAll(async () => {
   await context?.close();
