@@ -216,9 +216,12 @@ describe('TimelineRepository', () => {
     await addPatient(db, 'p-dates');
     await addDocument(db, 'd-feb30', 'p-dates', { document_type: 'lab', document_date: '2024-02-30', created_at: at('2024-03-10T15:00:00Z') });
     await addDocument(db, 'd-leap', 'p-dates', { document_type: 'lab', document_date: '2024-02-29', created_at: 1 });
+    // A readable time whose offset puts it on the next UTC day keeps that moment.
+    await addDocument(db, 'd-offset', 'p-dates', { document_type: 'lab', document_date: '2024-03-01T23:00:00-05:00', created_at: 1 });
     const items = await read(TimelineFilter.labs, 'p-dates');
     expect(items.map((i) => [i.id, i.eventAt.toISOString(), i.dateOnly])).toEqual([
       ['document:d-feb30', '2024-03-10T15:00:00.000Z', false],
+      ['document:d-offset', '2024-03-02T04:00:00.000Z', false],
       ['document:d-leap', '2024-02-29T00:00:00.000Z', true],
     ]);
   });

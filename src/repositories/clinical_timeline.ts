@@ -130,12 +130,13 @@ export class ClinicalTimelineItem {
 /**
  * A text column read as epoch milliseconds when it starts with a yyyy-mm-dd date SQLite can
  * read. SQLite rolls a day the month lacks (2024-02-30) over into the next month, so such a
- * date counts as unreadable rather than moving the event to another day.
+ * date counts as unreadable rather than moving the event to another day. Only the leading
+ * calendar day is checked: a time with an offset may well fall on another UTC day.
  */
 function dateMillis(column: string): string {
   return (
     `CASE WHEN NULLIF(${column}, '') GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' ` +
-    `AND date(${column}) = substr(${column}, 1, 10) ` +
+    `AND date(substr(${column}, 1, 10)) = substr(${column}, 1, 10) ` +
     `THEN CAST(strftime('%s', ${column}) AS INTEGER) * 1000 END`
   );
 }
