@@ -11,6 +11,15 @@ export type AsyncSnapshot<T> =
   | { readonly status: 'failed'; readonly error: unknown; readonly value?: T };
 
 /**
+ * The snapshot while a new result is on its way: the last value stays on screen, but a
+ * failure has already taken the content away, so after one the view waits empty-handed
+ * until a load or the stream delivers again.
+ */
+export function pendingSnapshot<T>(previous: AsyncSnapshot<T>): AsyncSnapshot<T> {
+  return { status: 'waiting', value: previous.status === 'failed' ? undefined : previous.value };
+}
+
+/**
  * Runs `load` when the view starts and whenever `reload` is called or `deps` change. Only
  * the newest load's outcome is kept: a slower, older one that ends later is dropped.
  */
@@ -22,7 +31,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): { snap
 
   const reload = useCallback(() => {
     const mine = ++generation.current;
-    setSnapshot((previous) => ({ status: 'waiting', value: previous.value }));
+    setSnapshot(pendingSnapshot);
     let pending: Promise<T>;
     try {
       pending = latestLoad.current();
@@ -56,7 +65,7 @@ export function useStream<T>(open: () => Stream<T>, deps: DependencyList): Async
   const [snapshot, setSnapshot] = useState<AsyncSnapshot<T>>({ status: 'waiting' });
   useEffect(() => {
     let active = true;
-    setSnapshot((previous) => ({ status: 'waiting', value: previous.value }));
+    setSnapshot(pendingSnapshot);
     const subscription = open().listen(
       (value) => active && setSnapshot({ status: 'ready', value }),
       (error) => active && setSnapshot((previous) => ({ status: 'failed', error, value: previous.value })),

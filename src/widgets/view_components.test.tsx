@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { AsyncView } from './async_view.tsx';
+import { AsyncView, pendingSnapshot } from './async_view.tsx';
 import { PatientRecordSection, patientRecordDate } from './patient_record_section.tsx';
 import { AppColors, statusPillColors } from './ui.tsx';
 
@@ -72,5 +72,12 @@ describe('AsyncView', () => {
 
   it('keeps showing the last result while a reload runs', () => {
     expect(render({ status: 'waiting', value: 'Ana Ruiz' })).toContain('<p>Ana Ruiz</p>');
+  });
+
+  it('waits without the old content when the reload follows a failed load', () => {
+    // Chart, Home and the lists show the progress indicator after a failure until a load succeeds.
+    expect(pendingSnapshot({ status: 'ready', value: 'Ana Ruiz' })).toEqual({ status: 'waiting', value: 'Ana Ruiz' });
+    expect(pendingSnapshot({ status: 'failed', error: new Error('gone'), value: 'Ana Ruiz' })).toEqual({ status: 'waiting', value: undefined });
+    expect(render(pendingSnapshot<string>({ status: 'failed', error: new Error('gone'), value: 'Ana Ruiz' }))).toContain('progressbar');
   });
 });
