@@ -41,8 +41,8 @@ export class QueryRow {
   }
 
   readBoolOrNull(key: string): boolean | null {
-    const value = readInteger(this.raw(key));
-    return value === null ? null : value !== 0;
+    const value = this.raw(key);
+    return value === null ? null : readBoolean(value);
   }
 }
 
@@ -73,4 +73,12 @@ export function readReal(value: SqlValue): number | null {
     return parsed;
   }
   throw new FormatException('A binary value cannot be read as a real number.');
+}
+
+/** 0 reads as false, any other value as true. */
+export function readBoolean(value: Exclude<SqlValue, null>): boolean {
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
+  if (typeof value === 'string') return value.trim() === '' || Number(value) !== 0;
+  return true;
 }

@@ -1,6 +1,6 @@
 import { InvalidDataException, NullValueError } from './errors.ts';
 import { GeneratedColumn, RowIdColumn, quoted, toSql } from './expressions.ts';
-import { readInteger, readReal } from './query_row.ts';
+import { readBoolean, readInteger, readReal } from './query_row.ts';
 import {
   snakeCase,
   type ColumnSpec,
@@ -298,13 +298,6 @@ function readField(value: SqlValue, type: FieldType): unknown {
 }
 
 /** 0 reads as false and any other stored value as true (a blob, or text that is not a number, included). */
-function readBoolean(value: Exclude<SqlValue, null>): boolean {
-  if (typeof value === 'number') return value !== 0;
-  if (typeof value === 'bigint') return value !== 0n;
-  if (typeof value === 'string') return value.trim() === '' || Number(value) !== 0;
-  return true;
-}
-
 // ---- the factory -----------------------------------------------------------------------
 
 export type TableObject<C extends ColumnsSpec> = TableBase<C> & ColumnsOf<C>;
