@@ -3,8 +3,9 @@
  * first opening creates every table and index, and raw inserts of fixture rows that announce their table like a real write.
  */
 import { AppDatabase } from '../data/local/app_database.ts';
-import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
+import type { RawRow, SqlValue } from '../data/local/persistence/worker_protocol.ts';
 import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
+import { ClinicalRecord } from './clinical_input.ts';
 import type { UuidGenerator } from './kit/clock.ts';
 
 export interface ClinicalTestDb {
@@ -69,4 +70,30 @@ export async function failureOf(run: () => unknown): Promise<Error | null> {
     return error as Error;
   }
   return null;
+}
+
+/** A medication record as the repository reads it: active, confirmed, manual, with every other field empty unless given. */
+export function medicationRecord(id: string, name: string, extra: RawRow = {}): ClinicalRecord {
+  return new ClinicalRecord('medication', {
+    id,
+    patient_id: 'p1',
+    medication_name: name,
+    strength: null,
+    dose: null,
+    route: null,
+    frequency: null,
+    indication: null,
+    notes: null,
+    start_date: null,
+    end_date: null,
+    status: 'active',
+    source: 'manual',
+    source_document_id: null,
+    confirmed_by_doctor: 1,
+    confirmed_at: 1,
+    created_at: 1,
+    updated_at: 1,
+    deleted_at: null,
+    ...extra,
+  });
 }

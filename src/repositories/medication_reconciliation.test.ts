@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import type { RawRow } from '../data/local/persistence/worker_protocol.ts';
-import { activityEvents, addPatient, countRows, openClinicalDb, sequentialUuids } from './clinical_test_db.ts';
+import { activityEvents, addPatient, countRows, medicationRecord as medication, openClinicalDb, sequentialUuids } from './clinical_test_db.ts';
 import { ClinicalDuplicateException, StateError } from './kit/clinical_errors.ts';
 import {
   ConfirmedMedicationChange,
@@ -16,30 +15,6 @@ import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository } from '.
 
 const utc = (day: string) => Date.parse(`${day}T00:00:00Z`);
 
-function medication(id: string, name: string, extra: RawRow = {}): ClinicalRecord {
-  return new ClinicalRecord('medication', {
-    id,
-    patient_id: 'p1',
-    medication_name: name,
-    strength: null,
-    dose: null,
-    route: null,
-    frequency: null,
-    indication: null,
-    notes: null,
-    start_date: null,
-    end_date: null,
-    status: 'active',
-    source: 'manual',
-    source_document_id: null,
-    confirmed_by_doctor: 1,
-    confirmed_at: 1,
-    created_at: 1,
-    updated_at: 1,
-    deleted_at: null,
-    ...extra,
-  });
-}
 
 const aspirin = medication('asp', 'Aspirin 81 mg', { strength: '81 mg', frequency: 'daily' });
 const metformin = medication('met', 'Metformin 500 mg', { strength: '500 mg', start_date: utc('2023-05-01') });

@@ -1,33 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RawRow } from '../data/local/persistence/worker_protocol.ts';
-import { ClinicalRecord } from '../repositories/clinical_input.ts';
-import { addPatient, openClinicalDb, type ClinicalTestDb } from '../repositories/clinical_test_db.ts';
+import { addPatient, medicationRecord as medication, openClinicalDb, type ClinicalTestDb } from '../repositories/clinical_test_db.ts';
 import { applyMedicationChanges, proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../repositories/medication_reconciliation.ts';
 import { ClinicalInput, LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
 import { syncHomeMedications, type MedicationSyncSteps } from './consultation_form/consultation_medication_sync.ts';
 import { confirmReview, editRow, existingLine, reviewNotices, reviewRows, rowLabel, targetOptions, type ReviewRow } from './medication_review_rows.ts';
 
-function medication(id: string, name: string, extra: RawRow = {}): ClinicalRecord {
-  return new ClinicalRecord('medication', {
-    id,
-    patient_id: 'p1',
-    medication_name: name,
-    strength: null,
-    dose: null,
-    route: null,
-    frequency: null,
-    indication: null,
-    notes: null,
-    start_date: null,
-    end_date: null,
-    status: 'active',
-    confirmed_by_doctor: 1,
-    deleted_at: null,
-    created_at: 1,
-    updated_at: 1,
-    ...extra,
-  });
-}
 
 const metformin = medication('met', 'Metformin', { strength: '500 mg', frequency: 'twice daily' });
 const lisinopril = medication('lis', 'Lisinopril', { status: 'stopped' });
