@@ -1,0 +1,21 @@
+/**
+ * The one failure of every AI feature: screens show `message` unchanged and, where a feature
+ * says so, keep `code`. The text form names the code only, never the message.
+ */
+export class AiAssistException extends Error {
+  override readonly name = 'AiAssistException';
+
+  constructor(
+    /** A snake_case code; each feature defines its own. */
+    readonly code: string,
+    message: string,
+    /** Asks the assistant chat to repeat its request once without continuation. */
+    readonly retryWithHistory = false,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `AiAssistException(${this.code})`;
+  }
+}
