@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+import { ArgumentError } from '../data/local/persistence/errors.ts';
+
+export const gatewayUrlVariable = 'KORVANE_GATEWAY_URL';
+export const gatewayCaVariable = 'KORVANE_GATEWAY_CA';
+
+/**
+ * The build's own gateway origin. No service is fixed for this build, so it lies under
+ * ".invalid", which never resolves: an app with no KORVANE_GATEWAY_URL sends nothing anywhere.
+ */
+export const builtInGatewayOrigin = 'https://gateway.korvane.invalid';
+
+/**
+ * The gateway origin as a URL, or null when the text is not a bare https origin: a host,
+ * perhaps a port, no user information, no query, no fragment and no path beyond "/".
+ */
+export function parseGatewayOrigin(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  // The URL parser drops an empty "?" or "#", so the text itself is checked for them too.
+  const bare =
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/[?#]/.test(text) &&
+    url.pathname === '/';
+  return bare ? url : null;
+}
+
+export function requireGatewayOrigin(uri: URL | string): URL {
+  const url = parseGatewayOrigin(String(uri));
+  if (!url) throw new ArgumentError('The AI gateway needs a secure origin: https://host[:port], with no path, query, fragment or user information.');
+  return url;
+}
+
+/** Where the gateway service is and which extra CA vouches for it. */
+export class GatewayConfig {
+  constructor(
+    readonly baseUri: URL,
+    /** PEM certificates trusted besides the system roots, or null. */
+    readonly trustedCa: string | null,
+  ) {}
+
+  /**
+   * Reads KORVANE_GATEWAY_URL and KORVANE_GATEWAY_CA. A bad value fails with a message that
+   * names its setting (never the URL's text, which might carry credentials).
+   */
+  static fromEnvironment(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
+    const urlText = env[gatewayUrlVariable];
+    const baseUri = parseGatewayOrigin(urlText ?? builtInGatewayOrigin);
+    if (!baseUri) {
+      throw new ArgumentError(`${gatewayUrlVariable} must be a bare https origin (https://host[:port], nothing after it).`);
+    }
+    const caFile = env[gatewayCaVariable];
+    return new GatewayConfig(baseUri, caFile ? readCaFile(caFile) : null);
+  }
+}
+
+function readCaFile(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ArgumentError(`${gatewayCaVariable} names a file that cannot be read: ${file} (${(error as NodeJS.ErrnoException).code ?? error})`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new ArgumentError(`${gatewayCaVariable} names a file that holds no PEM certificate: ${file}`);
+  }
+  return text;
+}
