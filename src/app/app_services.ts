@@ -1,3 +1,5 @@
+import { LocalClinicalContextBuilder } from '../ai/clinical_context_builder.ts';
+import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
@@ -22,6 +24,9 @@ export class AppServices {
     readonly patientRepository: LocalPatientRepository,
     readonly encounterRepository: LocalEncounterRepository,
     readonly appRepository: LocalAppRepository,
+    /** Shared by every AI feature that sends patient text. */
+    readonly sanitizer: IdentifierSanitizer,
+    readonly contextBuilder: LocalClinicalContextBuilder,
   ) {}
 
   /**
@@ -39,7 +44,9 @@ export class AppServices {
     const patientRepository = new LocalPatientRepository(database, { uuid, activityRepository });
     const encounterRepository = new LocalEncounterRepository(database, { activityRepository, uuid });
     const appRepository = new LocalAppRepository(database, patientRepository);
-    // The AI services (context builder, chat, voice transport, usage store) join here as they are built.
-    return new AppServices(database, store, patientRepository, encounterRepository, appRepository);
+    const sanitizer = new IdentifierSanitizer();
+    const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer);
+    // The other AI services (chat, voice transport, usage store) join here as they are built.
+    return new AppServices(database, store, patientRepository, encounterRepository, appRepository, sanitizer, contextBuilder);
   }
 }

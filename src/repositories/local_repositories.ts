@@ -1,4 +1,3 @@
-import { parseISO } from 'date-fns/parseISO';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { FormatException } from '../data/local/persistence/errors.ts';
 import type { RawSelect } from '../data/local/persistence/database_core.ts';
@@ -10,7 +9,7 @@ import { PatientsCompanion, type Patient } from '../data/local/tables/patients.t
 import { LocalActivityRepository, type RecentActivity } from './activity_repository.ts';
 import { notFound, singleRow, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
 import { systemClock, randomUuids, type Clock, type UuidGenerator } from './kit/clock.ts';
-import { formatLocal, noValue } from './kit/dates.ts';
+import { ageInYears, calendarDate, formatLocal, noValue } from './kit/dates.ts';
 import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from './kit/live.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from './patient_input.ts';
@@ -316,39 +315,13 @@ export class LocalPatientRepository {
   /** Whole years from the birth date in local time, else the seeded age. */
   private _age(row: PatientMapSource, now: Date): number | null {
     const birth = row.dateOfBirth === null ? null : calendarDate(row.dateOfBirth);
-    if (birth === null) return row.ageAtSeed;
-    let age = now.getFullYear() - birth.year;
-    const month = now.getMonth() + 1;
-    if (month < birth.month || (month === birth.month && now.getDate() < birth.day)) age--;
-    return age;
+    return birth === null ? row.ageAtSeed : ageInYears(birth, now);
   }
 
   /** The duplicate key of a name: single-spaced, trimmed, lower case. */
   private _normalizedName(name: string): string {
     return collapseWhitespace(name).toLowerCase();
   }
-}
-
-/** Year, month (1 to 12) and day of a stored birth date; null when it does not read as a date. */
-function calendarDate(text: string): { year: number; month: number; day: number } | null {
-  const plain = plainDatePattern.exec(text);
-  if (plain) {
-    // The stored form: checked without building a Date, as most lists read thousands.
-    const [year, month, day] = [Number(plain[1]), Number(plain[2]), Number(plain[3])];
-    if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) return { year, month, day };
-    return null;
-  }
-  const parsed = parseISO(text);
-  return Number.isNaN(parsed.getTime()) ? null : { year: parsed.getFullYear(), month: parsed.getMonth() + 1, day: parsed.getDate() };
-}
-
-const plainDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : monthLengths[month - 1]!;
 }
 
 /**

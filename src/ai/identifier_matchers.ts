@@ -1,0 +1,178 @@
+/**
+ * Where a patient's own identifier values occur in a text, as spans of that text. Besides the
+ * stored value itself (any case, also inside longer words), the sanitizer must find the
+ * forms in which the same identifier is usually written: the name in parts and with other
+ * white space or accents, ids with separators added or dropped, and the birth date written
+ * as doctors write dates.
+ */
+import { plainCalendarDay } from '../repositories/kit/dates.ts';
+import type { IdentifierKind, PatientIdentifiers } from './patient_identifiers.ts';
+
+/** A part of a text, from `start` up to (not including) `end`, in UTF-16 code units. */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Finds the spans of one identifier form in a text. */
+type Finder = (text: string, folded: () => FoldedText) => Span[];
+
+export function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function matchSpans(pattern: RegExp, text: string): Span[] {
+  // matchAll works on a copy of the expression, so a shared global one keeps no lastIndex.
+  return [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length }));
+}
+
+/**
+ * A text in lower case without accents (José → jose, MÜLLER → muller, Søren → soren), with
+ * the original span of each of its code units, so that a match on the folded text can be
+ * cut out of the original whether it was written composed, decomposed or without accents.
+ */
+export interface FoldedText {
+  readonly text: string;
+  /** For each code unit of `text`, the start of the original character it came from. */
+  readonly starts: readonly number[];
+  /** For each code unit of `text`, the end of the original character it came from. */
+  readonly ends: readonly number[];
+}
+
+/** Letters that carry their accent in the letter itself, so that decomposing leaves them as they are. */
+const foldedLetters: Readonly<Record<string, string>> = { ø: 'o', ł: 'l', đ: 'd', ħ: 'h', ı: 'i', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th' };
+
+const marks = /\p{M}/gu;
+
+function foldCharacter(character: string): string {
+  if (character.charCodeAt(0) < 0x80) return character.toLowerCase();
+  const lower = character.normalize('NFD').replace(marks, '').toLowerCase().normalize('NFD').replace(marks, '');
+  return foldedLetters[lower] ?? lower;
+}
+
+export function foldText(text: string): FoldedText {
+  let folded = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let index = 0;
+  for (const character of text) {
+    const piece = foldCharacter(character);
+    for (let i = 0; i < piece.length; i++) {
+      starts.push(index);
+      ends.push(index + character.length);
+    }
+    folded += piece;
+    index += character.length;
+  }
+  return { text: folded, starts, ends };
+}
+
+const combiningMark = /^\p{M}/u;
+
+/** The original spans of matches found on the folded text, with any accents that follow the last letter. */
+function foldedSpans(pattern: RegExp, text: string, folded: FoldedText): Span[] {
+  return matchSpans(pattern, folded.text).map(({ start, end }) => {
+    let originalEnd = folded.ends[end - 1]!;
+    while (originalEnd < text.length && combiningMark.test(text.slice(originalEnd, originalEnd + 1))) originalEnd++;
+    return { start: folded.starts[start]!, end: originalEnd };
+  });
+}
+
+/** The stored value as it stands, in any case, also inside longer words. */
+function literal(value: string): Finder {
+  const pattern = new RegExp(escapeRegExp(value), 'gi');
+  return (text) => matchSpans(pattern, text);
+}
+
+/** Letters or digits: what a word is made of, in any script. */
+const wordCharacter = String.raw`[\p{L}\p{N}]`;
+
+/**
+ * The full name with any white space between its parts (a line feed, a no-break space), and
+ * each part of two or more letters on its own as a word, possessive or plural included.
+ * Parts are split at spaces, hyphens and apostrophes.
+ */
+function name(fullName: string): Finder[] {
+  const words = foldText(fullName).text.split(/\s+/).filter((w) => w !== '');
+  const finders: Finder[] = [];
+  if (words.length > 1) {
+    const whole = new RegExp(words.map(escapeRegExp).join(String.raw`\s+`), 'gu');
+    finders.push((text, folded) => foldedSpans(whole, text, folded()));
+  }
+  const parts = new Set(
+    foldText(fullName)
+      .text.split(/[\s\-‐‑–'’]+/u)
+      .map((part) => part.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+      .filter((part) => (part.match(/\p{L}/gu)?.length ?? 0) >= 2),
+  );
+  for (const part of parts) {
+    const suffix = String.raw`(?:['’]s|s['’]?|['’])?`;
+    const pattern = new RegExp(`(?<!${wordCharacter})${escapeRegExp(part)}(?=${suffix}(?!${wordCharacter}))`, 'gu');
+    finders.push((text, folded) => foldedSpans(pattern, text, folded()));
+  }
+  return finders;
+}
+
+const separators = String.raw`[\s\-‐‑–—./()]*`;
+
+/** An id or phone number with separators added, dropped or changed ("AB 12 34 56 C" for "AB123456C"). */
+function separated(value: string): Finder[] {
+  const characters = [...value.replace(/[^\p{L}\p{N}]/gu, '')];
+  if (characters.length < 2) return [];
+  const pattern = new RegExp(`(?<!${wordCharacter})${characters.map(escapeRegExp).join(separators)}(?!${wordCharacter})`, 'giu');
+  return [(text) => matchSpans(pattern, text)];
+}
+
+const monthNames = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+
+/** The birth date as day-month and month-day numbers and with the English month name, full or short. */
+function birthDate(value: string): Finder[] {
+  const day = plainCalendarDay(value);
+  if (day === null) return [];
+  const d = `0?${day.day}`;
+  const m = `0?${day.month}`;
+  const y = String(day.year).padStart(4, '0');
+  const sep = '[./-]';
+  const monthName = monthNames[day.month - 1]!;
+  const month = `(?:${monthName}|${monthName.slice(0, 3)}${monthName === 'september' ? '|sept' : ''})\\.?`;
+  const ordinal = '(?:st|nd|rd|th)?';
+  const forms = [
+    `${d}${sep}${m}${sep}${y}`,
+    `${m}${sep}${d}${sep}${y}`,
+    `${y}${sep}${m}${sep}${d}`,
+    String.raw`${d}${ordinal}\s+(?:of\s+)?${month},?\s+${y}`,
+    String.raw`${month}\s+${d}${ordinal},?\s+${y}`,
+  ];
+  const pattern = new RegExp(`(?<!${wordCharacter})(?:${forms.join('|')})(?!${wordCharacter})`, 'giu');
+  return [(text) => matchSpans(pattern, text)];
+}
+
+const extraForms: Partial<Record<IdentifierKind, (value: string) => Finder[]>> = {
+  fullName: name,
+  displayId: separated,
+  phone: separated,
+  nationalId: separated,
+  dateOfBirth: birthDate,
+};
+
+/** The finders of one patient, built once for all the lines of a context. */
+const finderCache = new WeakMap<PatientIdentifiers, readonly Finder[]>();
+
+function findersOf(identifiers: PatientIdentifiers): readonly Finder[] {
+  let finders = finderCache.get(identifiers);
+  if (finders === undefined) {
+    finders = identifiers.entries().flatMap(([kind, stored]) => {
+      const value = stored.trim();
+      return [literal(value), ...(extraForms[kind]?.(value) ?? [])];
+    });
+    finderCache.set(identifiers, finders);
+  }
+  return finders;
+}
+
+/** Every span of the text that holds one of the patient's own identifiers, in any of its forms. */
+export function identifierSpans(text: string, identifiers: PatientIdentifiers): Span[] {
+  let folded: FoldedText | undefined;
+  const foldedOnce = () => (folded ??= foldText(text));
+  return findersOf(identifiers).flatMap((find) => find(text, foldedOnce));
+}
