@@ -17,7 +17,7 @@ import { activePatientOrNull } from '../repositories/kit/patients.ts';
 import { LocalClinicalRecordsRepository } from '../repositories/medication_repository.ts';
 import { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
-import { documentContextLines } from './document_context_lines.ts';
+import { documentContextLines, type DocumentContextLines } from './document_context_lines.ts';
 import type { IdentifierSanitizer } from './identifier_sanitizer.ts';
 import { PatientIdentifiers } from './patient_identifiers.ts';
 
@@ -33,8 +33,8 @@ const shortenedLength = 1470;
 
 const budgets = { patient: 800, records: 6000, hospitalization: 8000, encounter: 6000, notes: 6000, documents: 8000, procedures: 1000 } as const;
 
-/** Every budget, and the closing line with its line feed: no context is longer. */
-export const maximumContextLength = Object.values(budgets).reduce((sum, budget) => sum + budget, 0) + closingLine.length + 1;
+/** Every budget (each counts its lines' line feeds) and the closing line: no context is longer. */
+export const maximumContextLength = Object.values(budgets).reduce((sum, budget) => sum + budget, 0) + closingLine.length;
 
 /** The context of one patient, with the identifiers that were removed from it. */
 export class ClinicalRequestContext {
@@ -55,6 +55,8 @@ export interface ClinicalContextProvider {
 export interface ClinicalContextBuilderOptions {
   /** Gives the day from which the patient's age is counted, in local time. */
   readonly clock?: Clock;
+  /** Gives the confirmed-document lines over the database, for each build. */
+  readonly documentLines?: (database: AppDatabase) => DocumentContextLines;
 }
 
 const historyLines: readonly [label: string, column: keyof Encounter & keyof typeof Encounters.columns][] = [
@@ -79,6 +81,7 @@ const historyLines: readonly [label: string, column: keyof Encounter & keyof typ
 
 export class LocalClinicalContextBuilder implements ClinicalContextProvider {
   private readonly _clock: Clock;
+  private readonly _documentLines: (database: AppDatabase) => DocumentContextLines;
 
   constructor(
     readonly database: AppDatabase,
@@ -86,6 +89,7 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider {
     options: ClinicalContextBuilderOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._documentLines = options.documentLines ?? documentContextLines;
   }
 
   /** Reads only; fails as a whole, with no partial text, when any line is refused. */
@@ -146,7 +150,7 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider {
       [admission === undefined ? [] : hospitalizationLines(admission, inpatientNotes), budgets.hospitalization],
       [encounter === undefined ? [] : encounterLines(encounter), budgets.encounter],
       [notes.flatMap(noteLine), budgets.notes],
-      [await documentContextLines(db).contextLines(patientId), budgets.documents],
+      [await this._documentLines(db).contextLines(patientId), budgets.documents],
       [await new LocalProcedureRepository(db).contextLines(patientId), budgets.procedures],
     ];
     const kept = blocks.flatMap(([lines, budget]) => this._bounded(lines, identifiers, budget));
