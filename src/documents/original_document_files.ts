@@ -3,6 +3,7 @@
  * where the record is the document (one file) or each of its pages. A stored path is turned
  * back into a file only when its real path is exactly that record's own file.
  */
+import type { Stats } from 'node:fs';
 import { mkdir, open, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StateError } from '../data/local/persistence/errors.ts';
@@ -31,7 +32,7 @@ export function climbs(storedPath: string): boolean {
 }
 
 /** The stat of a file, or null when there is none (a dangling link counts as none). */
-export async function statOrNull(file: string): Promise<Awaited<ReturnType<typeof stat>> | null> {
+export async function statOrNull(file: string): Promise<Stats | null> {
   try {
     return await stat(file);
   } catch (error) {
