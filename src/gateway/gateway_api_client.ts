@@ -140,8 +140,9 @@ async function within<T>(promise: Promise<T>, timeout: number, onTimeout: () => 
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      onTimeout();
+      // Settle first: the cancellation below fails the losing promise at once.
       reject(new TimeoutException(message, timeout));
+      onTimeout();
     }, timeout);
     timer.unref();
   });

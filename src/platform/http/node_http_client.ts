@@ -80,9 +80,10 @@ function streamed(request: HttpRequest, incoming: IncomingMessage): StreamedResp
     readBytes(maximumBytes = Number.POSITIVE_INFINITY) {
       reading ??= new Promise<Uint8Array>((resolve, reject) => {
         const declared = Number(headers['content-length']);
+        // Reject before destroying: the destruction reports a dropped connection, which must not win.
         if (Number.isFinite(declared) && declared > maximumBytes) {
-          incoming.destroy();
           reject(new HttpBodyTooLargeException(maximumBytes));
+          incoming.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -90,8 +91,8 @@ function streamed(request: HttpRequest, incoming: IncomingMessage): StreamedResp
         incoming.on('data', (chunk: Buffer) => {
           length += chunk.length;
           if (length > maximumBytes) {
-            incoming.destroy();
             reject(new HttpBodyTooLargeException(maximumBytes));
+            incoming.destroy();
             return;
           }
           chunks.push(chunk);
