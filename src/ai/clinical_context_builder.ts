@@ -52,6 +52,12 @@ export interface ClinicalContextProvider {
   build(patientId: string): Promise<ClinicalRequestContext>;
 }
 
+/** One block of the context: its lines in order and its character budget. */
+export interface ContextBlock {
+  readonly lines: readonly string[];
+  readonly budget: number;
+}
+
 export interface ClinicalContextBuilderOptions {
   /** Gives the day from which the patient's age is counted, in local time. */
   readonly clock?: Clock;
@@ -94,6 +100,13 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider {
 
   /** Reads only; fails as a whole, with no partial text, when any line is refused. */
   async build(patientId: string): Promise<ClinicalRequestContext> {
+    const { identifiers, blocks } = await this.readBlocks(patientId);
+    const kept = blocks.flatMap(({ lines, budget }) => this._bounded(lines, identifiers, budget));
+    return new ClinicalRequestContext(patientId, identifiers, [...kept, closingLine].join('\n'));
+  }
+
+  /** The seven blocks' lines as read, before they are sanitised and bounded, with their budgets. */
+  async readBlocks(patientId: string): Promise<{ identifiers: PatientIdentifiers; blocks: ContextBlock[] }> {
     const db = this.database;
     const patient = await activePatientOrNull(db, patientId);
     if (patient === null) throw patientMissing;
@@ -144,17 +157,17 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider {
       ...labelled('Known conditions: ', patient.conditionsText),
       ...labelled('Legacy allergy narrative (not structured confirmation): ', patient.allergiesText),
     ];
-    const blocks: [lines: readonly string[], budget: number][] = [
-      [patientLines, budgets.patient],
-      [await new LocalClinicalRecordsRepository(db).contextLines(patientId), budgets.records],
-      [admission === undefined ? [] : hospitalizationLines(admission, inpatientNotes), budgets.hospitalization],
-      [encounter === undefined ? [] : encounterLines(encounter), budgets.encounter],
-      [notes.flatMap(noteLine), budgets.notes],
-      [await this._documentLines(db).contextLines(patientId), budgets.documents],
-      [await new LocalProcedureRepository(db).contextLines(patientId), budgets.procedures],
+    const block = (lines: readonly string[], budget: number): ContextBlock => ({ lines, budget });
+    const blocks = [
+      block(patientLines, budgets.patient),
+      block(await new LocalClinicalRecordsRepository(db).contextLines(patientId), budgets.records),
+      block(admission === undefined ? [] : hospitalizationLines(admission, inpatientNotes), budgets.hospitalization),
+      block(encounter === undefined ? [] : encounterLines(encounter), budgets.encounter),
+      block(notes.flatMap(noteLine), budgets.notes),
+      block(await this._documentLines(db).contextLines(patientId), budgets.documents),
+      block(await new LocalProcedureRepository(db).contextLines(patientId), budgets.procedures),
     ];
-    const kept = blocks.flatMap(([lines, budget]) => this._bounded(lines, identifiers, budget));
-    return new ClinicalRequestContext(patientId, identifiers, [...kept, closingLine].join('\n'));
+    return { identifiers, blocks };
   }
 
   /**
