@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException } from '../data/local/persistence/errors.ts';
 import { BaseHttpClient, bufferedResponse, type HttpRequest, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
+import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
+import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
 import { CtContrast, CtFrame, CtStudyType } from './ct_series_models.ts';
 import { CtSeriesResult } from './ct_series_result.ts';
@@ -212,5 +214,66 @@ describe('HttpCtSeriesTransport with an injected client', () => {
     expect([client.closed, transport.activeClient]).toEqual([true, null]);
     release();
     expect((await analysis).responseId).toBe('resp_ct');
+  });
+});
+
+describe('HttpCtSeriesTransport over the signed gateway', () => {
+  let fixture: GatewayFixture;
+  beforeEach(async () => {
+    fixture = await gatewayFixture({ client: { timeout: 2_500 } });
+  });
+  afterEach(() => fixture.cleanup());
+
+  const analyze = (frames = ctFrames([1, 5, 38])) => new HttpCtSeriesTransport(fixture.createAiClient).analyze('PE?', CtContrast.yes, frames, CtStudyType.ctpa);
+  const reply = (output: unknown, extra: Record<string, unknown> = {}): FakeReply => ({ json: responses(output, extra) });
+
+  it('reaches the gateway as one signed image analysis whose payload is the request without its model', async () => {
+    fixture.gateway.script('image_analysis', reply([message(ctResultText.slice(0, 25), ctResultText.slice(25))], { usage: undefined }));
+    const frames = ctFrames([1, 5, 38]);
+    const result = await analyze(frames);
+
+    const [request] = fixture.gateway.accepted();
+    expect(fixture.gateway.requests).toHaveLength(1);
+    expect(request!.operationType).toBe('image_analysis');
+    const payload = request!.payload!;
+    expect(Object.keys(payload)).toEqual(['reasoning', 'store', 'max_output_tokens', 'instructions', 'input', 'text']);
+    expect(payload.instructions).toBe(CtPromptPolicy.build('PE?', CtContrast.yes, CtStudyType.ctpa));
+    expect(JSON.stringify(payload.text)).toBe(JSON.stringify({ format: { type: 'json_schema', name: 'ct_series_result', strict: true, schema: CtSeriesResult.schema } }));
+    const [input] = payload.input as { role: string; content: Record<string, string>[] }[];
+    expect(input!.role).toBe('user');
+    const labels = ['Ordered retained frame 1 — 00:12.34 — doctor marked', 'Ordered retained frame 5 — 00:12.84', 'Ordered retained frame 38 — 00:13.34'];
+    expect(input!.content).toEqual(
+      frames.flatMap((frame, position) => [
+        { type: 'input_text', text: labels[position] },
+        { type: 'input_image', detail: 'high', image_url: `data:image/jpeg;base64,${readFileSync(frame.path).toString('base64')}` },
+      ]),
+    );
+
+    expect(result.value.framesOfInterest).toEqual([1, 5, 38]);
+    expect([result.responseId, result.model, result.usage.totalTokens, result.usage.raw]).toEqual(['resp_ct', 'gpt-ct', 0, {}]);
+  });
+
+  it.each<[string, FakeReply, object]>([
+    ['a reply that is not completed', reply([message(ctResultText)], { status: 'in_progress' }), invalid],
+    ['the gateway busy', FakeReplies.error(429, 'rate_limited'), { code: 'rate_limited', message: 'AI is busy. Please try again shortly.' }],
+    ['an upstream time-out', FakeReplies.error(504, 'upstream_timeout'), { code: 'upstream_timeout', message: 'The AI request timed out. Please retry.' }],
+    ['a refused device', FakeReplies.error(403, 'device_disabled'), { code: 'authentication_failed', message: 'This installation is not authorized.' }],
+    ['a reply too slow to begin', { ...reply([message(ctResultText)]), headDelay: 10_000 }, { code: 'ct_timeout' }],
+    ['a gateway reply that is not JSON', { body: 'upstream says no', headers: { 'content-type': 'application/json' } }, invalid],
+  ])('fails on %s', async (_, scripted, expected) => {
+    fixture.gateway.script('image_analysis', scripted);
+    await expect(analyze()).rejects.toMatchObject({ ...expected, retryWithHistory: false });
+  });
+
+  it('fails with "ct_failed" and sends nothing when the request is too large for one gateway call', async () => {
+    const [frame] = ctFrames([1]);
+    writeFileSync(frame!.path, Buffer.alloc(21_000_000, 0xab));
+    await expect(analyze([frame!])).rejects.toMatchObject(failed);
+    expect(fixture.gateway.requests).toHaveLength(0);
+  });
+
+  it('fails with "ct_offline" when nothing listens at the gateway address', async () => {
+    await fixture.gateway.close();
+    await expect(analyze()).rejects.toMatchObject({ code: 'ct_offline', message: 'Unable to connect. Check your connection.' });
   });
 });
