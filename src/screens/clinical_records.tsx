@@ -3,7 +3,7 @@
  * archive, read-only when archived, confirm a document's medication), the live list of
  * current records and the chart's Medications block.
  */
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ClearIcon from '@mui/icons-material/Clear';
@@ -11,7 +11,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -44,6 +43,7 @@ import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { PatientRecordSection } from '../widgets/patient_record_section.tsx';
 import { AppColors } from '../widgets/ui.tsx';
 import { pickUtcDay } from '../widgets/utc_day_picker.ts';
+import { useVirtualRows, VirtualList } from '../widgets/virtual_list.tsx';
 
 export type ClinicalRecordsRepository = Remote<LocalClinicalRecordsRepository>;
 
@@ -364,6 +364,7 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
     [navigator, repository, patientId, kind, onChanged],
   );
 
+  const current = useMemo(() => snapshot.value?.map(clinicalRecordOf).filter((record) => record.current), [snapshot.value]);
   if (snapshot.status === 'failed') {
     return (
       <Typography color="error" variant="body2" sx={{ py: 1 }}>
@@ -371,8 +372,7 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
       </Typography>
     );
   }
-  if (snapshot.value === undefined) return <LinearProgress sx={{ my: 1 }} />;
-  const current = snapshot.value.map(clinicalRecordOf).filter((record) => record.current);
+  if (current === undefined) return <LinearProgress sx={{ my: 1 }} />;
   if (current.length === 0) {
     return (
       <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
@@ -382,55 +382,91 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
   }
   if (kind === ClinicalKind.allergy) {
     return (
-      <List dense disablePadding aria-label="Active allergies">
-        {current.map((record) => {
-          const subtitle = [record.text('reaction'), record.text('severity')].filter((part): part is string => part !== null && part !== '').join(' • ');
-          return (
-            <ListItemButton key={record.id} onClick={() => void open(record)} sx={{ borderRadius: 2, minHeight: 48 }}>
-              <ListItemText primary={record.name} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-            </ListItemButton>
-          );
-        })}
-      </List>
+      <VirtualList
+        items={current}
+        getKey={(record) => record.id}
+        label="Active allergies"
+        estimateSize={60}
+        renderRow={(record) => <AllergyRow record={record} onOpen={open} />}
+      />
     );
   }
+  return <MedicationTable records={current} onOpen={open} />;
+}
+
+type OpenRecord = (record: ClinicalRecord) => Promise<void>;
+
+const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecord; readonly onOpen: OpenRecord }) {
+  const subtitle = [record.text('reaction'), record.text('severity')].filter((part): part is string => part !== null && part !== '').join(' • ');
   return (
-    <Box sx={{ overflowX: 'auto' }}>
-      <Table size="small" aria-label="Current medications" sx={{ minWidth: 560 }}>
+    <ListItemButton onClick={() => void onOpen(record)} sx={{ borderRadius: 2, minHeight: 48 }}>
+      <ListItemText primary={record.name} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+    </ListItemButton>
+  );
+});
+
+const medicationColumns = ['Medication', 'Strength', 'Dose', 'Route', 'Frequency', 'Status'];
+
+/** The current medications as a table that draws only the rows on screen, between two spacer rows. */
+function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
+  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLTableSectionElement>({
+    count: records.length,
+    estimateSize: 49,
+    getKey: (index) => records[index]!.id,
+  });
+  return (
+    // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
+    <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
+      <Table size="small" aria-label="Current medications" aria-rowcount={records.length + 1} sx={{ minWidth: 560 }}>
         <TableHead>
-          <TableRow>
-            {['Medication', 'Strength', 'Dose', 'Route', 'Frequency', 'Status'].map((column) => (
+          <TableRow aria-rowindex={1}>
+            {medicationColumns.map((column) => (
               <TableCell key={column} sx={{ fontWeight: 700, color: AppColors.greyText, whiteSpace: 'nowrap' }}>
                 {column}
               </TableCell>
             ))}
           </TableRow>
         </TableHead>
-        <TableBody>
-          {current.map((record) => (
-            <TableRow key={record.id} hover onClick={() => void open(record)} sx={{ cursor: 'pointer', height: 48 }}>
-              <TableCell sx={{ maxWidth: 220 }}>
-                <Typography variant="body2" sx={twoLines}>
-                  {record.name}
-                </Typography>
-              </TableCell>
-              <TableCell>{dash(record.text('strength'))}</TableCell>
-              <TableCell>{dash(record.text('dose'))}</TableCell>
-              <TableCell>{dash(record.text('route'))}</TableCell>
-              <TableCell>{dash(record.text('frequency'))}</TableCell>
-              <TableCell>
-                <Box sx={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
-                  Active
-                  <ChevronRightIcon fontSize="small" sx={{ color: AppColors.greyText }} />
-                </Box>
-              </TableCell>
-            </TableRow>
+        <TableBody ref={listRef} sx={{ overflowAnchor: 'none' }}>
+          {before > 0 ? <tr aria-hidden style={{ height: before }} /> : null}
+          {rows.map(({ index, key }) => (
+            <MedicationRow key={key} record={records[index]!} index={index} measure={measureRow} onOpen={onOpen} />
           ))}
+          {after > 0 ? <tr aria-hidden style={{ height: after }} /> : null}
         </TableBody>
       </Table>
     </Box>
   );
 }
+
+interface MedicationRowProps {
+  readonly record: ClinicalRecord;
+  readonly index: number;
+  readonly measure: (element: Element | null) => void;
+  readonly onOpen: OpenRecord;
+}
+
+const MedicationRow = memo(function MedicationRow({ record, index, measure, onOpen }: MedicationRowProps) {
+  return (
+    <TableRow ref={measure} data-index={index} aria-rowindex={index + 2} hover onClick={() => void onOpen(record)} sx={{ cursor: 'pointer', height: 48 }}>
+      <TableCell sx={{ maxWidth: 220 }}>
+        <Typography variant="body2" sx={twoLines}>
+          {record.name}
+        </Typography>
+      </TableCell>
+      <TableCell>{dash(record.text('strength'))}</TableCell>
+      <TableCell>{dash(record.text('dose'))}</TableCell>
+      <TableCell>{dash(record.text('route'))}</TableCell>
+      <TableCell>{dash(record.text('frequency'))}</TableCell>
+      <TableCell>
+        <Box sx={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
+          Active
+          <ChevronRightIcon fontSize="small" sx={{ color: AppColors.greyText }} />
+        </Box>
+      </TableCell>
+    </TableRow>
+  );
+});
 
 const twoLines = {
   fontWeight: 600,

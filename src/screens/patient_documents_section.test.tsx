@@ -57,7 +57,7 @@ describe('PatientDocumentRows', () => {
     const positions = order.map((text) => html.indexOf(text));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(html.match(/role="listitem"/g)).toHaveLength(3);
+    expect(html.match(/<li /g)).toHaveLength(3);
     expect(html).not.toContain('ChevronRight');
     // The AI button is not nested in the row's own button.
     expect(html).not.toMatch(/<button[^>]*>(?:(?!<\/button>).)*<button/s);

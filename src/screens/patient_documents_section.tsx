@@ -11,6 +11,7 @@ import type { PatientDocumentEntry, PatientDocumentSection, PatientDocumentsRepo
 import { useStream, type AsyncSnapshot } from '../widgets/async_view.tsx';
 import { PatientRecordRow, PatientRecordSection, patientRecordDate } from '../widgets/patient_record_section.tsx';
 import { AppColors } from '../widgets/ui.tsx';
+import { VirtualList } from '../widgets/virtual_list.tsx';
 
 /** Each block's title and the line it shows for an empty list. */
 export const documentSectionTexts: Readonly<Record<PatientDocumentSection, { readonly title: string; readonly empty: string }>> = {
@@ -80,18 +81,20 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument }: Patie
     );
   }
   return (
-    <Box role="list" aria-label={documentSectionTexts[section].title}>
-      {snapshot.value.map((entry) => (
-        <Box role="listitem" key={entry.id}>
-          <PatientRecordRow
-            label={entry.title}
-            value={patientRecordDate(entry.clinicalDate)}
-            onTap={() => onOpenDocument(entry.id)}
-            trailing={<AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)} />}
-          />
-        </Box>
-      ))}
-    </Box>
+    <VirtualList
+      items={snapshot.value}
+      getKey={(entry) => entry.id}
+      label={documentSectionTexts[section].title}
+      estimateSize={64}
+      renderRow={(entry) => (
+        <PatientRecordRow
+          label={entry.title}
+          value={patientRecordDate(entry.clinicalDate)}
+          onTap={() => onOpenDocument(entry.id)}
+          trailing={<AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)} />}
+        />
+      )}
+    />
   );
 }
 

@@ -1,8 +1,7 @@
-import { useState } from 'react';
+import { memo, useDeferredValue, useState } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository, PatientMap } from '../repositories/local_repositories.ts';
@@ -12,6 +11,7 @@ import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { PatientAvatar } from '../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../widgets/patient_search_field.tsx';
 import { AppColors, SoftCard } from '../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 
 export interface PatientPickerScreenProps {
   readonly title: string;
@@ -36,35 +36,26 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
   // useLoad keeps only the newest query's outcome, whatever order the answers arrive in.
   const { snapshot } = useLoad(() => patientRepository.list({ search }), [search]);
 
+  // The field shows each keystroke at once; the cards follow when the newest search has answered.
+  const shown = useDeferredValue(snapshot);
+
   let content;
-  if (snapshot.status === 'failed' || snapshot.value === undefined) {
+  if (shown.status === 'failed' || shown.value === undefined) {
     content = <CentredProgress />;
-  } else if (snapshot.value.length === 0) {
+  } else if (shown.value.length === 0) {
     content = (
       <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
     );
   } else {
     content = (
-      <Stack spacing={1.25} component="ul" aria-label="Patients" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {snapshot.value.map((patient) => (
-          <li key={patient.id}>
-            <SoftCard>
-              <ListItemButton onClick={() => page.close(patient)} sx={{ gap: 2, py: 1.5, minHeight: 64 }}>
-                <PatientAvatar name={patient.name} size={40} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
-                    {patient.name}
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
-                    {pickerSubtitle(patient)}
-                  </Typography>
-                </Box>
-                <ChevronRightIcon sx={{ color: AppColors.greyText }} />
-              </ListItemButton>
-            </SoftCard>
-          </li>
-        ))}
-      </Stack>
+      <VirtualList
+        items={shown.value}
+        getKey={(patient) => patient.id}
+        label="Patients"
+        estimateSize={72}
+        gap={10}
+        renderRow={(patient) => <PickerCard patient={patient} onChoose={page.close} />}
+      />
     );
   }
 
@@ -77,3 +68,28 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
     </PageScaffold>
   );
 }
+
+interface PickerCardProps {
+  readonly patient: PatientMap;
+  readonly onChoose: (patient: PatientMap) => void;
+}
+
+/** One patient's card; drawn again only when one of the patient's fields changed. */
+const PickerCard = memo(function PickerCard({ patient, onChoose }: PickerCardProps) {
+  return (
+    <SoftCard>
+      <ListItemButton onClick={() => onChoose(patient)} sx={{ gap: 2, py: 1.5, minHeight: 64 }}>
+        <PatientAvatar name={patient.name} size={40} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
+            {patient.name}
+          </Typography>
+          <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
+            {pickerSubtitle(patient)}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+      </ListItemButton>
+    </SoftCard>
+  );
+}, (a, b) => a.onChoose === b.onChoose && sameRowValue(a.patient, b.patient));

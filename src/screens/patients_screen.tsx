@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useState, type ReactNode } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -17,6 +17,7 @@ import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { PatientAvatar } from '../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../widgets/patient_search_field.tsx';
 import { AppColors, SoftCard, statusPill } from '../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 import type { OpenAiForPatient } from './patient_chart/chart_context.ts';
 import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from './patient_form_screen.tsx';
@@ -48,28 +49,35 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   const [alphabetical, setAlphabetical] = useState(false);
   const patients = useStream(() => services.patientRepository.watch(search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
 
+  // The field shows each keystroke at once; the rows follow when the newest query has answered.
+  const shown = useDeferredValue(patients);
+
   const addPatient = (): void => {
     // The new patient reaches the list through the live query.
     void navigator.push(<PatientFormScreen patientRepository={services.patientRepository} />);
   };
-  const openChart = (patientId: string): void => {
-    void navigator.push(<PatientDetailScreen patientId={patientId} services={services} onAskAi={onAskAi} />);
-  };
+  const openChart = useCallback(
+    (patientId: string): void => {
+      void navigator.push(<PatientDetailScreen patientId={patientId} services={services} onAskAi={onAskAi} />);
+    },
+    [navigator, services, onAskAi],
+  );
 
   let content: ReactNode;
-  if (patients.status === 'failed' || patients.value === undefined) {
+  if (shown.status === 'failed' || shown.value === undefined) {
     content = <CentredProgress />;
-  } else if (patients.value.length === 0) {
+  } else if (shown.value.length === 0) {
     content = <Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>;
   } else {
     content = (
-      <Stack component="ul" aria-label="Patients" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {patients.value.map((patient) => (
-          <li key={patient.id}>
-            <PatientCard patient={patient} onOpen={() => openChart(patient.id)} />
-          </li>
-        ))}
-      </Stack>
+      <VirtualList
+        items={shown.value}
+        getKey={(patient) => patient.id}
+        label="Patients"
+        estimateSize={96}
+        gap={10}
+        renderRow={(patient) => <PatientCard patient={patient} onOpen={openChart} />}
+      />
     );
   }
 
@@ -142,10 +150,16 @@ function SortChoice({ label, icon, selected, onTap }: { label: string; icon: Rea
   );
 }
 
-function PatientCard({ patient, onOpen }: { patient: PatientMap; onOpen: () => void }) {
+interface PatientCardProps {
+  readonly patient: PatientMap;
+  readonly onOpen: (patientId: string) => void;
+}
+
+/** One patient's card; drawn again only when one of the patient's fields changed. */
+const PatientCard = memo(function PatientCard({ patient, onOpen }: PatientCardProps) {
   return (
     <SoftCard>
-      <ButtonBase onClick={onOpen} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, p: 1.75, textAlign: 'left' }}>
+      <ButtonBase onClick={() => onOpen(patient.id)} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, p: 1.75, textAlign: 'left' }}>
         <PatientAvatar name={patient.name} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
@@ -171,4 +185,4 @@ function PatientCard({ patient, onOpen }: { patient: PatientMap; onOpen: () => v
       </ButtonBase>
     </SoftCard>
   );
-}
+}, (a, b) => a.onOpen === b.onOpen && sameRowValue(a.patient, b.patient));

@@ -24,6 +24,7 @@ import { useNavigator, usePage } from '../widgets/navigation/page_stack_view.tsx
 import { useNotices } from '../widgets/notices.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { PatientRecordRow, PatientRecordSection } from '../widgets/patient_record_section.tsx';
+import { VirtualList } from '../widgets/virtual_list.tsx';
 import { AppColors } from '../widgets/ui.tsx';
 import { pickUtcDay, utcMidnightOfLocalDay } from '../widgets/utc_day_picker.ts';
 import { confirmClinicalAction } from './clinical_records.tsx';
@@ -63,18 +64,25 @@ export function ProceduresSection({ procedureRepository, documents, patientId }:
       </Typography>
     );
   } else {
-    content = snapshot.value.map((procedure) => (
-      <PatientRecordRow
-        key={procedure.id}
-        label={procedure.procedureName}
-        value={procedureDateLabel(procedure.procedureDate)}
-        onTap={() =>
-          void navigator.push(
-            <ProcedureDetailScreen procedureRepository={procedureRepository} documents={documents} patientId={patientId} procedureId={procedure.id} />,
-          )
-        }
+    content = (
+      <VirtualList
+        items={snapshot.value}
+        getKey={(procedure) => procedure.id}
+        label="Procedures"
+        estimateSize={56}
+        renderRow={(procedure) => (
+          <PatientRecordRow
+            label={procedure.procedureName}
+            value={procedureDateLabel(procedure.procedureDate)}
+            onTap={() =>
+              void navigator.push(
+                <ProcedureDetailScreen procedureRepository={procedureRepository} documents={documents} patientId={patientId} procedureId={procedure.id} />,
+              )
+            }
+          />
+        )}
       />
-    ));
+    );
   }
   return (
     <PatientRecordSection

@@ -3,12 +3,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { memo, useCallback } from 'react';
 import { TimelineFilter } from '../../repositories/clinical_timeline.ts';
 import { formatLocal } from '../../repositories/kit/dates.ts';
 import { useStream } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import type { ClinicalTimelineItem } from '../../repositories/clinical_timeline.ts';
 import type { ChartContext } from './chart_context.ts';
 import { openConsultation } from './chart_navigation.tsx';
 
@@ -24,6 +27,10 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
   const { timelineRepository } = chart.services;
   const snapshot = useStream(() => timelineRepository.watchFilteredTimeline(chart.patientId, TimelineFilter.consultations), [timelineRepository, chart.patientId]);
   const patientName = chart.detail.patient.name;
+  const open = useCallback(
+    (item: ClinicalTimelineItem) => void openConsultation(chart, { navigator, notices }, item.sourceRecordId, patientName),
+    [chart, navigator, notices, patientName],
+  );
   return (
     <Box component="section">
       <Divider sx={{ borderColor: AppColors.cardBorder, mb: 2 }} />
@@ -33,23 +40,33 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
           Unable to load consultations.
         </Typography>
       ) : (
-        (snapshot.value ?? []).map((item) => (
-          <ButtonBase
-            key={item.id}
-            data-testid="chart-consultation"
-            onClick={() => void openConsultation(chart, { navigator, notices }, item.sourceRecordId, patientName)}
-            sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2 }}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600, color: AppColors.darkText }}>{item.title}</Typography>
-              <Typography variant="body2" sx={{ color: AppColors.greyText, whiteSpace: 'pre-line' }}>
-                {`${chartTimestamp(item.eventAt)}\n${item.subtitle}`}
-              </Typography>
-            </Box>
-            <ChevronRightIcon sx={{ color: AppColors.greyText }} />
-          </ButtonBase>
-        ))
+        <VirtualList
+          items={snapshot.value ?? []}
+          getKey={(item) => item.id}
+          label="Consultations"
+          estimateSize={88}
+          renderRow={(item) => <ConsultationRow item={item} onOpen={open} />}
+        />
       )}
     </Box>
   );
 }
+
+/** One consultation: its title over its time and subtitle; drawn again only when the item changed. */
+const ConsultationRow = memo(function ConsultationRow({ item, onOpen }: { readonly item: ClinicalTimelineItem; readonly onOpen: (item: ClinicalTimelineItem) => void }) {
+  return (
+    <ButtonBase
+      data-testid="chart-consultation"
+      onClick={() => onOpen(item)}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: AppColors.darkText }}>{item.title}</Typography>
+        <Typography variant="body2" sx={{ color: AppColors.greyText, whiteSpace: 'pre-line' }}>
+          {`${chartTimestamp(item.eventAt)}\n${item.subtitle}`}
+        </Typography>
+      </Box>
+      <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+    </ButtonBase>
+  );
+}, (a, b) => a.onOpen === b.onOpen && sameRowValue(a.item, b.item));

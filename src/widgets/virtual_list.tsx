@@ -1,0 +1,165 @@
+/**
+ * Lists that grow with the practice (patients, a patient's consultations, medications,
+ * procedures, documents, and later messages, uploads, admissions, CT series) draw only the
+ * rows in and near the viewport.
+ *
+ * `VirtualList` is the usual form: a `ul` with an accessible name whose `li` rows carry
+ * their place in the whole list (`aria-posinset` of `aria-setsize`), so a screen reader
+ * announces "5 of 20,000" although only a few screens of rows exist. The rows sit in the
+ * normal flow between two spacers, so Tab moves through them in order and the browser keeps
+ * the focused one in view, which draws the rows after it. Each row is measured once drawn
+ * (rows whose height varies take their real height); `estimateSize` only places rows not
+ * drawn yet.
+ *
+ * The list need not scroll by itself: it windows against its nearest scrolling ancestor, so
+ * several lists in one scrolling column (the chart) each draw only what is on screen.
+ * `useVirtualRows` is the same machinery for a container that is not a `ul` (a table body:
+ * put `before` and `after` into spacer rows).
+ */
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+
+/** Rows drawn beyond each edge of the viewport, so a fast scroll or a Tab finds them there. */
+const overscan = 8;
+
+/** What is drawn before the first layout (and in a render without one): about one tall screen. */
+const initialRect = { width: 800, height: 1200 };
+
+export interface VirtualRowsOptions {
+  readonly count: number;
+  /** A first guess of a row's height in pixels, until the row is drawn and measured. */
+  readonly estimateSize: number;
+  /** A stable key per row, so a row keeps its measured height when rows before it come or go. */
+  readonly getKey: (index: number) => string;
+  /** Space between rows in pixels. */
+  readonly gap?: number;
+}
+
+export interface VirtualRows<L extends HTMLElement> {
+  /** The element that holds the rows (their first one starts at its top). */
+  readonly listRef: (element: L | null) => void;
+  /** The rows to draw now, in order. */
+  readonly rows: readonly { readonly index: number; readonly key: string }[];
+  /** The height of the rows not drawn before the first drawn one, and after the last. */
+  readonly before: number;
+  readonly after: number;
+  /** The ref of each drawn row's element, which must carry `data-index`. */
+  readonly measureRow: (element: Element | null) => void;
+  /** Brings a row into view (drawing it first). */
+  readonly scrollToIndex: (index: number) => void;
+}
+
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/** Where `element` starts in the scrolled content of `scroller`. */
+function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, getKey, gap = 0 }: VirtualRowsOptions): VirtualRows<L> {
+  const list = useRef<L | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const listRef = useCallback((element: L | null) => {
+    list.current = element;
+    setScroller(element ? scrollingAncestor(element) : null);
+  }, []);
+
+  // The list's place in the scroller moves whenever something above it grows or shrinks.
+  const updateMargin = useCallback(() => {
+    if (list.current && scroller) setMargin(offsetWithin(list.current, scroller));
+  }, [scroller]);
+  useLayoutEffect(updateMargin);
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const observer = new ResizeObserver(updateMargin);
+    observer.observe(scroller);
+    for (const child of Array.from(scroller.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scroller, updateMargin]);
+
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimateSize,
+    getItemKey: getKey,
+    gap,
+    overscan,
+    scrollMargin: margin,
+    initialRect,
+  });
+  const items = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+  const first = items[0];
+  const last = items[items.length - 1];
+  return {
+    listRef,
+    rows: items.map((item) => ({ index: item.index, key: String(item.key) })),
+    before: first ? first.start - margin : 0,
+    after: last ? Math.max(0, total - (last.end - margin)) : 0,
+    measureRow: virtualizer.measureElement,
+    scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+  };
+}
+
+/**
+ * Whether two row values hold the same fields (dates by their moment): a list that is delivered again (a live query
+ * re-run) brings new objects for unchanged rows, and a row compared this way is not drawn
+ * again for them.
+ */
+export function sameRowValue(a: object, b: object): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => sameField((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+function sameField(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
+}
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  readonly getKey: (item: T) => string;
+  /** The list's accessible name. */
+  readonly label: string;
+  readonly renderRow: (item: T, index: number) => ReactNode;
+  /** A first guess of a row's height in pixels. */
+  readonly estimateSize: number;
+  /** Space between rows in pixels. */
+  readonly gap?: number;
+}
+
+/** A `ul` of `items` that draws only the rows in and near the viewport (see the top of this file). */
+export function VirtualList<T>({ items, getKey, label, renderRow, estimateSize, gap = 0 }: VirtualListProps<T>) {
+  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLUListElement>({
+    count: items.length,
+    estimateSize,
+    getKey: (index) => getKey(items[index]!),
+    gap,
+  });
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label={label}
+      // The spacers change as rows come and go; the list keeps the scroll position itself.
+      sx={{ listStyle: 'none', m: 0, px: 0, display: 'flex', flexDirection: 'column', gap: `${gap}px`, overflowAnchor: 'none' }}
+      style={{ paddingTop: before, paddingBottom: after }}
+    >
+      {rows.map(({ index, key }) => (
+        <li key={key} ref={measureRow} data-index={index} aria-setsize={items.length} aria-posinset={index + 1}>
+          {renderRow(items[index]!, index)}
+        </li>
+      ))}
+    </Box>
+  );
+}
