@@ -4,8 +4,7 @@
  * database, the originals and the temporary files, deletes originals at the doctor's request
  * (the records stay and remember it in original_status) and clears the temporary directory.
  */
-import type { Dirent } from 'node:fs';
-import { readdir, realpath, rm, stat } from 'node:fs/promises';
+import { realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { StateError } from '../data/local/persistence/errors.ts';
@@ -13,6 +12,7 @@ import type { QueryRow } from '../data/local/persistence/query_row.ts';
 import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
 import { climbs, isSafeSegment, OriginalDocumentFiles, originalDocumentsFolder, statOrNull } from '../documents/original_document_files.ts';
 import { appDirectories } from '../platform/app_dirs.ts';
+import { regularFiles } from '../platform/file_walk.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { OriginalStatus, SourceFile } from './original_status.ts';
 
@@ -124,16 +124,6 @@ function sourceFromRow(row: QueryRow): SourceFile {
 /** An error of the file system (it carries the failing system call), as opposed to a fault of the code. */
 function isFileSystemError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
-}
-
-/** Every regular file below `dir`, at any depth; links and other entries are not followed. */
-async function* regularFiles(dir: string): AsyncGenerator<string> {
-  const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
-  for (const entry of entries) {
-    const entryPath = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* regularFiles(entryPath);
-    else if (entry.isFile()) yield entryPath;
-  }
 }
 
 /** Whether `inner` lies strictly inside `outer`, by relative path (a shared prefix is not enough). */

@@ -1,5 +1,5 @@
-import { statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
@@ -91,12 +91,27 @@ describe('native stand-in', () => {
     expect(await channels({ appVersion: '2.0.1' }).security.invokeMethod('appVersion')).toBe('2.0.1');
   });
 
+  it('answers the storage figures from the data folder and cleans up the intake copies only', async () => {
+    const { security, picker } = channels();
+    await mkdir(path.join(dirs.temporary, 'document_intake'), { recursive: true });
+    await writeFile(path.join(dirs.temporary, 'document_intake', 'a.pdf'), 'x'.repeat(100));
+    await writeFile(path.join(dirs.temporary, 'voice_intake_1.m4a'), 'y'.repeat(10));
+    const before = (await security.invokeMethod('totalStorage')) as { files: number; bytes: number };
+    expect(before.files).toBeGreaterThanOrEqual(2);
+    expect(before.bytes).toBeGreaterThanOrEqual(110);
+    expect(await security.invokeMethod('freeSpace')).toBeGreaterThan(0);
+
+    expect(await picker.invokeMethod('cleanup')).toBeNull();
+    expect(existsSync(path.join(dirs.temporary, 'document_intake'))).toBe(false);
+    expect(existsSync(path.join(dirs.temporary, 'voice_intake_1.m4a'))).toBe(true);
+    expect(await security.invokeMethod('totalStorage')).toEqual({ files: before.files - 1, bytes: before.bytes - 100 });
+  });
+
   it.each([
-    ['security', 'freeSpace'],
     ['security', 'saveBackup'],
     ['security', 'selectBackup'],
     ['picker', 'select'],
-    ['picker', 'cleanup'],
+    ['picker', 'camera'],
     ['updates', 'initialize'],
     ['updates', 'install'],
   ] as const)('answers %s %s as not implemented, naming the method', async (channel, method) => {

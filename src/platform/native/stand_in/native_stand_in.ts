@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { rm, stat, statfs } from 'node:fs/promises';
+import path from 'node:path';
 import type { AppDirectories } from '../../app_dirs.ts';
+import { regularFiles } from '../../file_walk.ts';
 import {
   defaultNativeMessenger,
   documentPickerChannel,
@@ -46,9 +49,7 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
   });
   const removals = [
     messenger.setHandler(securityStorageChannel, (call) => security.handle(call)),
-    messenger.setHandler(documentPickerChannel, (call) => {
-      throw notImplemented(documentPickerChannel, call.method);
-    }),
+    messenger.setHandler(documentPickerChannel, (call) => documentPicker(directories, call)),
     messenger.setHandler(updatesChannel, (call) => {
       throw notImplemented(updatesChannel, call.method);
     }),
@@ -63,11 +64,11 @@ class SecurityStorageStandIn {
   private _handedOut: PendingMaintenanceRequest | null = null;
 
   constructor(
-    directories: AppDirectories,
+    private readonly _directories: AppDirectories,
     private readonly _options: { failDeviceKey: boolean; appVersion: string; clock: () => number },
   ) {
-    this._key = new DeviceKey(directories);
-    this._maintenance = new MaintenanceQueue(directories);
+    this._key = new DeviceKey(_directories);
+    this._maintenance = new MaintenanceQueue(_directories);
   }
 
   async handle(call: MethodCall): Promise<unknown> {
@@ -95,6 +96,12 @@ class SecurityStorageStandIn {
         return this._recordOutcome('text', argument(call, 'value', isText));
       case 'appVersion':
         return this._options.appVersion;
+      case 'freeSpace': {
+        const figures = await statfs(this._directories.root);
+        return figures.bavail * figures.bsize;
+      }
+      case 'totalStorage':
+        return dataFolderStorage(this._directories.root);
       default:
         throw notImplemented(securityStorageChannel, call.method);
     }
@@ -132,6 +139,28 @@ class SecurityStorageStandIn {
     if (answered) await this._maintenance.clear(answered.id);
     return null;
   }
+}
+
+/** The picker, camera and PDF viewer belong to the page; here only the intake copies are cleaned up. */
+async function documentPicker(directories: AppDirectories, call: MethodCall): Promise<unknown> {
+  if (call.method !== 'cleanup') throw notImplemented(documentPickerChannel, call.method);
+  await rm(path.join(directories.temporary, 'document_intake'), { recursive: true, force: true });
+  return null;
+}
+
+/** The app's own storage as a device counts it: every file of the data folder. */
+async function dataFolderStorage(root: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for await (const file of regularFiles(root)) {
+    try {
+      bytes += (await stat(file)).size;
+      files++;
+    } catch {
+      // A file that went away during the count is not part of it.
+    }
+  }
+  return { files, bytes };
 }
 
 function isText(value: CodecValue): value is string {
