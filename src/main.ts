@@ -101,7 +101,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<void> {
   const services = await AppServices.initialize(store, { directories: host.directories });
   await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
-  exposeAppServices(host.registry, services, new NoUpdateCoordinator());
+  exposeAppServices(host.registry, services, new NoUpdateCoordinator(), host.files);
   host.startup.show('ready');
 }
 

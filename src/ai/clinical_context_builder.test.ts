@@ -271,3 +271,25 @@ describe('LocalClinicalContextBuilder.build', () => {
     expect(context.text.split('\n').filter((line) => line === omittedMarker)).toHaveLength(7);
   });
 });
+
+describe('document lines', () => {
+  it('come from the patient`s confirmed documents, and the row line without values is dropped', async () => {
+    await addPatient('doc-patient');
+    await insertRow(db, 'documents', {
+      id: 'doc-ctx',
+      patient_id: 'doc-patient',
+      document_type: 'lab',
+      summary: 'Mild anaemia',
+      document_date: '2024-11-02',
+      created_at: 1,
+      updated_at: 1,
+    });
+    await insertRow(db, 'lab_results', { id: 'r-ctx', document_id: 'doc-ctx', patient_id: 'doc-patient', position: 0, test_name: 'Hb', value_text: '10.9' });
+    await insertRow(db, 'lab_results', { id: 'r-empty', document_id: 'doc-ctx', patient_id: 'doc-patient', position: 1 });
+    await insertRow(db, 'document_analyses', { id: 'a-ctx', document_id: 'doc-ctx', status: 'accepted', created_at: 1, updated_at: 1 });
+    const lines = (await builder().build('doc-patient')).text.split('\n');
+    const start = lines.indexOf('Confirmed document (Lab Report); mentions are historical, not active diagnoses or medications.');
+    expect(lines.slice(start, start + 4)).toEqual([lines[start], 'Document date: 2024-11-02', 'Summary: Mild anaemia', 'test_name: Hb; value: 10.9']);
+    expect(lines[start + 4]).not.toBe('');
+  });
+});

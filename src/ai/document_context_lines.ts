@@ -1,4 +1,7 @@
 import type { AppDatabase } from '../data/local/app_database.ts';
+import { LocalDocumentRepository } from '../documents/document_repository.ts';
+import { OriginalDocumentFiles } from '../documents/original_document_files.ts';
+import { appDirectories } from '../platform/app_dirs.ts';
 
 /** What the context builder reads of a patient's confirmed documents: one text line each. */
 export interface DocumentContextLines {
@@ -6,10 +9,10 @@ export interface DocumentContextLines {
 }
 
 /**
- * The document lines of the assistant's context, read over the given database for one build.
- * Documents join the context once their repository can give their confirmed lines; until
- * then there are none.
+ * The document lines of the assistant's context, read over the given database for one build:
+ * the document repository's lines of the patient's confirmed documents. They come from the
+ * records alone; no original file is read.
  */
-export function documentContextLines(_database: AppDatabase): DocumentContextLines {
-  return { contextLines: () => Promise.resolve([]) };
+export function documentContextLines(database: AppDatabase): DocumentContextLines {
+  return new LocalDocumentRepository(database, new OriginalDocumentFiles(() => appDirectories().applicationSupport));
 }

@@ -1,7 +1,14 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import type { SecureStorage } from '../data/secure/secure_storage.ts';
+import { DocumentType } from '../documents/document_models.ts';
+import { LocalDocumentRepository } from '../documents/document_repository.ts';
+import { draftOf, pagedInput } from '../documents/document_test_fixtures.ts';
 import { decode, encode } from '../platform/bridge/codec.ts';
+import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
+import { insertRow } from '../repositories/clinical_test_db.ts';
 import { ServiceRegistry, type BridgeSession } from '../platform/bridge/service_registry.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
 import { exposeAppServices } from './app_exposure.ts';
@@ -24,13 +31,19 @@ describe('what the core offers the page', () => {
   let directories: ReturnType<typeof tempAppDirectories>;
   let session: BridgeSession;
   let registry: ServiceRegistry;
+  let services: AppServices;
+  let files: FileHandleRegistry;
 
   beforeEach(async () => {
     directories = tempAppDirectories();
     const store = new SecureSecretStore({ directories, storage: memoryStorage() });
-    const services = await AppServices.initialize(store, { directories });
+    // A leftover intake copy of an earlier run: the container deletes it before anything else.
+    mkdirSync(path.join(directories.temporary, 'document_intake'), { recursive: true });
+    writeFileSync(path.join(directories.temporary, 'document_intake', 'left.pdf'), '%PDF-');
+    services = await AppServices.initialize(store, { directories });
     registry = new ServiceRegistry();
-    exposeAppServices(registry, services, new NoUpdateCoordinator());
+    files = new FileHandleRegistry();
+    exposeAppServices(registry, services, new NoUpdateCoordinator(), files);
     session = registry.openSession({ streamData: () => undefined, streamError: () => undefined });
   });
   afterEach(() => {
@@ -55,5 +68,33 @@ describe('what the core offers the page', () => {
     expect(await session.call('appRepository', 'selectedPatient', [])).toBeNull();
     await session.call('appRepository', 'saveSelectedPatient', [patientId]);
     expect(await session.call('appRepository', 'selectedPatient', [])).toEqual({ id: patientId, name: 'Ana Ruiz' });
+  });
+
+  it('hands the page file handles for originals, never a path, and refuses unsafe ids', async () => {
+    expect(existsSync(path.join(directories.temporary, 'document_intake'))).toBe(false);
+    const patientId = (await session.call('patientRepository', 'createPatient', [overTheWire({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' })])) as string;
+    const lab = draftOf(DocumentType.lab, { title: 'CBC' }, [{ test_name: 'Hb', value: '13' }]);
+    const input = pagedInput(2);
+    await new LocalDocumentRepository(services.database, services.originalFiles).saveWithOriginal(lab, 'doc-1', input, patientId, []);
+
+    const handles = (await session.call('documentRepository', 'pageFiles', [patientId, 'doc-1'])) as string[];
+    expect(handles).toHaveLength(2);
+    const served = handles.map((handle) => files.resolve(handle)!);
+    expect(served.map((entry) => entry.contentType)).toEqual(['image/jpeg', 'image/jpeg']);
+    expect(served.map((entry) => new Uint8Array(readFileSync(entry.path)))).toEqual(input.allPages.map((page) => page.bytes));
+    expect(JSON.stringify(handles)).not.toContain(directories.root);
+    expect(overTheWire(await session.call('documentRepository', 'pages', ['doc-1']))).toEqual([
+      expect.objectContaining({ position: 0, originalFilePath: null }),
+      expect.objectContaining({ position: 1, originalFilePath: null }),
+    ]);
+    expect(await session.call('documentRepository', 'original', [patientId, 'doc-1'])).toBeNull();
+
+    await insertRow(services.database, 'document_analyses', { id: 'a-1', document_id: 'doc-1', status: 'analyzed', created_at: 1, updated_at: 1 });
+    await session.call('documentRepository', 'acceptAnalysis', [patientId, 'doc-1', 'a-1', overTheWire(lab)]);
+    expect(await session.call('documentRepository', 'rows', ['doc-1'])).toEqual([new Map([['test_name', 'Hb'], ['value', '13'], ...DocumentType.lab.fieldKeys.slice(2).map((k) => [k, null] as const)])]);
+
+    for (const [patient, document] of [[patientId, '../doc-1'], ['p/1', 'doc-1']]) {
+      await expect(session.call('documentRepository', 'pageFiles', [patient, document])).rejects.toThrow('Invalid record identifier');
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { InstallationConfig } from '../data/secure/installation_config.ts';
+import { LocalDocumentRepository } from '../documents/document_repository.ts';
+import type { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
 import { ConsultationInput, type ConsultationInputValues } from '../repositories/consultation_input.ts';
 import { ClinicalInput } from '../repositories/clinical_input.ts';
@@ -10,6 +12,7 @@ import { PatientInput, type PatientInputValues } from '../repositories/patient_i
 import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
 import { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
 import type { AppServices } from './app_services.ts';
+import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
 import { updateGateState, type NoUpdateCoordinator } from './no_update_coordinator.ts';
 import { ServiceNames } from './service_names.ts';
 
@@ -57,7 +60,12 @@ export interface MedicationReconciliationService {
  * Offers the container's objects to the page. The database offers only its table-change
  * notifications: no statement of the page's own ever reaches it.
  */
-export function exposeAppServices(registry: ServiceRegistry, services: AppServices, updateCoordinator: NoUpdateCoordinator): void {
+export function exposeAppServices(
+  registry: ServiceRegistry,
+  services: AppServices,
+  updateCoordinator: NoUpdateCoordinator,
+  files: FileHandleRegistry,
+): void {
   registry.expose(ServiceNames.database, services.database, { calls: [], streams: ['tableUpdates'] });
   registry.expose(ServiceNames.patientRepository, services.patientRepository, {
     reviveArguments: {
@@ -107,6 +115,11 @@ export function exposeAppServices(registry: ServiceRegistry, services: AppServic
     calls: [],
     streams: ['watch'],
     reviveArguments: { watch: ([patientId, section]) => [patientId, documentSection(section)] },
+  });
+  // Originals reach the page only as file handles.
+  const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files);
+  registry.expose(ServiceNames.documentRepository, documents, {
+    reviveArguments: { acceptAnalysis: ([patientId, documentId, analysisId, draft]) => [patientId, documentId, analysisId, reviveDocumentDraft(draft)] },
   });
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.

@@ -2,6 +2,8 @@ import { LocalClinicalContextBuilder } from '../ai/clinical_context_builder.ts';
 import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
+import { DeviceDocumentFiles } from '../documents/document_files.ts';
+import { OriginalDocumentFiles } from '../documents/original_document_files.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
 import { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
@@ -27,6 +29,8 @@ export class AppServices {
     /** Shared by every AI feature that sends patient text. */
     readonly sanitizer: IdentifierSanitizer,
     readonly contextBuilder: LocalClinicalContextBuilder,
+    /** The originals under the application-support directory, for every document repository. */
+    readonly originalFiles: OriginalDocumentFiles,
   ) {}
 
   /**
@@ -36,7 +40,8 @@ export class AppServices {
    */
   static async initialize(store: SecureSecretStore, options: AppServicesOptions = {}): Promise<AppServices> {
     const directories = options.directories ?? appDirectories();
-    // Leftover document-intake files are deleted here once document intake exists.
+    // 1. Intake copies of an earlier run are disposable and hold patient data: they go first.
+    await new DeviceDocumentFiles({ temporaryDirectory: () => directories.temporary }).cleanup();
     const key = await store.getOrCreateDatabaseKey();
     const database = AppDatabase.encrypted(key, { directories });
     const uuid = randomUuids;
@@ -47,6 +52,7 @@ export class AppServices {
     const sanitizer = new IdentifierSanitizer();
     const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer);
     // The other AI services (chat, voice transport, usage store) join here as they are built.
-    return new AppServices(database, store, patientRepository, encounterRepository, appRepository, sanitizer, contextBuilder);
+    const originalFiles = new OriginalDocumentFiles(() => directories.applicationSupport);
+    return new AppServices(database, store, patientRepository, encounterRepository, appRepository, sanitizer, contextBuilder, originalFiles);
   }
 }

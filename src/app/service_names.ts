@@ -13,4 +13,5 @@ export const ServiceNames = {
   procedureSourceDocuments: 'procedureSourceDocuments',
   timelineRepository: 'timelineRepository',
   patientDocumentsRepository: 'patientDocumentsRepository',
+  documentRepository: 'documentRepository',
 } as const;
