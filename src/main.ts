@@ -68,7 +68,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const server = await startAppServer({ rendererDir, registry, files, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
   if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
+  let services: AppServices | null = null;
   const stop = (): void => {
+    services?.closeGatewayClient();
     void server.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
@@ -88,7 +90,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // 5.
   try {
-    await _startApp(store, security, { directories, registry, files, startup });
+    services = await _startApp(store, security, { directories, registry, files, startup });
   } catch (error) {
     // A container that cannot be built leaves a fixed failure view, never an empty page.
     console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -98,11 +100,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 }
 
 /** Builds the container, runs the second maintenance handshake and shows the app. */
-export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<void> {
+export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
   const services = await AppServices.initialize(store, { directories: host.directories });
   await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
   exposeAppServices(host.registry, services, new NoUpdateCoordinator(), host.files);
   host.startup.show('ready');
+  return services;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

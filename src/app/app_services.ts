@@ -1,5 +1,11 @@
 import { LocalClinicalContextBuilder } from '../ai/clinical_context_builder.ts';
 import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
+import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
+import { AiClientScope, aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
+import { deviceAuthBridge, type DeviceAuthBridge } from '../gateway/device_auth_bridge.ts';
+import { DeviceRequestSigner } from '../gateway/device_request_signer.ts';
+import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
+import { GatewayConfig } from '../gateway/gateway_config.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import { DeviceDocumentFiles } from '../documents/document_files.ts';
@@ -13,6 +19,10 @@ import { LocalAppRepository, LocalPatientRepository } from '../repositories/loca
 export interface AppServicesOptions {
   /** The installation's directories; the app's own by default. */
   readonly directories?: AppDirectories;
+  /** Where the AI gateway is; read from KORVANE_GATEWAY_URL and KORVANE_GATEWAY_CA by default. */
+  readonly gatewayConfig?: GatewayConfig;
+  /** The device key's bridge; the app's own by default. */
+  readonly deviceAuthBridge?: DeviceAuthBridge;
 }
 
 /**
@@ -20,6 +30,8 @@ export interface AppServicesOptions {
  * The database is never closed. Screens reach these objects only through the shell.
  */
 export class AppServices {
+  private _gatewayClientClosed = false;
+
   private constructor(
     readonly database: AppDatabase,
     readonly secretStore: SecureSecretStore,
@@ -31,7 +43,26 @@ export class AppServices {
     readonly contextBuilder: LocalClinicalContextBuilder,
     /** The originals under the application-support directory, for every document repository. */
     readonly originalFiles: OriginalDocumentFiles,
+    /** The one signed connection to the AI gateway, shared by every AI client. */
+    readonly gatewayClient: GatewayApiClient,
+    /** Gives the per-page transports (documents, CT, discharge) a fresh client per request. */
+    readonly aiClientScope: AiClientScope,
+    /** Kept for the life of the process by the chat transport. */
+    readonly chatAiClient: AiGatewayClient,
+    /** Kept for the life of the process by the voice transport. */
+    readonly voiceAiClient: AiGatewayClient,
+    readonly aiUsageStore: LocalAiUsageStore,
   ) {}
+
+  /**
+   * Closes the shared gateway client, once: at the core's shutdown, not when a tab closes,
+   * since a reopened tab brings the same app back. Later calls do nothing.
+   */
+  closeGatewayClient(): void {
+    if (this._gatewayClientClosed) return;
+    this._gatewayClientClosed = true;
+    this.gatewayClient.close();
+  }
 
   /**
    * Builds the container. No statement runs here: the database file is opened, keyed and
@@ -40,6 +71,8 @@ export class AppServices {
    */
   static async initialize(store: SecureSecretStore, options: AppServicesOptions = {}): Promise<AppServices> {
     const directories = options.directories ?? appDirectories();
+    // A bad gateway setting stops the start before anything is read, deleted or made.
+    const gatewayConfig = options.gatewayConfig ?? GatewayConfig.fromEnvironment();
     // 1. Intake copies of an earlier run are disposable and hold patient data: they go first.
     await new DeviceDocumentFiles({ temporaryDirectory: () => directories.temporary }).cleanup();
     const key = await store.getOrCreateDatabaseKey();
@@ -51,8 +84,31 @@ export class AppServices {
     const appRepository = new LocalAppRepository(database, patientRepository);
     const sanitizer = new IdentifierSanitizer();
     const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer);
-    // The other AI services (chat, voice transport, usage store) join here as they are built.
     const originalFiles = new OriginalDocumentFiles(() => directories.applicationSupport);
-    return new AppServices(database, store, patientRepository, encounterRepository, appRepository, sanitizer, contextBuilder, originalFiles);
+    const gatewayClient = new GatewayApiClient(
+      gatewayConfig.baseUri,
+      new DeviceRequestSigner({ bridge: options.deviceAuthBridge ?? deviceAuthBridge }),
+      { trustedCa: gatewayConfig.trustedCa },
+    );
+    const createAiClient = aiClientFactory(gatewayClient);
+    // The chat and voice transports join here, each with its own kept client.
+    const chatAiClient = createAiClient();
+    const voiceAiClient = createAiClient();
+    const aiUsageStore = new LocalAiUsageStore(database, uuid);
+    return new AppServices(
+      database,
+      store,
+      patientRepository,
+      encounterRepository,
+      appRepository,
+      sanitizer,
+      contextBuilder,
+      originalFiles,
+      gatewayClient,
+      new AiClientScope(createAiClient),
+      chatAiClient,
+      voiceAiClient,
+      aiUsageStore,
+    );
   }
 }
