@@ -2,7 +2,6 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { exposeAppServices } from './app/app_exposure.ts';
 import { AppServices } from './app/app_services.ts';
-import { NoUpdateCoordinator } from './app/no_update_coordinator.ts';
 import { ServiceNames } from './app/service_names.ts';
 import { StartupState } from './app/startup_state.ts';
 import { SecureSecretStore } from './data/secure/secure_secret_store.ts';
@@ -15,6 +14,10 @@ import { startAppServer, type AppServer } from './platform/web/app_server.ts';
 import { openInBrowser } from './platform/web/browser_launcher.ts';
 import { prepareRenderer } from './platform/web/renderer_bundle.ts';
 import { DeviceSecurity } from './security/device_security.ts';
+import { UpdateConfig } from './updates/update_config.ts';
+import { UpdateCoordinator } from './updates/update_coordinator.ts';
+import { AndroidUpdatePlatform } from './updates/update_platform.ts';
+import { WorkerUpdateClient } from './updates/worker_update_client.ts';
 
 /** What `_startApp` needs of the running toolkit: where to offer objects and what to show. */
 interface AppHost {
@@ -59,10 +62,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // 1. The toolkit: on this machine the native stand-in, the built page and its server.
   const options = readOptions(argv);
   const directories = appDirectories();
-  installNativeStandIn(directories);
+  const native = installNativeStandIn(directories);
   const startup = new StartupState();
   const registry = new ServiceRegistry();
   registry.expose(ServiceNames.startup, startup, { calls: [], state: (state) => state.view });
+  // The native side's system dialogs, which the page shows on its behalf.
+  registry.expose(ServiceNames.nativePrompts, native.prompts, { calls: ['answer'], state: (prompts) => prompts.current });
   const files = new FileHandleRegistry();
   const rendererDir = await prepareRenderer((line) => console.log(line));
   const server = await startAppServer({ rendererDir, registry, files, port: options.port });
@@ -103,7 +108,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
   const services = await AppServices.initialize(store, { directories: host.directories });
   await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
-  exposeAppServices(host.registry, services, new NoUpdateCoordinator(), host.files);
+  const updates = UpdateConfig.fromEnvironment();
+  if (updates.problem) console.log(updates.problem);
+  // The shell starts it once the page is up; nothing is asked of the update service before.
+  exposeAppServices(host.registry, services, new UpdateCoordinator(new WorkerUpdateClient(updates), new AndroidUpdatePlatform()), host.files);
   host.startup.show('ready');
   return services;
 }

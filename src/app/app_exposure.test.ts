@@ -13,7 +13,9 @@ import { ServiceRegistry, type BridgeSession } from '../platform/bridge/service_
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
 import { exposeAppServices } from './app_exposure.ts';
 import { AppServices } from './app_services.ts';
-import { NoUpdateCoordinator } from './no_update_coordinator.ts';
+import { UpdateCoordinator } from '../updates/update_coordinator.ts';
+import { AndroidUpdatePlatform } from '../updates/update_platform.ts';
+import { WorkerUpdateClient } from '../updates/worker_update_client.ts';
 
 function memoryStorage(): SecureStorage {
   const entries = new Map<string, string>();
@@ -43,7 +45,7 @@ describe('what the core offers the page', () => {
     services = await AppServices.initialize(store, { directories });
     registry = new ServiceRegistry();
     files = new FileHandleRegistry();
-    exposeAppServices(registry, services, new NoUpdateCoordinator(), files);
+    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files);
     session = registry.openSession({ streamData: () => undefined, streamError: () => undefined });
   });
   afterEach(() => {

@@ -11,9 +11,9 @@ import { PatientDocumentSection, PatientDocumentsRepository } from '../repositor
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
 import { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
+import { updateCoordinatorState, type UpdateCoordinator } from '../updates/update_coordinator.ts';
 import type { AppServices } from './app_services.ts';
 import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
-import { updateGateState, type NoUpdateCoordinator } from './no_update_coordinator.ts';
 import { ServiceNames } from './service_names.ts';
 
 /** A form's values arrive as plain data and become the input record again. */
@@ -63,7 +63,7 @@ export interface MedicationReconciliationService {
 export function exposeAppServices(
   registry: ServiceRegistry,
   services: AppServices,
-  updateCoordinator: NoUpdateCoordinator,
+  updateCoordinator: UpdateCoordinator,
   files: FileHandleRegistry,
 ): void {
   registry.expose(ServiceNames.database, services.database, { calls: [], streams: ['tableUpdates'] });
@@ -121,7 +121,12 @@ export function exposeAppServices(
   registry.expose(ServiceNames.documentRepository, documents, {
     reviveArguments: { acceptAnalysis: ([patientId, documentId, analysisId, draft]) => [patientId, documentId, analysisId, reviveDocumentDraft(draft)] },
   });
-  registry.expose(ServiceNames.updateCoordinator, updateCoordinator, { calls: ['start'], state: updateGateState });
+  registry.expose(ServiceNames.updateCoordinator, updateCoordinator, {
+    calls: ['start', 'check', 'download', 'install', 'permission', 'later'],
+    // Only the doctor's own checks come from the page; the automatic one is the start's.
+    reviveArguments: { check: () => [{ manual: true }] },
+    state: updateCoordinatorState,
+  });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.
   registry.expose(ServiceNames.installationConfig, new InstallationConfig({ storage: services.secretStore.storage }), { calls: ['doctorName'] });
 }

@@ -6,6 +6,7 @@ export const ServiceNames = {
   patientRepository: 'patientRepository',
   encounterRepository: 'encounterRepository',
   updateCoordinator: 'updateCoordinator',
+  nativePrompts: 'nativePrompts',
   installationConfig: 'installationConfig',
   clinicalRecordsRepository: 'clinicalRecordsRepository',
   medicationReconciliation: 'medicationReconciliation',

@@ -1,5 +1,4 @@
 import type { MedicationReconciliationService } from '../app/app_exposure.ts';
-import type { UpdateGate, UpdateGateState } from '../app/no_update_coordinator.ts';
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import { ServiceNames } from '../app/service_names.ts';
 import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
@@ -10,6 +9,8 @@ import type { LocalClinicalRecordsRepository } from '../repositories/medication_
 import type { PatientDocumentsRepository } from '../repositories/patient_documents.ts';
 import type { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
 import type { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
+import type { NativePrompt, NativePrompts } from '../platform/native/stand_in/native_prompts.ts';
+import type { UpdateCoordinator, UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
 
 /**
@@ -21,7 +22,8 @@ export interface RendererServices {
   readonly patientRepository: Remote<LocalPatientRepository>;
   readonly encounterRepository: Remote<LocalEncounterRepository>;
   readonly appRepository: Remote<LocalAppRepository>;
-  readonly updateCoordinator: RemoteObservable<UpdateGate, UpdateGateState>;
+  readonly updateCoordinator: RemoteObservable<UpdateCoordinator, UpdateCoordinatorState>;
+  readonly nativePrompts: RemoteObservable<NativePrompts, NativePrompt | null>;
   readonly installationConfig: Remote<InstallationConfig>;
   readonly clinicalRecordsRepository: Remote<LocalClinicalRecordsRepository>;
   readonly medicationReconciliation: Remote<MedicationReconciliationService>;
@@ -37,7 +39,8 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     patientRepository: connection.service<LocalPatientRepository>(ServiceNames.patientRepository),
     encounterRepository: connection.service<LocalEncounterRepository>(ServiceNames.encounterRepository),
     appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
-    updateCoordinator: connection.observable<UpdateGate, UpdateGateState>(ServiceNames.updateCoordinator),
+    updateCoordinator: connection.observable<UpdateCoordinator, UpdateCoordinatorState>(ServiceNames.updateCoordinator),
+    nativePrompts: connection.observable<NativePrompts, NativePrompt | null>(ServiceNames.nativePrompts),
     installationConfig: connection.service<InstallationConfig>(ServiceNames.installationConfig),
     clinicalRecordsRepository: connection.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository),
     medicationReconciliation: connection.service<MedicationReconciliationService>(ServiceNames.medicationReconciliation),

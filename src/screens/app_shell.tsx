@@ -12,10 +12,10 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import type { UpdateGateState } from '../app/no_update_coordinator.ts';
 import { navigationIndicatorColor } from '../renderer/theme.ts';
 import type { RendererServices } from '../renderer/renderer_services.ts';
 import { useMounted } from '../widgets/mounted.ts';
+import type { UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
 import { useNotices } from '../widgets/notices.tsx';
@@ -92,7 +92,7 @@ export function AppShell({ services }: { services: RendererServices }) {
   const aiPatientRef = useRef<AiPatient | null>(null);
   aiPatientRef.current = aiPatient;
   const restoreGeneration = useRef(0);
-  const updateState = useRef<UpdateGateState | null>(null);
+  const updateState = useRef<UpdateCoordinatorState | null>(null);
 
   const restoreSelectedPatient = useCallback(async () => {
     const generation = restoreGeneration.current;

@@ -112,8 +112,7 @@ describe('native stand-in', () => {
     ['security', 'selectBackup'],
     ['picker', 'select'],
     ['picker', 'camera'],
-    ['updates', 'initialize'],
-    ['updates', 'install'],
+    ['updates', 'uninstall'],
   ] as const)('answers %s %s as not implemented, naming the method', async (channel, method) => {
     const failure = channels()[channel].invokeMethod(method);
     await expect(failure).rejects.toBeInstanceOf(MissingPluginException);

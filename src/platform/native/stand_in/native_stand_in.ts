@@ -16,6 +16,9 @@ import {
 } from '../method_channel.ts';
 import { DeviceKey } from './device_key.ts';
 import { MaintenanceQueue, type PendingMaintenanceRequest } from './maintenance_queue.ts';
+import { NativePrompts } from './native_prompts.ts';
+import { pinnedUpdateSigningKey, publicSigningKey } from './update_package.ts';
+import { UpdatesStandIn, type InstalledBuild } from './updates_stand_in.ts';
 
 /**
  * This machine's stand-in for the app's native layer: it answers the three method channels
@@ -29,16 +32,29 @@ export interface NativeStandInOptions {
   readonly failDeviceKey?: boolean;
   /** The app's version as "appVersion" answers it; the package version by default. */
   readonly appVersion?: string;
-  /** Epoch milliseconds for recorded maintenance outcomes. */
+  /** Epoch milliseconds for recorded maintenance outcomes and pending updates. */
   readonly clock?: () => number;
+  /** The installed build; this build's own by default. */
+  readonly installedBuild?: InstalledBuild;
+  /** PEM of the public key that update packages must be signed with; the pinned maker's key by default. */
+  readonly updateSigningKey?: string;
 }
 
 export interface NativeStandIn {
+  /** The questions that the native side puts to the doctor through the page. */
+  readonly prompts: NativePrompts;
+  readonly updates: UpdatesStandIn;
   /** Removes the stand-in's handlers again. */
   uninstall(): void;
 }
 
 export const failDeviceKeyVariable = 'KORVANE_STANDIN_FAIL_DEVICE_KEY';
+/** Names a PEM public key trusted for update packages instead of the pinned one: for tests only. */
+export const updateSignerVariable = 'KORVANE_STANDIN_UPDATE_SIGNER';
+
+/** This build as the package installer knows it. */
+export const buildNumber = 1;
+export const appPackageName = 'org.korvane.quorvel';
 
 export function installNativeStandIn(directories: AppDirectories, options: NativeStandInOptions = {}): NativeStandIn {
   const messenger = options.messenger ?? defaultNativeMessenger;
@@ -47,14 +63,20 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
     appVersion: options.appVersion ?? packageVersion(),
     clock: options.clock ?? Date.now,
   });
+  const prompts = new NativePrompts();
+  const signerFile = process.env[updateSignerVariable];
+  const updates = new UpdatesStandIn(directories, {
+    installed: options.installedBuild ?? { packageName: appPackageName, versionName: packageVersion(), versionCode: buildNumber },
+    signingKey: publicSigningKey(options.updateSigningKey ?? (signerFile ? readFileSync(signerFile, 'utf8') : pinnedUpdateSigningKey)),
+    prompts,
+    clock: options.clock ?? Date.now,
+  });
   const removals = [
     messenger.setHandler(securityStorageChannel, (call) => security.handle(call)),
     messenger.setHandler(documentPickerChannel, (call) => documentPicker(directories, call)),
-    messenger.setHandler(updatesChannel, (call) => {
-      throw notImplemented(updatesChannel, call.method);
-    }),
+    messenger.setHandler(updatesChannel, (call) => updates.handle(call)),
   ];
-  return { uninstall: () => removals.forEach((remove) => remove()) };
+  return { prompts, updates, uninstall: () => removals.forEach((remove) => remove()) };
 }
 
 class SecurityStorageStandIn {
