@@ -120,9 +120,10 @@ describe('AiGatewayClient', () => {
     ['an error that is not a text', { status: 500, json: { error: { code: 'rate_limited' } } }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
     ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
     ['status 201', { status: 201, json: { id: 'resp_1' } }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
-    ['a redirect', { status: 302, headers: { location: 'https://127.0.0.1:1/v1/ai/execute' }, body: '' }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
+    ['a redirect to itself', { status: 302, body: '' }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
   ])('maps the gateway reply %s', async (_name, reply, expected) => {
-    fixture.gateway.script('chat', reply);
+    // A redirect points back at the fake, so that following it would show as a second request.
+    fixture.gateway.script('chat', reply.status === 302 ? { ...reply, headers: { location: `${fixture.gateway.url}/v1/ai/execute` } } : reply);
     const failure = await failureOf(postJson({ input: 'x' }));
     expect(failure).toEqual(expected);
     expect(failure).toBeInstanceOf(AiAssistException);

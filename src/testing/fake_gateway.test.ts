@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
 import { gatewayFixture, type GatewayFixture } from './gateway_fixture.ts';
 
 // The fake stands in for the real service in every AI test, so each of its checks must refuse
@@ -137,5 +141,28 @@ describe('the fake gateway', () => {
       fixture.gateway.checking = true;
     }
     expect(fixture.gateway.requests.at(-1)!.verdict).toEqual({ accepted: true, checked: false });
+  });
+
+  it('runs as a process of its own, trusting the devices of the data folders it is given and printing each verdict', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/testing/fake_gateway_cli.ts', '--data-dir', fixture.directories.root], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const nextLine = async () => JSON.parse((await lines.next()).value as string) as Record<string, unknown>;
+    try {
+      const { url, caFile } = (await nextLine()) as { url: string; caFile: string };
+      const client = new GatewayApiClient(url, fixture.signer, { trustedCa: readFileSync(caFile, 'utf8') });
+      try {
+        const reply = await client.executeAi('3b241101-e2bb-4255-8caf-4136c566a962', 'soap', { input: 'Dictée' });
+        expect(reply.object).toBe('response');
+      } finally {
+        client.close();
+      }
+      expect(await nextLine()).toMatchObject({ method: 'POST', path: '/v1/ai/execute', operationType: 'soap', verdict: { accepted: true } });
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    }
   });
 });

@@ -5,7 +5,7 @@
  *
  *   const gateway = await startFakeGateway();          // https://127.0.0.1:<port>, a fresh CA
  *   gateway.registerDataFolder(dataDir);               // trusts that folder's stand-in device key
- *   // a core as its own process:  { KORVANE_GATEWAY_URL: gateway.url, KORVANE_GATEWAY_CA: gateway.caFile }
+ *   // a core as its own process:  startCore(dataDir, gateway.environment)  (KORVANE_GATEWAY_URL, KORVANE_GATEWAY_CA)
  *   // in-process:                 new GatewayApiClient(gateway.url, signer, { trustedCa: gateway.ca })
  *   gateway.script('chat', FakeReplies.responses('Réponse'), FakeReplies.error(429, 'rate_limited'));
  *   ...
@@ -164,6 +164,11 @@ export class FakeGateway {
     const port = typeof address === 'object' && address ? address.port : 0;
     gateway = new FakeGateway(server, `https://127.0.0.1:${port}`, cert, caFile, directory, options);
     return gateway;
+  }
+
+  /** The settings that point a core started as its own process at this fake. */
+  get environment(): { KORVANE_GATEWAY_URL: string; KORVANE_GATEWAY_CA: string } {
+    return { KORVANE_GATEWAY_URL: this.url, KORVANE_GATEWAY_CA: this.caFile };
   }
 
   /** Trusts the stand-in device key of a data folder; read when a call first names that device. */
