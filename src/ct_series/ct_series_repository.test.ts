@@ -197,6 +197,14 @@ describe('saving a CT series', () => {
     expect(readdirSync(patientFolder())).toEqual(['report.pdf']);
   });
 
+  it('keeps the copies of a failed save when another save of the capture has committed them', async () => {
+    const input = saveInput({ frames: candidates(5) });
+    const outcomes = await Promise.allSettled([repository().save(input), repository().save(input)]);
+    expect(outcomes.map((o) => o.status)).toContain('fulfilled');
+    expect(await counts()).toEqual([1, 1, 1, 5, 1, 1, 0]);
+    expect((await repository().frames('p1', 'capture-1')).map((f) => f.sequenceIndex)).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('deletes the copies made so far when a frame file cannot be read', async () => {
     const frames = candidates(3);
     unlinkSync(frames[2]!.path);
