@@ -116,9 +116,13 @@ export async function _startApp(store: SecureSecretStore, security: DeviceSecuri
   return services;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Runs the app from the command line (`npm start` runs the build of this module); a failed start prints why and ends the process. */
+export function runFromCommandLine(): void {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }
+
+// Run from the sources (tests start the core this way).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runFromCommandLine();

@@ -1,8 +1,7 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureRendererBuilt } from './renderer_build.ts';
+import { ensureBuilt } from '../build/build_cache.mjs';
+import { projectRoot } from '../project_root.ts';
 
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The folder of the page's entry (index.html). */
 export const rendererRoot = path.join(projectRoot, 'src', 'renderer');
 /** Where the built page is kept and served from. */
@@ -13,8 +12,9 @@ export const rendererOutDir = path.join(projectRoot, 'dist', 'renderer');
  * folder. The bundler is loaded only when a build is needed, so an ordinary start stays quick.
  */
 export async function prepareRenderer(log: (line: string) => void = () => undefined): Promise<string> {
-  await ensureRendererBuilt({
+  await ensureBuilt({
     outDir: rendererOutDir,
+    what: 'the app page',
     projectRoot,
     alwaysInputs: [
       path.join(projectRoot, 'package-lock.json'),

@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { projectRoot } from '../../../platform/project_root.ts';
 import { errorFromWorker } from './errors.ts';
 import type { RawRow, RunResult, SqlValue, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
-const workerEntry = new URL('./db_worker.mjs', import.meta.url);
+/** Plain JavaScript, run as it is from the sources by the core's build as well. */
+const workerEntry = path.join(projectRoot, 'src', 'data', 'local', 'persistence', 'db_worker.mjs');
 
 type Pending = { resolve: (response: WorkerResponse & { ok: true }) => void; reject: (error: Error) => void };
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;

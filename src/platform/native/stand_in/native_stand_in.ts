@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDirectories } from '../../app_dirs.ts';
+import { projectRoot } from '../../project_root.ts';
 import { regularFiles } from '../../file_walk.ts';
 import {
   defaultNativeMessenger,
@@ -202,7 +203,7 @@ function argument<T extends CodecValue>(call: MethodCall, key: string, check: (v
 }
 
 function packageVersion(): string {
-  const manifest = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as {
+  const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
     version?: unknown;
   };
   if (typeof manifest.version !== 'string' || manifest.version === '') throw new Error('package.json has no version');

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, readFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureRendererBuilt, rendererIsFresh } from './renderer_build.ts';
+import { buildIsFresh, ensureBuilt } from './build_cache.mjs';
 
-describe('building the page when it is stale', () => {
+describe('building when the build is stale', () => {
   let root: string;
   let builds: number;
   const source = () => path.join(root, 'src', 'screen.tsx');
@@ -35,34 +35,42 @@ describe('building the page when it is stale', () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('builds once, then only after a source or the lock file changed', async () => {
-    await ensureRendererBuilt(options());
-    await ensureRendererBuilt(options());
+    await ensureBuilt(options());
+    await ensureBuilt(options());
     expect(builds).toBe(1);
     const later = new Date(Date.now() + 60_000);
     utimesSync(source(), later, later);
-    expect(await rendererIsFresh(options())).toBe(false);
-    await ensureRendererBuilt(options());
+    expect(await buildIsFresh(options())).toBe(false);
+    await ensureBuilt(options());
     expect(builds).toBe(2);
     expect(readFileSync(path.join(root, 'dist', 'renderer', 'index.html'), 'utf8')).toBe('build 2');
     utimesSync(path.join(root, 'package-lock.json'), new Date(Date.now() + 120_000), new Date(Date.now() + 120_000));
-    expect(await rendererIsFresh(options())).toBe(false);
+    expect(await buildIsFresh(options())).toBe(false);
+  });
+
+  it('counts a build with a file missing as stale', async () => {
+    await ensureBuilt(options());
+    expect(await buildIsFresh(options())).toBe(true);
+    rmSync(path.join(root, 'dist', 'renderer', 'index.html'));
+    expect(await buildIsFresh(options())).toBe(false);
+    expect(await ensureBuilt(options())).toBe(true);
   });
 
   it('builds once when several starts ask at the same time, and takes over a lock whose holder died', async () => {
-    await Promise.all([ensureRendererBuilt(options()), ensureRendererBuilt(options()), ensureRendererBuilt(options())]);
+    await Promise.all([ensureBuilt(options()), ensureBuilt(options()), ensureBuilt(options())]);
     expect(builds).toBe(1);
     rmSync(path.join(root, 'dist', 'renderer'), { recursive: true });
     // A pid that no live process has (above the kernel's pid limit).
     writeFileSync(lock(), '99999999');
-    await ensureRendererBuilt({ ...options(), lockTimeoutMs: 2_000 });
+    await ensureBuilt({ ...options(), lockTimeoutMs: 2_000 });
     expect(builds).toBe(2);
   });
 
   it('keeps the last good page when a build fails', async () => {
-    await ensureRendererBuilt(options());
+    await ensureBuilt(options());
     utimesSync(source(), new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
     await expect(
-      ensureRendererBuilt({
+      ensureBuilt({
         ...options(),
         build: async () => {
           throw new Error('syntax error');
