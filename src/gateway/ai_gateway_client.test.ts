@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
 import type { HttpRequest } from '../platform/http/http_client.ts';
+import { MethodChannel, NativeMessenger, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
@@ -11,6 +12,7 @@ import { AiGatewayClient, gatewayPlaceholderHost } from './ai_gateway_client.ts'
 import { DeviceAuthBridge, DevicePublicKey } from './device_auth_bridge.ts';
 import { DeviceRequestSigner } from './device_request_signer.ts';
 import { GatewayApiClient, GatewayApiException, gatewayMaximumBytes } from './gateway_api_client.ts';
+import { isSendException } from './send_failures.ts';
 
 const responsesUrl = `https://${gatewayPlaceholderHost}/v1/responses`;
 const transcriptionUrl = `https://${gatewayPlaceholderHost}/v1/audio/transcriptions`;
@@ -96,7 +98,10 @@ describe('AiGatewayClient', () => {
       StateError,
     ],
   ])('refuses %s before anything is signed or sent', async (_name, send, type) => {
-    expect(await failureOf(send())).toBeInstanceOf(type);
+    const failure = await failureOf(send());
+    expect(failure).toBeInstanceOf(type);
+    // A format error is a failure the transport reports; a state error passes through it.
+    expect(isSendException(failure)).toBe(type === FormatException);
     expect(fixture.gateway.requests).toEqual([]);
   });
 
@@ -127,6 +132,7 @@ describe('AiGatewayClient', () => {
     const failure = await failureOf(postJson({ input: 'x' }));
     expect(failure).toEqual(expected);
     expect(failure).toBeInstanceOf(AiAssistException);
+    expect(isSendException(failure)).toBe(true);
     expect(fixture.gateway.requests).toHaveLength(1);
   });
 
@@ -145,6 +151,7 @@ describe('AiGatewayClient', () => {
     const failure = await failureOf(postJson({ input: 'x' }));
     expect(failure).toBeInstanceOf(FormatException);
     expect((failure as Error).message).toMatch(/^Invalid gateway reply/);
+    expect(isSendException(failure)).toBe(true);
   });
 
   it('refuses new requests to any host once closed, but delivers a reply already under way', async () => {
@@ -195,12 +202,15 @@ describe('GatewayApiClient', () => {
     expect(fixture.gateway.accepted().map((r) => r.byteLength)).toEqual([gatewayMaximumBytes]);
     const failure = await failureOf(fixture.apiClient.executeAi(operationId, 'chat', { pad: `${pad}x` }));
     expect(failure).toEqual(new ArgumentError('Request too large'));
+    expect(isSendException(failure)).toBe(false);
     expect(fixture.gateway.requests).toHaveLength(1);
   });
 
   it('fails with the closed-client error once closed', async () => {
     fixture.apiClient.close();
-    expect(await failureOf(fixture.apiClient.executeAi(operationId, 'chat', {}))).toBeInstanceOf(HttpClientException);
+    const failure = await failureOf(fixture.apiClient.executeAi(operationId, 'chat', {}));
+    expect(failure).toBeInstanceOf(HttpClientException);
+    expect(isSendException(failure)).toBe(true);
     expect(fixture.gateway.requests).toEqual([]);
   });
 
@@ -211,7 +221,9 @@ describe('GatewayApiClient', () => {
     const quick = new GatewayApiClient(fixture.gateway.url, fixture.signer, { trustedCa: fixture.gateway.ca, timeout: 250 });
     fixture.gateway.script('chat', reply);
     try {
-      expect(await failureOf(quick.executeAi(operationId, 'chat', {}))).toBeInstanceOf(TimeoutException);
+      const failure = await failureOf(quick.executeAi(operationId, 'chat', {}));
+      expect(failure).toBeInstanceOf(TimeoutException);
+      expect(isSendException(failure)).toBe(true);
     } finally {
       quick.close();
     }
@@ -241,10 +253,35 @@ describe('GatewayApiClient', () => {
     }
     const changing = new GatewayApiClient(fixture.gateway.url, new DeviceRequestSigner({ bridge: new ChangingBridge() }), { trustedCa: fixture.gateway.ca });
     try {
-      expect(await failureOf(changing.executeAi(operationId, 'chat', {}))).toEqual(new StateError('Device identity changed'));
+      const failure = await failureOf(changing.executeAi(operationId, 'chat', {}));
+      expect(failure).toEqual(new StateError('Device identity changed'));
+      expect(isSendException(failure)).toBe(false);
     } finally {
       changing.close();
     }
+    expect(fixture.gateway.requests).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>, Error]>([
+    [
+      'a signature the native layer cannot give',
+      () => {
+        // The native layer answers the signing with three bytes, too short for a DER signature.
+        const messenger = new NativeMessenger();
+        messenger.setHandler(securityStorageChannel, (call) =>
+          call.method === 'authSign' ? new Uint8Array([0x30, 1, 2]) : fixture.bridge.channel.invokeMethod(call.method, call.arguments),
+        );
+        const bridge = new DeviceAuthBridge(new MethodChannel(securityStorageChannel, messenger));
+        const client = new GatewayApiClient(fixture.gateway.url, new DeviceRequestSigner({ bridge }), { trustedCa: fixture.gateway.ca });
+        return client.executeAi(operationId, 'chat', {}).finally(() => client.close());
+      },
+      new StateError('Device signing failed'),
+    ],
+    ['a path outside /v1/', () => fixture.apiClient._post('/v2/ai/execute', {}, gatewayMaximumBytes, 1000), new ArgumentError('Invalid gateway request path: "/v2/ai/execute"')],
+  ])('passes on %s as an error, sending nothing', async (_name, run, expected) => {
+    const failure = await failureOf(run());
+    expect(failure).toEqual(expected);
+    expect(isSendException(failure)).toBe(false);
     expect(fixture.gateway.requests).toEqual([]);
   });
 
@@ -254,6 +291,7 @@ describe('GatewayApiClient', () => {
       const failure = await failureOf(untrusting.executeAi(operationId, 'chat', {}));
       expect(failure).toBeInstanceOf(HttpClientException);
       expect((failure as Error).message).toMatch(/certificate/i);
+      expect(isSendException(failure)).toBe(true);
     } finally {
       untrusting.close();
     }
