@@ -18,6 +18,10 @@ describe('bridge codec', () => {
     ['a bigint', 2n ** 70n],
     ['undefined inside an object', { a: undefined, b: [undefined, null] }],
     ['an object that uses the tag key', { $kv: 'Date', v: 5 }],
+    ['a long list of like rows', Array.from({ length: 12 }, (_, i) => ({ id: `p${i}`, seen: new Date(i), tags: new Set([i]), note: i % 2 ? undefined : null }))],
+    ['a long list whose rows differ', Array.from({ length: 12 }, (_, i) => (i === 7 ? { id: 'x', extra: 1 } : { id: `p${i}` }))],
+    ['a long list of rows and other values', [...Array.from({ length: 10 }, (_, i) => ({ id: i })), 'text', [1], new Date(3)]],
+    ['a long list of rows that use the tag key', Array.from({ length: 10 }, (_, i) => ({ $kv: 'Date', v: i }))],
   ])('keeps %s', (_label, value) => {
     expect(decode(encode(value))).toEqual(value);
   });
@@ -30,7 +34,18 @@ describe('bridge codec', () => {
     expect(encode(new Error('x'))).not.toContain('at ');
   });
 
+  it('sends the field names of a long list of like rows once', () => {
+    const rows = Array.from({ length: 100 }, (_, i) => new Row(`p${i}`, i));
+    const wire = encode(rows);
+    expect(wire.match(/"age"/g)).toHaveLength(1);
+    expect(decode(wire)).toEqual(rows.map(({ id, age }) => ({ id, age })));
+  });
+
   it('does not let a field named __proto__ change what a decoded object is', () => {
+    const table = decode('{"$kv":"Rows","k":["__proto__","a"],"v":[[{"polluted":true},1]]}') as Record<string, unknown>[];
+    expect(table[0]!.polluted).toBeUndefined();
+    expect(table[0]!.a).toBe(1);
+    expect(() => decode('{"$kv":"Rows","k":[1],"v":[[1]]}')).toThrow('Unknown value on the bridge.');
     const decoded = decode('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(decoded.polluted).toBeUndefined();

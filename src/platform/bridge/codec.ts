@@ -13,7 +13,11 @@ type Tagged =
   | { [tag]: 'BigInt'; v: string }
   | { [tag]: 'Error'; name: string; message: string; code?: unknown }
   | { [tag]: 'Undefined' }
-  | { [tag]: 'Object'; v: Record<string, unknown> };
+  | { [tag]: 'Object'; v: Record<string, unknown> }
+  | { [tag]: 'Rows'; k: string[]; v: unknown[][] };
+
+/** Lists shorter than this travel as they are; longer ones of like objects as one table. */
+const minTableRows = 8;
 
 /** A failure as it crosses the bridge: its kind and message, never its stack. */
 export class RemoteError extends Error {
@@ -33,7 +37,7 @@ function toWire(value: unknown): unknown {
     if (typeof value === 'function' || typeof value === 'symbol') return null;
     return value;
   }
-  if (Array.isArray(value)) return value.map(toWire);
+  if (Array.isArray(value)) return asTable(value) ?? value.map(toWire);
   if (value instanceof Map) return { [tag]: 'Map', v: [...value].map(([k, v]) => [toWire(k), toWire(v)]) };
   if (value instanceof Set) return { [tag]: 'Set', v: [...value].map(toWire) };
   if (value instanceof Date) return { [tag]: 'Date', v: value.getTime() };
@@ -51,6 +55,49 @@ function toWire(value: unknown): unknown {
   }
   // A plain object that happens to use the tag key is wrapped so it cannot pose as one.
   return Object.hasOwn(fields, tag) ? { [tag]: 'Object', v: fields } : fields;
+}
+
+/** The fields of an object as they travel: its own non-function fields, in order. */
+function wireKeys(value: object): string[] {
+  return Object.keys(value).filter((key) => typeof (value as Record<string, unknown>)[key] !== 'function');
+}
+
+function isRecord(value: unknown): value is object {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  return !(value instanceof Map || value instanceof Set || value instanceof Date || value instanceof Error || ArrayBuffer.isView(value));
+}
+
+/**
+ * A long list of objects with the same fields (a list query's rows) as one table: the field
+ * names once, then each row's values. The names are not repeated for every row, so a list
+ * of 20,000 patients is much shorter on the wire and quicker to read on the other side.
+ */
+function asTable(list: readonly unknown[]): Tagged | null {
+  if (list.length < minTableRows || !isRecord(list[0])) return null;
+  const keys = wireKeys(list[0]);
+  if (keys.includes(tag)) return null;
+  const rows: unknown[][] = [];
+  for (const item of list) {
+    if (!isRecord(item)) return null;
+    const fields = wireKeys(item);
+    if (fields.length !== keys.length || fields.some((key, i) => key !== keys[i])) return null;
+    rows.push(keys.map((key) => toWire((item as Record<string, unknown>)[key])));
+  }
+  return { [tag]: 'Rows', k: keys, v: rows };
+}
+
+function tableFromWire(keys: unknown, rows: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string') || !Array.isArray(rows) || !rows.every(Array.isArray)) {
+    throw new Error('Unknown value on the bridge.');
+  }
+  const names = keys as string[];
+  // "__proto__" as a field name takes the slow, safe way that keeps it an ordinary field.
+  if (names.includes('__proto__')) return rows.map((row: unknown[]) => plainFromWire(Object.fromEntries(names.map((key, i) => [key, row[i]]))));
+  return rows.map((row: unknown[]) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]!] = fromWire(row[i]);
+    return out;
+  });
 }
 
 function fromWire(value: unknown): unknown {
@@ -74,6 +121,8 @@ function fromWire(value: unknown): unknown {
         return undefined;
       case 'Object':
         return plainFromWire(tagged.v);
+      case 'Rows':
+        return tableFromWire(tagged.k, tagged.v);
       default:
         throw new Error('Unknown value on the bridge.');
     }
