@@ -46,7 +46,7 @@ describe('what the core offers the page', () => {
     registry = new ServiceRegistry();
     files = new FileHandleRegistry();
     exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files);
-    session = registry.openSession({ streamData: () => undefined, streamError: () => undefined });
+    session = registry.openSession({ streamData: () => undefined, streamPatch: () => undefined, streamError: () => undefined });
   });
   afterEach(() => {
     session.close();

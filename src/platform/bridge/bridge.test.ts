@@ -169,6 +169,21 @@ describe('bridge', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('rebuilds a long list delivered again from the rows the page already has', async () => {
+    const connection = await connect();
+    const seen: string[][] = [];
+    const subscription = connection.service<Notes>('notes').watchTitles('').listen((value) => seen.push(value));
+    await until(() => seen.length === 1);
+    const titles = Array.from({ length: 200 }, (_, i) => `title ${i}`);
+    const deliveries = [titles, ['new', ...titles.slice(0, 50), 'changed', ...titles.slice(51)], titles.slice(10), titles.map((t) => `${t}!`), titles.slice(0, 3)];
+    for (const [index, value] of deliveries.entries()) {
+      notes.push(value);
+      await until(() => seen.length === index + 2);
+    }
+    expect(seen.slice(1)).toEqual(deliveries);
+    subscription.cancel();
+  });
+
   it('mirrors an observable object and ends everything when the tab goes away', async () => {
     const connection = await connect();
     const remote = connection.observable<Counter, { value: number }>('counter');

@@ -1,6 +1,7 @@
 import { createBirpc, type BirpcReturn } from 'birpc';
 import type { Stream, Subscription } from '../../data/local/persistence/stream.ts';
 import { decode, encode, RemoteError } from './codec.ts';
+import { applyListPatch } from './list_patch.ts';
 import {
   bridgePath,
   closeCodes,
@@ -89,7 +90,8 @@ function openSocket(options: ConnectOptions): Promise<WebSocket> {
  * and mirrored observables, over one WebSocket.
  */
 export class BridgeConnection {
-  private readonly _handlers = new Map<string, { onData: (value: unknown) => void; onError?: (error: unknown) => void }>();
+  /** Each stream's listener and its last value, which the next patch is applied to. */
+  private readonly _handlers = new Map<string, { onData: (value: unknown) => void; onError?: (error: unknown) => void; last?: unknown }>();
   private readonly _endListeners = new Set<(reason: BridgeEnd) => void>();
   private _nextId = 0;
   private _ended: BridgeEnd | null = null;
@@ -98,7 +100,12 @@ export class BridgeConnection {
 
   private constructor(private readonly _socket: WebSocket) {
     const functions: RendererFunctions = {
-      streamData: (id, value) => this._handlers.get(id)?.onData(value),
+      streamData: (id, value) => this._deliver(id, value),
+      streamPatch: (id, patch) => {
+        const last = this._handlers.get(id)?.last;
+        // The core patches only a list it delivered whole or patched before, in order on one socket.
+        if (Array.isArray(last)) this._deliver(id, applyListPatch(last, patch));
+      },
       streamError: (id, error) => this._handlers.get(id)?.onError?.(new RemoteError(error.name, error.message)),
     };
     const own = new Set(Object.keys(functions));
@@ -202,6 +209,13 @@ export class BridgeConnection {
       if (method !== stateStream) remote[method] = (...args: unknown[]) => this._stream(name, method, args);
     }
     return remote as Remote<T>;
+  }
+
+  private _deliver(id: string, value: unknown): void {
+    const handler = this._handlers.get(id);
+    if (!handler) return;
+    handler.last = value;
+    handler.onData(value);
   }
 
   private _stream<T>(service: string, method: string, args: unknown[]): Stream<T> {

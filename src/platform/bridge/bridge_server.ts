@@ -98,6 +98,7 @@ export class BridgeServer {
     const ignore = (): void => undefined;
     const renderer: RendererFunctions = {
       streamData: (id, value) => void rpc?.streamData(id, value).catch(ignore),
+      streamPatch: (id, patch) => void rpc?.streamPatch(id, patch).catch(ignore),
       streamError: (id, error) => void rpc?.streamError(id, error).catch(ignore),
     };
     const session = this._options.registry.openSession(renderer);

@@ -2,6 +2,7 @@
  * What the core and the renderer say to each other over the bridge. Both sides import this
  * file; it holds types and constants only.
  */
+import type { ListPatch } from './list_patch.ts';
 
 /** How the renderer may use one exposed object: methods that answer once, and live streams. */
 export interface ServiceDescription {
@@ -37,13 +38,15 @@ export interface CoreFunctions {
 /** Functions of the renderer that the core calls (events; nothing waits for an answer). */
 export interface RendererFunctions {
   streamData(id: string, value: unknown): void;
+  /** The next value of a list stream, as a patch of the value delivered before it (list_patch.ts). */
+  streamPatch(id: string, patch: ListPatch): void;
   streamError(id: string, error: WireError): void;
 }
 
 /** The only core functions a renderer can reach (the session object has more members). */
 export const coreFunctionNames = ['manifest', 'call', 'subscribe', 'unsubscribe', 'create', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
-export const rendererEventNames = ['streamData', 'streamError'] as const satisfies readonly (keyof RendererFunctions)[];
+export const rendererEventNames = ['streamData', 'streamPatch', 'streamError'] as const satisfies readonly (keyof RendererFunctions)[];
 export const coreEventNames = ['subscribe', 'unsubscribe', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
 /** The path of the bridge's WebSocket. */

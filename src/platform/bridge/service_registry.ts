@@ -9,6 +9,7 @@ import {
   type ServiceManifest,
   type WireError,
 } from './protocol.ts';
+import { ListDeliveries } from './list_patch.ts';
 
 type MethodName<T> = Extract<keyof T, string>;
 
@@ -184,9 +185,14 @@ export class BridgeSession implements CoreFunctions {
       // Cancelled before the stream's own cancel runs: nothing reaches the renderer after it,
       // while values delivered during `listen` itself still do.
       let cancelled = false;
+      // A list delivered again goes as a patch of the one before when most of its rows repeat.
+      const deliveries = new ListDeliveries();
       const inner = stream.listen(
         (value) => {
-          if (!cancelled) this._renderer.streamData(id, value);
+          if (cancelled) return;
+          const patch = deliveries.next(value);
+          if (patch) this._renderer.streamPatch(id, patch);
+          else this._renderer.streamData(id, value);
         },
         (error) => {
           if (!cancelled) this._renderer.streamError(id, toWireError(error));
