@@ -13,8 +13,11 @@ const file = (name: string, text: string) => {
 };
 
 describe('GatewayConfig.fromEnvironment', () => {
-  it('uses the built-in origin, which never resolves, and no extra CA when nothing is set', () => {
-    const config = GatewayConfig.fromEnvironment({});
+  it.each([
+    ['nothing is set', {}],
+    ['both are empty', { KORVANE_GATEWAY_URL: ' ', KORVANE_GATEWAY_CA: '' }],
+  ])('uses the built-in origin, which never resolves, and no extra CA when %s', (_name, env) => {
+    const config = GatewayConfig.fromEnvironment(env);
     expect([config.baseUri.href, config.trustedCa]).toEqual([`${builtInGatewayOrigin}/`, null]);
     expect(config.baseUri.hostname.endsWith('.invalid')).toBe(true);
   });

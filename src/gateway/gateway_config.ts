@@ -53,12 +53,13 @@ export class GatewayConfig {
    * names its setting (never the URL's text, which might carry credentials).
    */
   static fromEnvironment(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
-    const urlText = env[gatewayUrlVariable];
-    const baseUri = parseGatewayOrigin(urlText ?? builtInGatewayOrigin);
+    // Empty counts as unset, as for the app's other settings.
+    const urlText = env[gatewayUrlVariable]?.trim() || builtInGatewayOrigin;
+    const baseUri = parseGatewayOrigin(urlText);
     if (!baseUri) {
       throw new ArgumentError(`${gatewayUrlVariable} must be a bare https origin (https://host[:port], nothing after it).`);
     }
-    const caFile = env[gatewayCaVariable];
+    const caFile = env[gatewayCaVariable]?.trim();
     return new GatewayConfig(baseUri, caFile ? readCaFile(caFile) : null);
   }
 }
