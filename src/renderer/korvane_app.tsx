@@ -6,6 +6,7 @@ import { AppShell } from '../screens/app_shell.tsx';
 import { DialogHost } from '../widgets/dialogs.tsx';
 import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
 import { NoticeHost } from '../widgets/notices.tsx';
+import { NativePromptHost } from './native_prompt_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
 
@@ -23,6 +24,7 @@ export function KorvaneApp({ services }: { services: RendererServices }) {
       <CssBaseline />
       <NoticeHost>
         <DialogHost>
+          <NativePromptHost prompts={services.nativePrompts} />
           <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
             <PageStackView home={<AppShell services={services} />} />
           </Box>

@@ -25,6 +25,8 @@ import { PatientFormScreen } from './patient_form_screen.tsx';
 import { PatientPickerScreen } from './patient_picker_screen.tsx';
 import { PatientsScreen } from './patients_screen.tsx';
 import { showNotAvailableYet } from './later_features.ts';
+import { SettingsScreen } from './settings/settings_screen.tsx';
+import { UpdatePanel } from './updates/update_panel.tsx';
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -258,7 +260,8 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
   switch (index) {
     case homeIndex:
       return (
-        <HomeScreen
+        <HomeWithUpdates services={services}>
+          <HomeScreen
           appRepository={services.appRepository}
           database={services.database}
           installationConfig={services.installationConfig}
@@ -266,12 +269,29 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
           onNewCase={handlers.newCase}
           onVoiceNote={handlers.voiceNote}
           onUpload={handlers.uploadFiles}
-          onOpenPatient={handlers.openPatient}
-        />
+            onOpenPatient={handlers.openPatient}
+          />
+        </HomeWithUpdates>
       );
     case patientsIndex:
       return <PatientsScreen services={services} onAskAi={handlers.openAiForPatient} />;
+    case settingsIndex:
+      return <SettingsScreen updateCoordinator={services.updateCoordinator} />;
     default:
       return <TitlePage title={destinations[index]!.label} />;
   }
+}
+
+/** Home below the compact update panel, which takes no room while there is nothing to act on. */
+function HomeWithUpdates({ services, children }: { services: RendererServices; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ flexShrink: 0, maxHeight: '45%', overflowY: 'auto', '&:has(section)': { px: { xs: 2, sm: 3 }, pt: 2 } }}>
+        <Box sx={{ maxWidth: 960, mx: 'auto' }}>
+          <UpdatePanel coordinator={services.updateCoordinator} compact />
+        </Box>
+      </Box>
+      {children}
+    </Box>
+  );
 }
