@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../data/local/persistence/errors.ts';
@@ -122,6 +122,20 @@ describe('saveWithOriginal', () => {
     expect(filesOf()).toEqual(['doc-a.pdf']);
     expect((await db.customSelect('SELECT id FROM documents').get()).map((r) => r.readString('id'))).toEqual(['doc-a']);
     expect([await countRows(db, 'document_pages'), await countRows(db, 'activity_events')]).toEqual([0, 1]);
+  });
+  it('deletes the pages already written when another page cannot be written or has no file path', async () => {
+    const writer = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => dirs.applicationSupport), { uuid: sequentialUuids('w') });
+    mkdirSync(patientFolder(), { recursive: true });
+    // The activity takes w-1; the second page, w-3, leads to a device that refuses every write.
+    symlinkSync('/dev/full', path.join(patientFolder(), 'w-3.jpg'));
+    expect(await failureOf(() => writer.saveWithOriginal(lab(), 'doc-w', pagedInput(3), 'p1', written))).toMatchObject({ code: 'ENOSPC' });
+    expect(written.map((f) => path.basename(f))).toEqual(['w-2.jpg', 'w-4.jpg']);
+
+    const unnamed = pagedInput(3);
+    const withoutPath = new DocumentInput({ ...unnamed, pages: [unnamed.pages[0]!, new DocumentInput({ ...unnamed.pages[1]!, path: '' })] });
+    expect(await failureOf(() => writer.saveWithOriginal(lab(), 'doc-v', withoutPath, 'p1', []))).toEqual(new StateError('Page unavailable'));
+    expect(filesOf()).toEqual([]);
+    expect([await countRows(db, 'documents'), await countRows(db, 'document_pages'), await countRows(db, 'activity_events')]).toEqual([0, 0, 0]);
   });
 });
 

@@ -146,15 +146,22 @@ export class LocalDocumentRepository {
           if (singleOriginal === null) throw new StateError(DocumentRepositoryErrors.page);
           writtenFiles.push(singleOriginal);
         } else {
-          for (const [position, page] of input.allPages.entries()) {
-            const pageId = this._uuid.v4();
-            const file = await this.files.retain(patientId, pageId, page);
-            if (file === null) throw new StateError(DocumentRepositoryErrors.page);
+          // The pages are written side by side and all awaited before any row is written; each
+          // written file is known, in page order, before a failure is raised.
+          const pages = input.allPages.map((page) => ({ id: this._uuid.v4(), page }));
+          const outcomes = await Promise.allSettled(pages.map(({ id, page }) => this.files.retain(patientId, id, page)));
+          const files = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : null));
+          for (const file of files) {
+            if (file === null) continue;
             pageFiles.push(file);
             writtenFiles.push(file);
-            await db
-              .into(db.documentPages)
-              .insert(DocumentPagesCompanion.insert({ id: pageId, documentId, position, originalFilePath: file }));
+          }
+          const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+          if (failure) throw failure.reason;
+          for (const [position, { id }] of pages.entries()) {
+            const file = files[position]!;
+            if (file === null) throw new StateError(DocumentRepositoryErrors.page);
+            await db.into(db.documentPages).insert(DocumentPagesCompanion.insert({ id, documentId, position, originalFilePath: file }));
           }
         }
         await db
@@ -317,16 +324,18 @@ export class LocalDocumentRepository {
   async sourceStatus(patientId: string, documentId: string): Promise<OriginalStatus> {
     const document = await this._owned(patientId, documentId);
     if (document.originalStatus === OriginalStatus.deletedByRetention) return OriginalStatus.deletedByRetention;
-    if (document.source !== ctSeriesSource && (await this.pages(documentId)).length === 0) {
+    // One narrowed listing tells a paged document (its pages are among its sources) from a single file.
+    const storage = this._storage();
+    const sources = await storage.sources({ document: { patientId: document.patientId, documentId } });
+    if (document.source !== ctSeriesSource && !sources.some((s) => s.isPage)) {
       if (document.originalFilePath === null) return OriginalStatus.legacyUnavailable;
       try {
-        return (await this.original(patientId, documentId)) === null ? OriginalStatus.missing : OriginalStatus.available;
+        const file = await this.files.resolve(patientId, documentId, document.originalFilePath);
+        return file === null ? OriginalStatus.missing : OriginalStatus.available;
       } catch {
         return OriginalStatus.missing;
       }
     }
-    const storage = this._storage();
-    const sources = await storage.sources({ document: { patientId: document.patientId, documentId } });
     if (sources.length === 0) return OriginalStatus.legacyUnavailable;
     if (sources.every((s) => s.status === OriginalStatus.deletedByRetention)) return OriginalStatus.deletedByRetention;
     for (const source of sources) {
