@@ -2,13 +2,21 @@ import { AiAssistException } from './ai_assist_exception.ts';
 
 export const defaultAiFallbackMessage = 'OpenAI could not complete the request.';
 
+export const previousResponseUnavailableCode = 'previous_response_unavailable';
+const previousResponseUnavailableMessage = 'The previous AI conversation is unavailable.';
+
+/** The service no longer holds the conversation a request continues: the chat asks once more without it. */
+export function previousResponseUnavailable(): AiAssistException {
+  return new AiAssistException(previousResponseUnavailableCode, previousResponseUnavailableMessage, true);
+}
+
 type Rule = readonly [holds: (text: string) => boolean, code: string, message: string, retryWithHistory?: boolean];
 
 const has = (...words: string[]) => (text: string) => words.some((word) => text.includes(word));
 
 // First match wins; every test is a case-sensitive substring test on "code param message".
 const keywordRules: readonly Rule[] = [
-  [has('previous_response'), 'previous_response_unavailable', 'The previous AI conversation is unavailable.', true],
+  [has('previous_response'), previousResponseUnavailableCode, previousResponseUnavailableMessage, true],
   [
     (t) => t.includes('model') && has('access', 'permission')(t),
     'model_access',

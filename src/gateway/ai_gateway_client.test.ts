@@ -121,6 +121,11 @@ describe('AiGatewayClient', () => {
     ['authentication_failed', FakeReplies.error(401, 'authentication_failed'), gatewayFailure('authentication_failed', 'This installation is not authorized.')],
     ['rate_limited', FakeReplies.error(429, 'rate_limited'), gatewayFailure('rate_limited', 'AI is busy. Please try again shortly.')],
     ['upstream_timeout', FakeReplies.error(504, 'upstream_timeout'), gatewayFailure('upstream_timeout', 'The AI request timed out. Please retry.')],
+    [
+      'previous_response_unavailable, with the retry flag',
+      FakeReplies.error(400, 'previous_response_unavailable'),
+      new AiAssistException('previous_response_unavailable', 'The previous AI conversation is unavailable.', true),
+    ],
     ['another code', FakeReplies.error(500, 'quota_exceeded'), gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
     ['an error that is not a text', { status: 500, json: { error: { code: 'rate_limited' } } }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],
     ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } }, gatewayFailure('upstream_error', 'The AI service could not complete the request.')],

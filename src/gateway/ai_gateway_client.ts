@@ -1,5 +1,6 @@
 import { v4 } from 'uuid';
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
+import { previousResponseUnavailable, previousResponseUnavailableCode } from '../ai/open_ai_error.ts';
 import { FormatException, StateError } from '../data/local/persistence/errors.ts';
 import {
   BaseHttpClient,
@@ -35,6 +36,9 @@ function gatewayError(error: GatewayApiException): AiAssistException {
       return new AiAssistException('authentication_failed', 'This installation is not authorized.');
     case 'rate_limited':
       return new AiAssistException('rate_limited', 'AI is busy. Please try again shortly.');
+    // The service lost the conversation a request continues: the chat may ask again without it.
+    case previousResponseUnavailableCode:
+      return previousResponseUnavailable();
     case 'upstream_timeout':
       return new AiAssistException('upstream_timeout', 'The AI request timed out. Please retry.');
     default:

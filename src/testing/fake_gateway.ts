@@ -19,7 +19,10 @@
  * "audio_transcription". A reply can delay or hold its head or body, send any status,
  * headers and bytes. Refusals: 401 {"error":"authentication_failed"} for every failure of the
  * device's proof, 400 {"error":"invalid_request"} for a malformed body, 413 for one over
- * 27,262,976 bytes. `checking = false` answers without any check (for benchmarks).
+ * 27,262,976 bytes. Like the service, it keeps the ids of the Responses replies it served: a
+ * request whose "previous_response_id" names any other id gets 400
+ * {"error":"previous_response_unavailable"} (`forgetResponses()` drops them, as the service
+ * may). `checking = false` answers without any check (for benchmarks).
  * As its own process: `npx tsx src/testing/fake_gateway_cli.ts --help`.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
@@ -135,6 +138,7 @@ export class FakeGateway {
   private readonly _folders: string[] = [];
   private readonly _nonces = new Set<string>();
   private readonly _waiting: Deferred[] = [];
+  private readonly _servedResponseIds = new Set<string>();
 
   private constructor(
     private readonly _server: Server,
@@ -186,6 +190,11 @@ export class FakeGateway {
     const queue = this._scripts.get(operationType) ?? [];
     queue.push(...replies);
     this._scripts.set(operationType, queue);
+  }
+
+  /** Forgets every response served so far: a later continuation of one is refused. */
+  forgetResponses(): void {
+    this._servedResponseIds.clear();
   }
 
   accepted(): RecordedRequest[] {
@@ -343,7 +352,14 @@ export class FakeGateway {
   }
 
   private async _reply(response: ServerResponse, request: RecordedRequest): Promise<void> {
+    const previous = request.payload?.previous_response_id;
+    if (typeof previous === 'string' && !this._servedResponseIds.has(previous)) {
+      sendJson(response, 400, { error: 'previous_response_unavailable' });
+      return;
+    }
     const reply = this._nextReply(request);
+    const servedId = (reply.json as { id?: unknown } | undefined)?.id;
+    if ((reply.status ?? 200) === 200 && typeof servedId === 'string') this._servedResponseIds.add(servedId);
     if (reply.holdHead) await reply.holdHead.catch(() => {});
     if (reply.headDelay) await sleep(reply.headDelay);
     const body = reply.body !== undefined ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.json ?? {}));
