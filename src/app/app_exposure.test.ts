@@ -59,6 +59,18 @@ describe('what the core offers the page', () => {
     await expect(session.call('database', 'customStatement', ['DROP TABLE patients'])).rejects.toThrow('This action is not available.');
   });
 
+  it('offers the assistant chat its three calls, and a turn only for an operation it knows by name', async () => {
+    expect(registry.manifest().chatCoordinator).toEqual({ calls: ['send', 'threadForPatient', 'history'], streams: [], observable: false });
+    const patientId = (await session.call('patientRepository', 'createPatient', [overTheWire({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' })])) as string;
+    for (const operation of ['transcribe', 'toString', { name: 'normalChat' }]) {
+      await expect(session.call('chatCoordinator', 'send', [operation, 'Red Flags', patientId])).rejects.toThrow('Unknown AI operation.');
+    }
+    const thread = (await session.call('chatCoordinator', 'threadForPatient', [patientId])) as { threadId: string; patientId: string };
+    expect(thread.patientId).toBe(patientId);
+    expect(await session.call('chatCoordinator', 'history', [thread.threadId])).toEqual([]);
+    await expect(session.call('chatCoordinator', 'hasApiKey', [])).rejects.toThrow('This action is not available.');
+  });
+
   it('rebuilds the form inputs that arrive as plain data', async () => {
     const patientId = (await session.call('patientRepository', 'createPatient', [overTheWire({ fullName: ' Ana  Ruiz ', sex: 'F', status: 'Stable' })])) as string;
     const encounterId = (await session.call('encounterRepository', 'createConsultation', [

@@ -1,3 +1,4 @@
+import { ClinicalAiOperation } from '../ai/ai_operation.ts';
 import { InstallationConfig } from '../data/secure/installation_config.ts';
 import { LocalDocumentRepository } from '../documents/document_repository.ts';
 import type { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
@@ -50,6 +51,13 @@ function documentSection(value: unknown): PatientDocumentSection {
   const section = Object.values(PatientDocumentSection).find((name) => name === value);
   if (!section) throw new TypeError('Unknown document section.');
   return section;
+}
+
+/** An assistant operation arrives by its name; any other value is refused before a turn starts. */
+function clinicalAiOperation(value: unknown): ClinicalAiOperation {
+  const operation = Object.values(ClinicalAiOperation).find((name) => name === value);
+  if (!operation) throw new TypeError('Unknown AI operation.');
+  return operation;
 }
 
 export interface MedicationReconciliationService {
@@ -120,6 +128,10 @@ export function exposeAppServices(
   const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files);
   registry.expose(ServiceNames.documentRepository, documents, {
     reviveArguments: { acceptAnalysis: ([patientId, documentId, analysisId, draft]) => [patientId, documentId, analysisId, reviveDocumentDraft(draft)] },
+  });
+  registry.expose(ServiceNames.chatCoordinator, services.chatCoordinator, {
+    calls: ['send', 'threadForPatient', 'history'],
+    reviveArguments: { send: ([operation, question, patientId]) => [clinicalAiOperation(operation), question, patientId] },
   });
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, {
     calls: ['start', 'check', 'download', 'install', 'permission', 'later'],

@@ -1,6 +1,9 @@
 import { LocalClinicalContextBuilder } from '../ai/clinical_context_builder.ts';
 import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
 import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
+import { ChatCoordinator } from '../ai/chat_coordinator.ts';
+import { LocalChatStore } from '../ai/chat_store.ts';
+import { HttpOpenAiTransport } from '../ai/open_ai_transport.ts';
 import { AiClientScope, aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
 import { deviceAuthBridge, type DeviceAuthBridge } from '../gateway/device_auth_bridge.ts';
 import { DeviceRequestSigner } from '../gateway/device_request_signer.ts';
@@ -52,6 +55,8 @@ export class AppServices {
     /** Kept for the life of the process by the voice transport. */
     readonly voiceAiClient: AiGatewayClient,
     readonly aiUsageStore: LocalAiUsageStore,
+    /** The assistant chat, holding its store and its transport. */
+    readonly chatCoordinator: ChatCoordinator,
   ) {}
 
   /**
@@ -84,6 +89,7 @@ export class AppServices {
     const appRepository = new LocalAppRepository(database, patientRepository);
     const sanitizer = new IdentifierSanitizer();
     const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer);
+    const chatStore = new LocalChatStore(database, uuid, activityRepository);
     const originalFiles = new OriginalDocumentFiles(() => directories.applicationSupport);
     const gatewayClient = new GatewayApiClient(
       gatewayConfig.baseUri,
@@ -94,6 +100,7 @@ export class AppServices {
     // The chat and voice transports join here, each with its own kept client.
     const chatAiClient = createAiClient();
     const voiceAiClient = createAiClient();
+    const chatCoordinator = new ChatCoordinator(chatStore, contextBuilder, sanitizer, new HttpOpenAiTransport(chatAiClient));
     const aiUsageStore = new LocalAiUsageStore(database, uuid);
     return new AppServices(
       database,
@@ -109,6 +116,7 @@ export class AppServices {
       chatAiClient,
       voiceAiClient,
       aiUsageStore,
+      chatCoordinator,
     );
   }
 }

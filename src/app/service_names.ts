@@ -15,4 +15,5 @@ export const ServiceNames = {
   timelineRepository: 'timelineRepository',
   patientDocumentsRepository: 'patientDocumentsRepository',
   documentRepository: 'documentRepository',
+  chatCoordinator: 'chatCoordinator',
 } as const;

@@ -1,3 +1,4 @@
+import type { ChatCoordinator } from '../ai/chat_coordinator.ts';
 import type { MedicationReconciliationService } from '../app/app_exposure.ts';
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import { ServiceNames } from '../app/service_names.ts';
@@ -31,6 +32,7 @@ export interface RendererServices {
   readonly procedureSourceDocuments: Remote<ProcedureSourceDocuments>;
   readonly timelineRepository: Remote<TimelineRepository>;
   readonly patientDocumentsRepository: Remote<PatientDocumentsRepository>;
+  readonly chatCoordinator: Remote<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>;
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
@@ -48,5 +50,6 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     procedureSourceDocuments: connection.service<ProcedureSourceDocuments>(ServiceNames.procedureSourceDocuments),
     timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
     patientDocumentsRepository: connection.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository),
+    chatCoordinator: connection.service<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>(ServiceNames.chatCoordinator),
   };
 }
