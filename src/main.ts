@@ -4,6 +4,7 @@ import { exposeAppServices } from './app/app_exposure.ts';
 import { AppServices } from './app/app_services.ts';
 import { ServiceNames } from './app/service_names.ts';
 import { StartupState } from './app/startup_state.ts';
+import { DatabaseOpeningError } from './data/local/opening_failure.ts';
 import { SecureSecretStore } from './data/secure/secure_secret_store.ts';
 import { DeviceAuthBridge } from './gateway/device_auth_bridge.ts';
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
@@ -65,7 +66,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const native = installNativeStandIn(directories);
   const startup = new StartupState();
   const registry = new ServiceRegistry();
-  registry.expose(ServiceNames.startup, startup, { calls: [], state: (state) => state.view });
+  registry.expose(ServiceNames.startup, startup, { calls: ['failureReason'], state: (state) => state.view });
   // The native side's system dialogs, which the page shows on its behalf.
   registry.expose(ServiceNames.nativePrompts, native.prompts, { calls: ['answer'], state: (prompts) => prompts.current });
   const files = new FileHandleRegistry();
@@ -99,7 +100,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   } catch (error) {
     // A container that cannot be built leaves a fixed failure view, never an empty page.
     console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
-    startup.show('startupFailed');
+    startup.show('startupFailed', error instanceof DatabaseOpeningError ? error.reason : null);
   }
   return { server, startup };
 }
@@ -107,6 +108,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 /** Builds the container, runs the second maintenance handshake and shows the app. */
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
   const services = await AppServices.initialize(store, { directories: host.directories });
+  // A database that cannot be opened stops the start with its reason, instead of leaving every screen waiting.
+  await services.database.open();
   await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
   const updates = UpdateConfig.fromEnvironment();
   if (updates.problem) console.log(updates.problem);

@@ -71,8 +71,7 @@ export class AppServices {
 
   /**
    * Builds the container. No statement runs here: the database file is opened, keyed and
-   * brought up to date by its first statement, so a database that cannot be opened fails
-   * the first load on screen, not the start.
+   * brought up to date by its first statement, which start-up issues right after.
    */
   static async initialize(store: SecureSecretStore, options: AppServicesOptions = {}): Promise<AppServices> {
     const directories = options.directories ?? appDirectories();

@@ -14,14 +14,21 @@ export const startupFailedText = 'Quorvel could not start. Close the app and sta
 /** The start-up's progress as the page mirrors it; it moves forward only, and a failure is final. */
 export class StartupState extends ChangeNotifier {
   private _view: StartupView = 'starting';
+  private _failureReason: string | null = null;
 
   get view(): StartupView {
     return this._view;
   }
 
-  show(view: StartupView): void {
+  /** `failureReason` says in plain words what stopped the start, below the fixed failure text. */
+  show(view: StartupView, failureReason: string | null = null): void {
     if (this._view !== 'starting' || view === 'starting') return;
     this._view = view;
+    this._failureReason = view === 'startupFailed' ? failureReason : null;
     this.notifyListeners();
+  }
+
+  failureReason(): string | null {
+    return this._failureReason;
   }
 }

@@ -16,13 +16,22 @@ function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
 }
 
-/** While connecting (no text) or when the page cannot reach the app (the reason). */
-export function ConnectionMessage({ text }: { text: string | null }) {
+/** While connecting (no text) or when the page cannot reach the app (the reason, and a line more when known). */
+export function ConnectionMessage({ text, detail = null }: { text: string | null; detail?: string | null }) {
   const theme = useMemo(korvaneTheme, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Centred>{text === null ? <CircularProgress aria-label="Starting" /> : <Typography sx={{ maxWidth: 520 }}>{text}</Typography>}</Centred>
+      <Centred>
+        {text === null ? (
+          <CircularProgress aria-label="Starting" />
+        ) : (
+          <Box sx={{ maxWidth: 520 }}>
+            <Typography>{text}</Typography>
+            {detail && <Typography sx={{ mt: 1.5 }}>{detail}</Typography>}
+          </Box>
+        )}
+      </Centred>
     </ThemeProvider>
   );
 }
@@ -43,12 +52,12 @@ export function DeviceIdentityFailureView() {
   );
 }
 
-/** The services could not be built: a fixed text instead of an empty page. */
-export function StartupFailureView() {
+/** The services could not be built: a fixed text instead of an empty page, and what stopped them when known. */
+export function StartupFailureView({ reason = null }: { reason?: string | null }) {
   useEffect(() => {
     document.title = 'Quorvel';
   }, []);
-  return <ConnectionMessage text={startupFailedText} />;
+  return <ConnectionMessage text={startupFailedText} detail={reason} />;
 }
 
 /** Shows what the core's start-up has reached: progress, a failure view, or the app. */
@@ -58,6 +67,19 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   const view = snapshot.status === 'ready' ? snapshot.value : 'starting';
   const [services, setServices] = useState<RendererServices | null>(null);
   const [failed, setFailed] = useState(false);
+  const [failureReason, setFailureReason] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (view !== 'startupFailed') return;
+    let active = true;
+    startup.failureReason().then(
+      (reason) => active && setFailureReason(reason),
+      () => undefined,
+    );
+    return () => {
+      active = false;
+    };
+  }, [startup, view]);
 
   useEffect(() => {
     if (view !== 'ready') return;
@@ -73,7 +95,7 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   }, [connection, view]);
 
   if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
-  if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView />;
+  if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView reason={failureReason} />;
   if (view === 'ready' && services) return <KorvaneApp services={services} />;
   return <ConnectionMessage text={null} />;
 }

@@ -3,6 +3,7 @@ import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts'
 import { _$AppDatabase } from './app_database_tables.ts';
 import { ArgumentError } from './persistence/errors.ts';
 import { WorkerConnection } from './persistence/worker_connection.ts';
+import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
 import { createSchema } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
 
@@ -38,6 +39,8 @@ export class AppDatabase extends _$AppDatabase {
   private _key: string | null;
   private readonly _worker: Promise<{ connection: WorkerConnection; file: string }>;
   private _migration: MigrationStrategy | null = null;
+  /** How far the opening got; kept as it was when the opening failed. */
+  private _stage: OpeningStage = { stage: 'connecting' };
 
   private constructor(key: string, options: EncryptedOptions) {
     super();
@@ -63,7 +66,7 @@ export class AppDatabase extends _$AppDatabase {
   get migration(): MigrationStrategy {
     this._migration ??= {
       onCreate: (db) => createSchema(db),
-      onUpgrade: (db, from) => upgradeSchema(db, from),
+      onUpgrade: (db, from) => upgradeSchema(db, from, (step) => (this._stage = { stage: 'upgrading', from, step })),
       beforeOpen: async (db) => db.customStatement('PRAGMA foreign_keys = ON'),
     };
     return this._migration;
@@ -77,6 +80,23 @@ export class AppDatabase extends _$AppDatabase {
     await this.customStatement(analysisBackfillStatement);
   }
 
+  /**
+   * Opens the file now unless a statement already has. A failed opening rejects with a
+   * `DatabaseOpeningError` that says what went wrong; the statements themselves keep
+   * failing with the engine's own error.
+   */
+  async open(): Promise<void> {
+    try {
+      await this._ensureOpen();
+    } catch (error) {
+      const file = await this._worker.then(
+        (worker) => worker.file,
+        () => databaseFileName,
+      );
+      throw new DatabaseOpeningError(error, this._stage, file);
+    }
+  }
+
   protected override async _connection(): Promise<WorkerConnection> {
     return (await this._worker).connection;
   }
@@ -86,10 +106,22 @@ export class AppDatabase extends _$AppDatabase {
     const key = this._key!;
     this._key = null;
     await connection.open(file, key);
+    try {
+      await this._migrate();
+    } catch (error) {
+      // The connection closes without touching the file; no statement reaches it again.
+      await connection.endOpening(false).catch(() => undefined);
+      throw error;
+    }
+    await connection.endOpening(true);
+  }
+
+  private async _migrate(): Promise<void> {
     const stored = (await this.customSelect('PRAGMA user_version').getSingle()).readInt('user_version');
     const migration = this.migration;
     const target = AppDatabase.schemaVersion;
     if (stored !== target) {
+      this._stage = stored === 0 ? { stage: 'creating' } : { stage: 'upgrading', from: stored, step: null };
       // The schema step and the new version commit together: an interrupted step leaves the
       // file at its old version, and the next start runs the step again.
       await this.transaction(async () => {
@@ -98,6 +130,7 @@ export class AppDatabase extends _$AppDatabase {
         await this.customStatement(`PRAGMA user_version = ${target}`);
       });
     }
+    this._stage = { stage: 'finishing' };
     // foreign_keys is a no-op inside a transaction, so this runs after the schema step.
     await migration.beforeOpen(this);
   }

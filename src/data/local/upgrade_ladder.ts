@@ -42,72 +42,175 @@ const encounterHistoryFields = [
   'medicationPrescription',
 ] as const;
 
+/** One step of the upgrade ladder; `number` is its place in the order of running. */
+export interface UpgradeStep {
+  readonly number: number;
+  /** What the step brings, for the log of a failed upgrade. */
+  readonly name: string;
+  readonly runsFrom: (from: number) => boolean;
+  readonly run: (db: AppDatabase) => Promise<void>;
+}
+
 /**
- * Brings a file written by an older version of the app (schema version `from`) to the
- * current schema without deleting a row. The steps are independent and each adds only what
- * its version lacked; they run in a fixed order that is not the order of the versions. A
- * version above the current one matches no step. The opening runs the whole ladder in one
- * transaction with storing the new version, and every step also skips what a file already
- * holds, so an interrupted upgrade simply runs again at the next start.
+ * The steps that bring a file written by an older version of the app to the current schema
+ * without deleting a row. They are independent and each adds only what its version lacked;
+ * they run in a fixed order that is not the order of the versions. A version above the
+ * current one matches no step.
  */
-export async function upgradeSchema(db: AppDatabase, from: number): Promise<void> {
-  if (from < 17 && !(await tableExists(db, 'document_pages'))) await createTable(db, db.documentPages);
-  if (from >= 6 && from < 16) await addMissingColumns(db, db.documents, ['originalStatus']);
-  if (from >= 14 && from < 16) await addMissingColumns(db, db.ctSeriesFrames, ['originalStatus']);
-  if (from < 15) {
-    await createTable(db, db.inpatientEpisodes);
-    await createTable(db, db.inpatientNotes);
-    await _createInpatientIndexes(db);
-  }
-  if (from < 14) {
-    await createTable(db, db.ctSeriesCaptures);
-    await createTable(db, db.ctSeriesFrames);
-    await _createCtSeriesIndexes(db);
-  }
-  if (from >= 6 && from < 13) await addMissingColumns(db, db.documents, ['originalFilePath']);
-  if (from >= 6 && from < 12) await addMissingColumns(db, db.imagingResults, ['subtype', 'limitations', 'sourceInput']);
-  if (from < 2) {
-    await db
-      .into(db.localSettings)
-      .insert(LocalSettingsCompanion.insert({ key: modelSettingKey, valueJson: JSON.stringify(serverRoutedModel), updatedAt: Date.now() }), {
-        mode: 'insertOrIgnore',
-      });
-  }
-  if (from < 8) {
-    await db.customStatement(
-      "UPDATE patients SET status = 'Stable' WHERE status NOT IN ('Stable','Monitoring','Critical','Improving','Follow-up','Discharged')",
-    );
-    await writeSetting(db, 'doctor_profile', JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
-  }
-  if (from < 3) await retireModelSetting(db);
-  if (from < 4) {
-    await createTable(db, db.activityEvents);
-    for (const statement of activityEventsIndexStatements) await db.customStatement(statement);
-  }
-  if (from < 6) {
-    for (const table of [db.documents, db.labResults, db.imagingResults, db.prescriptionItems, db.clinicalReportResults]) {
-      await createTable(db, table);
-    }
-    await _createDocumentIndexes(db);
-  }
-  if (from < 5) {
-    await createTable(db, db.aiOperationUsage);
-    await db.customStatement(aiOperationUsageIndexStatement);
-  }
-  if (from < 7) {
-    await createTable(db, db.medications);
-    await createTable(db, db.allergies);
-    await _createClinicalIndexes(db);
-  }
-  if (from < 10) await addMissingColumns(db, db.encounters, ['bmi']);
-  if (from < 9) {
-    await addMissingColumns(db, db.encounters, encounterHistoryFields);
-    if (!(await tableExists(db, 'procedures'))) await createTable(db, db.procedures);
-  }
-  if (from < 11) await addMissingColumns(db, db.encounters, ['packsPerDay', 'packYears', 'hgtMgDl']);
-  if (from < 18) {
-    if (!(await tableExists(db, 'document_analyses'))) await createTable(db, db.documentAnalyses);
-    await db.backfillDocumentAnalyses();
+export const upgradeSteps: readonly UpgradeStep[] = [
+  {
+    number: 1,
+    name: 'document pages table',
+    runsFrom: (from) => from < 17,
+    run: async (db) => {
+      if (!(await tableExists(db, 'document_pages'))) await createTable(db, db.documentPages);
+    },
+  },
+  {
+    number: 2,
+    name: 'documents.original_status column',
+    runsFrom: (from) => from >= 6 && from < 16,
+    run: (db) => addMissingColumns(db, db.documents, ['originalStatus']),
+  },
+  {
+    number: 3,
+    name: 'ct_series_frames.original_status column',
+    runsFrom: (from) => from >= 14 && from < 16,
+    run: (db) => addMissingColumns(db, db.ctSeriesFrames, ['originalStatus']),
+  },
+  {
+    number: 4,
+    name: 'inpatient tables and indexes',
+    runsFrom: (from) => from < 15,
+    run: async (db) => {
+      await createTable(db, db.inpatientEpisodes);
+      await createTable(db, db.inpatientNotes);
+      await _createInpatientIndexes(db);
+    },
+  },
+  {
+    number: 5,
+    name: 'CT series tables and indexes',
+    runsFrom: (from) => from < 14,
+    run: async (db) => {
+      await createTable(db, db.ctSeriesCaptures);
+      await createTable(db, db.ctSeriesFrames);
+      await _createCtSeriesIndexes(db);
+    },
+  },
+  {
+    number: 6,
+    name: 'documents.original_file_path column',
+    runsFrom: (from) => from >= 6 && from < 13,
+    run: (db) => addMissingColumns(db, db.documents, ['originalFilePath']),
+  },
+  {
+    number: 7,
+    name: 'imaging_results columns',
+    runsFrom: (from) => from >= 6 && from < 12,
+    run: (db) => addMissingColumns(db, db.imagingResults, ['subtype', 'limitations', 'sourceInput']),
+  },
+  {
+    number: 8,
+    name: 'model setting',
+    runsFrom: (from) => from < 2,
+    run: async (db) => {
+      await db
+        .into(db.localSettings)
+        .insert(LocalSettingsCompanion.insert({ key: modelSettingKey, valueJson: JSON.stringify(serverRoutedModel), updatedAt: Date.now() }), {
+          mode: 'insertOrIgnore',
+        });
+    },
+  },
+  {
+    number: 9,
+    name: 'patient statuses and doctor profile',
+    runsFrom: (from) => from < 8,
+    run: async (db) => {
+      await db.customStatement(
+        "UPDATE patients SET status = 'Stable' WHERE status NOT IN ('Stable','Monitoring','Critical','Improving','Follow-up','Discharged')",
+      );
+      await writeSetting(db, 'doctor_profile', JSON.stringify({ name: defaultDoctorProfile.name, specialty: defaultDoctorProfile.specialty }));
+    },
+  },
+  { number: 10, name: 'retired model setting', runsFrom: (from) => from < 3, run: (db) => retireModelSetting(db) },
+  {
+    number: 11,
+    name: 'activity events table and indexes',
+    runsFrom: (from) => from < 4,
+    run: async (db) => {
+      await createTable(db, db.activityEvents);
+      for (const statement of activityEventsIndexStatements) await db.customStatement(statement);
+    },
+  },
+  {
+    number: 12,
+    name: 'document and result tables and indexes',
+    runsFrom: (from) => from < 6,
+    run: async (db) => {
+      for (const table of [db.documents, db.labResults, db.imagingResults, db.prescriptionItems, db.clinicalReportResults]) {
+        await createTable(db, table);
+      }
+      await _createDocumentIndexes(db);
+    },
+  },
+  {
+    number: 13,
+    name: 'AI operation usage table and index',
+    runsFrom: (from) => from < 5,
+    run: async (db) => {
+      await createTable(db, db.aiOperationUsage);
+      await db.customStatement(aiOperationUsageIndexStatement);
+    },
+  },
+  {
+    number: 14,
+    name: 'medication and allergy tables and indexes',
+    runsFrom: (from) => from < 7,
+    run: async (db) => {
+      await createTable(db, db.medications);
+      await createTable(db, db.allergies);
+      await _createClinicalIndexes(db);
+    },
+  },
+  { number: 15, name: 'encounters.bmi column', runsFrom: (from) => from < 10, run: (db) => addMissingColumns(db, db.encounters, ['bmi']) },
+  {
+    number: 16,
+    name: 'encounter history columns and procedures table',
+    runsFrom: (from) => from < 9,
+    run: async (db) => {
+      await addMissingColumns(db, db.encounters, encounterHistoryFields);
+      if (!(await tableExists(db, 'procedures'))) await createTable(db, db.procedures);
+    },
+  },
+  {
+    number: 17,
+    name: 'encounter smoking and glucose columns',
+    runsFrom: (from) => from < 11,
+    run: (db) => addMissingColumns(db, db.encounters, ['packsPerDay', 'packYears', 'hgtMgDl']),
+  },
+  {
+    number: 18,
+    name: 'document analyses table and backfill',
+    runsFrom: (from) => from < 18,
+    run: async (db) => {
+      if (!(await tableExists(db, 'document_analyses'))) await createTable(db, db.documentAnalyses);
+      await db.backfillDocumentAnalyses();
+    },
+  },
+];
+
+/**
+ * Runs the steps that apply to a file at version `from`, telling `onStep` of each before it
+ * starts. The opening runs the whole ladder in one transaction with storing the new
+ * version, and every step also skips what a file already holds, so an interrupted upgrade
+ * simply runs again at the next start.
+ */
+export async function upgradeSchema(db: AppDatabase, from: number, onStep: (step: UpgradeStep) => void = () => undefined): Promise<void> {
+  for (const step of upgradeSteps) {
+    if (!step.runsFrom(from)) continue;
+    onStep(step);
+    await step.run(db);
   }
 }
 

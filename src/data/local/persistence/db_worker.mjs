@@ -7,10 +7,16 @@
  * Plain JavaScript (type-checked through JSDoc) so the worker starts without a TypeScript
  * loader: every opening of the database waits for this thread to be ready.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import sqlcipher from '@journeyapps/sqlcipher';
+
+/**
+ * The engine, or null when it cannot be loaded here: the opening then fails with a state
+ * error the app can name, instead of the worker dying with a module error.
+ * @type {typeof import('@journeyapps/sqlcipher') | null}
+ */
+const sqlcipher = await import('@journeyapps/sqlcipher').then((module) => module.default, () => null);
 
 /** @typedef {import('./worker_protocol.ts').WorkerRequest} WorkerRequest */
 /** @typedef {import('./worker_protocol.ts').WorkerResponse} WorkerResponse */
@@ -18,13 +24,21 @@ import sqlcipher from '@journeyapps/sqlcipher';
 /** @typedef {import('./worker_protocol.ts').RawRow} RawRow */
 /** @typedef {import('./worker_protocol.ts').RunResult} RunResult */
 /** @typedef {import('./worker_protocol.ts').SqlValue} SqlValue */
-/** @typedef {InstanceType<typeof sqlcipher.Database>} Db */
+/** @typedef {import('@journeyapps/sqlcipher').Database} Db */
 
 const port = parentPort;
 if (!port) throw new Error('The database worker must run inside a worker thread.');
 
 /** @type {Db | null} */
 let db = null;
+/**
+ * A read-only connection to an existing file, held while the opening runs. A read-write
+ * connection that closes checkpoints the write-ahead log into the file and deletes it; as
+ * long as this one is open it cannot, so a failed opening leaves the file and its log
+ * byte for byte as they were. A read-only connection never checkpoints.
+ * @type {Db | null}
+ */
+let guard = null;
 /** @type {WorkerRequest[]} */
 const queue = [];
 let busy = false;
@@ -59,6 +73,9 @@ async function handle(request) {
     case 'open':
       await open(request.file, request.key);
       return { id: request.id, ok: true };
+    case 'endOpening':
+      await endOpening(request.succeeded);
+      return { id: request.id, ok: true };
     case 'exec':
       if (request.args.length === 0) await exec(connection(), request.sql);
       else await run(connection(), request.sql, request.args);
@@ -84,28 +101,95 @@ function connection() {
 }
 
 /**
+ * Opens and sets up the one connection. An existing file is first read through the guard,
+ * which proves that the key opens it before anything may write to it.
  * @param {string} file
  * @param {string} key
  */
 async function open(file, key) {
   if (db) throw new WorkerStateError('The database is already open.');
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (existsSync(file)) {
+    guard = await connect(file, key, 'readonly');
+    try {
+      // Reading the schema decrypts the first page: a key that does not fit or a damaged file fails here.
+      await all(guard, 'SELECT count(*) AS n FROM sqlite_master', []);
+    } catch (error) {
+      await closeGuard();
+      throw error;
+    }
+  }
+  try {
+    const opened = await connect(file, key, 'readwrite');
+    try {
+      await exec(opened, 'PRAGMA foreign_keys = ON');
+      await all(opened, 'PRAGMA journal_mode = WAL', []);
+    } catch (error) {
+      await close(opened);
+      throw error;
+    }
+    db = opened;
+  } catch (error) {
+    await closeGuard();
+    throw error;
+  }
+}
+
+/**
+ * Ends the opening. After a failure the connection closes while the guard still holds the
+ * file, so nothing is checkpointed; no statement reaches it again in this process.
+ * @param {boolean} succeeded
+ */
+async function endOpening(succeeded) {
+  if (!succeeded && db) {
+    const failed = db;
+    db = null;
+    await close(failed);
+  }
+  await closeGuard();
+}
+
+async function closeGuard() {
+  const held = guard;
+  guard = null;
+  if (held) await close(held);
+}
+
+/**
+ * A keyed connection: the raw-key statement, then proof that the engine is SQLCipher.
+ * @param {string} file
+ * @param {string} key
+ * @param {'readonly' | 'readwrite'} mode
+ * @returns {Promise<Db>}
+ */
+async function connect(file, key, mode) {
+  if (!sqlcipher) throw new WorkerStateError(sqlcipherRequired);
+  const engine = sqlcipher;
+  const flags = mode === 'readonly' ? engine.OPEN_READONLY : engine.OPEN_READWRITE | engine.OPEN_CREATE;
   /** @type {Db} */
-  const opened = await new Promise((resolve, reject) => {
-    const handle = new sqlcipher.Database(file, (/** @type {Error | null} */ error) => (error ? reject(error) : resolve(handle)));
+  const handle = await new Promise((resolve, reject) => {
+    const opened = new engine.Database(file, flags, (/** @type {Error | null} */ error) => (error ? reject(error) : resolve(opened)));
   });
   try {
     // Raw-key form: the hex text is the key itself and no key derivation runs.
-    await exec(opened, `PRAGMA key = "x'${key}'"`);
-    const version = await all(opened, 'PRAGMA cipher_version', []);
-    if (version.length === 0) throw new WorkerStateError('SQLCipher is required to open the database.');
-    await exec(opened, 'PRAGMA foreign_keys = ON');
-    await all(opened, 'PRAGMA journal_mode = WAL', []);
+    await exec(handle, `PRAGMA key = "x'${key}'"`);
+    const version = await all(handle, 'PRAGMA cipher_version', []);
+    if (version.length === 0) throw new WorkerStateError(sqlcipherRequired);
   } catch (error) {
-    await new Promise((resolve) => opened.close(() => resolve(undefined)));
+    await close(handle);
     throw error;
   }
-  db = opened;
+  return handle;
+}
+
+const sqlcipherRequired = 'SQLCipher is required to open the database.';
+
+/**
+ * @param {Db} handle
+ * @returns {Promise<void>}
+ */
+function close(handle) {
+  return new Promise((resolve) => handle.close(() => resolve(undefined)));
 }
 
 /**

@@ -32,6 +32,10 @@ export class WorkerConnection {
     return this._request({ op: 'open', file, key }).then(() => undefined);
   }
 
+  endOpening(succeeded: boolean): Promise<void> {
+    return this._request({ op: 'endOpening', succeeded }).then(() => undefined);
+  }
+
   exec(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     return this._request({ op: 'exec', sql, args }).then(() => undefined);
   }

@@ -21,6 +21,8 @@ export type WorkerRequest =
       /** Travels only inside this message; the worker never logs or echoes it. */
       readonly key: string;
     }
+  /** Ends the opening: on failure the connection closes without touching the file. */
+  | { readonly id: number; readonly op: 'endOpening'; readonly succeeded: boolean }
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'select'; readonly sql: string; readonly args: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'run'; readonly sql: string; readonly args: readonly SqlValue[] }
