@@ -15,7 +15,7 @@ import type { LocalClinicalRecordsRepository } from '../src/repositories/medicat
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { ProcedureInput, type LocalProcedureRepository } from '../src/repositories/procedure_repository.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 // The doctor's device is not on UTC: day-only values must keep their day, times show local time.
 const timeZone = 'America/New_York';
@@ -74,7 +74,7 @@ async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
 beforeAll(async () => {
   data = tempDataDir();
   core = await startCore(data.dir, { TZ: timeZone });
-  bridge = await connectBridge(core);
+  bridge = await connectReady(core);
   ids.records = await createPatient('Rosa Delgado');
   ids.procedures = await createPatient('Omar Haddad');
   ids.timeline = await createPatient('Lena Brandt');

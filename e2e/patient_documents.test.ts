@@ -11,7 +11,7 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectBridge, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 // Date-only values must keep their own day on a device that is not on UTC.
 const timeZone = 'America/New_York';
@@ -59,7 +59,7 @@ async function seedDocuments(patientId: string): Promise<void> {
 beforeAll(async () => {
   data = tempDataDir();
   core = await startCore(data.dir, { TZ: timeZone });
-  const bridge = await connectBridge(core);
+  const bridge = await connectReady(core);
   const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
   const withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' } as never));
   await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' } as never));
