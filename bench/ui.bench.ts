@@ -132,6 +132,13 @@ async function practiceOf(patients: number): Promise<void> {
     line(`tap a patient to the chart's lists drawn (${newest.name})`, chartSamples, chartBaseline);
     console.log(`  page JS heap with the chart shown: ${(await heapMb(cdp)).toFixed(1)} MB`);
     console.log(`  consultation rows in the DOM: ${await page.evaluate(`${listRows('Consultations')}.length`)} of 1000`);
+    // For reference: the chart of a patient without records, drawn by the same taps.
+    const emptyChartSamples = await samplePage(
+      runs,
+      () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(all.length, newest.name)),
+      () => timeInPage(page, `${listRows('Patients')}[1].querySelector('button').click()`, `document.body.textContent.includes('No current medications')`),
+    );
+    console.log(`  for reference, the chart of a patient without records: p50 ${ms(percentile(emptyChartSamples, 50))} on the page`);
   } finally {
     await browser.close();
     await core.stop();

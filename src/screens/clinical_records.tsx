@@ -409,11 +409,8 @@ const medicationColumns = ['Medication', 'Strength', 'Dose', 'Route', 'Frequency
 
 /** The current medications as a table that draws only the rows on screen, between two spacer rows. */
 function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
-  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLTableSectionElement>({
-    count: records.length,
-    estimateSize: 49,
-    getKey: (index) => records[index]!.id,
-  });
+  const keyAt = useCallback((index: number) => records[index]!.id, [records]);
+  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 49, getKey: keyAt });
   return (
     // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
     <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>

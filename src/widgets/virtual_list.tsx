@@ -30,7 +30,11 @@ export interface VirtualRowsOptions {
   readonly count: number;
   /** A first guess of a row's height in pixels, until the row is drawn and measured. */
   readonly estimateSize: number;
-  /** A stable key per row, so a row keeps its measured height when rows before it come or go. */
+  /**
+   * A key per row, so a row keeps its measured height when rows before it come or go. Keep
+   * the function itself while the rows stay the same (`useCallback` over them): a new one
+   * makes every row's place be worked out again.
+   */
   readonly getKey: (index: number) => string;
   /** Space between rows in pixels. */
   readonly gap?: number;
@@ -72,11 +76,12 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     setScroller(element ? scrollingAncestor(element) : null);
   }, []);
 
-  // The list's place in the scroller moves whenever something above it grows or shrinks.
+  // The list's place in the scroller moves whenever something above it grows or shrinks, and
+  // so the scroller's content with it. Read after layout (never in the middle of a render), so
+  // several lists in one page do not each force a layout of their own.
   const updateMargin = useCallback(() => {
     if (list.current && scroller) setMargin(offsetWithin(list.current, scroller));
   }, [scroller]);
-  useLayoutEffect(updateMargin);
   useLayoutEffect(() => {
     if (!scroller) return;
     const observer = new ResizeObserver(updateMargin);
@@ -85,10 +90,11 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     return () => observer.disconnect();
   }, [scroller, updateMargin]);
 
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: () => scroller,
-    estimateSize: () => estimateSize,
+    estimateSize: estimate,
     getItemKey: getKey,
     gap,
     overscan,
@@ -140,12 +146,10 @@ export interface VirtualListProps<T> {
 
 /** A `ul` of `items` that draws only the rows in and near the viewport (see the top of this file). */
 export function VirtualList<T>({ items, getKey, label, renderRow, estimateSize, gap = 0 }: VirtualListProps<T>) {
-  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLUListElement>({
-    count: items.length,
-    estimateSize,
-    getKey: (index) => getKey(items[index]!),
-    gap,
-  });
+  const keyOf = useRef(getKey);
+  keyOf.current = getKey;
+  const keyAt = useCallback((index: number) => keyOf.current(items[index]!), [items]);
+  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLUListElement>({ count: items.length, estimateSize, getKey: keyAt, gap });
   return (
     <Box
       component="ul"
