@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { ArgumentError } from '../data/local/persistence/errors.ts';
+import { parseHttpsOrigin } from '../platform/https_origin.ts';
 
 export const gatewayUrlVariable = 'KORVANE_GATEWAY_URL';
 export const gatewayCaVariable = 'KORVANE_GATEWAY_CA';
@@ -10,32 +11,8 @@ export const gatewayCaVariable = 'KORVANE_GATEWAY_CA';
  */
 export const builtInGatewayOrigin = 'https://gateway.korvane.invalid';
 
-/**
- * The gateway origin as a URL, or null when the text is not a bare https origin: a host,
- * perhaps a port, no user information, no query, no fragment and no path beyond "/".
- */
-export function parseGatewayOrigin(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  // The URL parser drops an empty "?" or "#", so the text itself is checked for them too.
-  const bare =
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    !/[?#]/.test(text) &&
-    url.pathname === '/';
-  return bare ? url : null;
-}
-
 export function requireGatewayOrigin(uri: URL | string): URL {
-  const url = parseGatewayOrigin(String(uri));
+  const url = parseHttpsOrigin(String(uri));
   if (!url) throw new ArgumentError('The AI gateway needs a secure origin: https://host[:port], with no path, query, fragment or user information.');
   return url;
 }
@@ -55,7 +32,7 @@ export class GatewayConfig {
   static fromEnvironment(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
     // Empty counts as unset, as for the app's other settings.
     const urlText = env[gatewayUrlVariable]?.trim() || builtInGatewayOrigin;
-    const baseUri = parseGatewayOrigin(urlText);
+    const baseUri = parseHttpsOrigin(urlText);
     if (!baseUri) {
       throw new ArgumentError(`${gatewayUrlVariable} must be a bare https origin (https://host[:port], nothing after it).`);
     }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { parseHttpsOrigin } from '../platform/https_origin.ts';
 
 export const updateUrlVariable = 'KORVANE_UPDATE_URL';
 export const updateCaVariable = 'KORVANE_UPDATE_CA';
@@ -8,30 +9,6 @@ export const updateCaVariable = 'KORVANE_UPDATE_CA';
  * which never resolves: without KORVANE_UPDATE_URL a check ends in "Network unavailable".
  */
 export const builtInUpdateOrigin = 'https://updates.korvane.invalid';
-
-/**
- * The origin as a URL, or null when the text is not a bare https origin: a host, perhaps a
- * port, no user information, no query, no fragment and no path beyond "/".
- */
-export function parseUpdateOrigin(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  // The URL parser drops an empty "?" or "#", so the text itself is checked for them too.
-  const bare =
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
-    !/[?#]/.test(text) &&
-    url.pathname === '/';
-  return bare ? url : null;
-}
 
 /** Where the update service is, which extra CA vouches for it, and what was wrong with the settings. */
 export class UpdateConfig {
@@ -46,11 +23,12 @@ export class UpdateConfig {
 
   /** Reads the settings; a bad one is reported in `problem` (never the URL's text, which might carry credentials). */
   static fromEnvironment(env: NodeJS.ProcessEnv = process.env): UpdateConfig {
-    const origin = parseUpdateOrigin(env[updateUrlVariable] ?? builtInUpdateOrigin);
+    // Empty counts as unset, as for the app's other settings.
+    const origin = parseHttpsOrigin(env[updateUrlVariable]?.trim() || builtInUpdateOrigin);
     if (!origin) {
       return new UpdateConfig(null, null, `${updateUrlVariable} is not a bare https origin (https://host[:port], nothing after it); no update checks will be made.`);
     }
-    const caFile = env[updateCaVariable];
+    const caFile = env[updateCaVariable]?.trim();
     if (!caFile) return new UpdateConfig(origin, null);
     let ca: string;
     try {
