@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { addDocument, addPatient, insertRow } from '../repositories/clinical_test_db.ts';
+import { installNativeStandIn } from '../platform/native/stand_in/index.ts';
 import { testKey } from '../testing/temp_dirs.ts';
 import { DeletePreview, isStrictlyInside, StorageAmount, StorageService, storageSize } from './storage_service.ts';
 
@@ -234,4 +235,16 @@ it.each([
   [1_073_741_824, '1.00 GB'],
 ])('storageSize(%i) is %s', (bytes, text) => {
   expect(storageSize(bytes)).toBe(text);
+});
+
+it('asks the native side for the device figures by default', async () => {
+  const standIn = installNativeStandIn(dirs);
+  try {
+    const snapshot = await new StorageService(db, { supportDirectory: () => dirs.applicationSupport, temporaryDirectory: () => dirs.temporary }).scan();
+    expect(snapshot.freeBytes).toBeGreaterThan(0);
+    // The stand-in counts every file of the data folder: at least the originals and temporary files.
+    expect(snapshot.appStorage.files).toBeGreaterThanOrEqual(snapshot.originals.files + snapshot.temporary.files);
+  } finally {
+    standIn.uninstall();
+  }
 });
