@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +65,22 @@ describe('WorkerUpdateClient.manifest', () => {
     await expect(client({ chunkTimeout: 200 }).manifest()).rejects.toBeInstanceOf(UpdateTimeoutException);
     service.script('manifest.json', { stallAfter: 10 });
     await expect(client({ handlerTimeout: 200 }).manifest()).rejects.toBeInstanceOf(UpdateTimeoutException);
+  });
+
+  it('gives up on a server that accepts the connection but never opens the request or answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const sockets = new Set<Socket>();
+    silent.on('connection', (socket) => sockets.add(socket));
+    try {
+      const origin = new URL(`https://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      const started = Date.now();
+      await expect(new WorkerUpdateClient({ origin, trustedCa: service.ca }, { openTimeout: 300 }).manifest()).rejects.toThrow(/did not open the request/);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      silent.close();
+    }
   });
 
   it('refuses a service it does not trust and sends nothing without an address', async () => {

@@ -51,6 +51,8 @@ export class UpdatesStandIn {
   /** Where an installed package is recorded. */
   readonly pendingDirectory: string;
   private readonly _stateFile: string;
+  /** State changes run one after another, so that none overwrites another's field. */
+  private _stateWrites: Promise<void> = Promise.resolve();
 
   constructor(
     directories: AppDirectories,
@@ -205,8 +207,12 @@ export class UpdatesStandIn {
     }
   }
 
-  private async _saveState(change: StoredState): Promise<void> {
-    await writePrivateFile(this._stateFile, JSON.stringify({ ...(await this._state()), ...change }));
+  private _saveState(change: StoredState): Promise<void> {
+    const write = this._stateWrites.then(async () => {
+      await writePrivateFile(this._stateFile, JSON.stringify({ ...(await this._state()), ...change }));
+    });
+    this._stateWrites = write.catch(() => undefined);
+    return write;
   }
 }
 
