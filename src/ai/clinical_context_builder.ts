@@ -48,6 +48,11 @@ export class ClinicalRequestContext {
   }
 }
 
+/** A patient's direct identifiers, read from the patient row alone. */
+export interface PatientIdentifierSource {
+  patientIdentifiers(patientId: string): Promise<{ readonly patientId: string; readonly identifiers: PatientIdentifiers }>;
+}
+
 export interface ClinicalContextProvider {
   build(patientId: string): Promise<ClinicalRequestContext>;
 }
@@ -85,7 +90,7 @@ const historyLines: readonly [label: string, column: keyof Encounter & keyof typ
   ['Medication Prescription: ', 'medicationPrescription'],
 ];
 
-export class LocalClinicalContextBuilder implements ClinicalContextProvider {
+export class LocalClinicalContextBuilder implements ClinicalContextProvider, PatientIdentifierSource {
   private readonly _clock: Clock;
   private readonly _documentLines: (database: AppDatabase) => DocumentContextLines;
 
@@ -103,6 +108,16 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider {
     const { identifiers, blocks } = await this.readBlocks(patientId);
     const kept = blocks.flatMap(({ lines, budget }) => this._bounded(lines, identifiers, budget));
     return new ClinicalRequestContext(patientId, identifiers, [...kept, closingLine].join('\n'));
+  }
+
+  /**
+   * The identifiers of an active patient from its row alone, without the rest of the context:
+   * what dictation needs to clean a transcript, which no record line can refuse.
+   */
+  async patientIdentifiers(patientId: string): Promise<{ patientId: string; identifiers: PatientIdentifiers }> {
+    const patient = await activePatientOrNull(this.database, patientId);
+    if (patient === null) throw patientMissing;
+    return { patientId: patient.id, identifiers: PatientIdentifiers.fromPatient(patient) };
   }
 
   /** The seven blocks' lines as read, before they are sanitised and bounded, with their budgets. */

@@ -15,6 +15,8 @@ import { ProcedureSourceDocuments } from '../repositories/procedure_source_docum
 import { updateCoordinatorState, type UpdateCoordinator } from '../updates/update_coordinator.ts';
 import type { AppServices } from './app_services.ts';
 import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
+import { PageVoiceIntake } from './voice_exposure.ts';
+import { PageAudioRecorder } from '../platform/audio/page_audio_recorder.ts';
 import { ServiceNames } from './service_names.ts';
 
 /** A form's values arrive as plain data and become the input record again. */
@@ -133,6 +135,19 @@ export function exposeAppServices(
     calls: ['send', 'threadForPatient', 'history'],
     reviveArguments: { send: ([operation, question, patientId]) => [clinicalAiOperation(operation), question, patientId] },
   });
+  // One dictation per screen, recorded by the page's microphone; it ends with its connection.
+  registry.exposeFactory(
+    ServiceNames.voiceIntake,
+    () => {
+      const microphone = new PageAudioRecorder();
+      return new PageVoiceIntake(services.createVoiceIntakeCoordinator(microphone), microphone);
+    },
+    {
+      calls: ['start', 'stopAndProcess', 'retryExtraction', 'acceptSection', 'completeConfirmedSave', 'cancel', 'answerMicrophone', 'appendAudio'],
+      state: (intake) => intake.snapshot(),
+      dispose: (intake) => intake.close(),
+    },
+  );
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, {
     calls: ['start', 'check', 'download', 'install', 'permission', 'later'],
     // Only the doctor's own checks come from the page; the automatic one is the start's.

@@ -4,6 +4,9 @@ import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
 import { ChatCoordinator } from '../ai/chat_coordinator.ts';
 import { LocalChatStore } from '../ai/chat_store.ts';
 import { HttpOpenAiTransport } from '../ai/open_ai_transport.ts';
+import { VoiceIntakeCoordinator } from '../ai/voice_intake_coordinator.ts';
+import { DeviceVoiceRecorder, type PlatformAudioRecorder } from '../ai/voice_recorder.ts';
+import { HttpVoiceOpenAiTransport, voiceRequestTimeout } from '../ai/voice_transport.ts';
 import { AiClientScope, aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
 import { deviceAuthBridge, type DeviceAuthBridge } from '../gateway/device_auth_bridge.ts';
 import { DeviceRequestSigner } from '../gateway/device_request_signer.ts';
@@ -57,7 +60,19 @@ export class AppServices {
     readonly aiUsageStore: LocalAiUsageStore,
     /** The assistant chat, holding its store and its transport. */
     readonly chatCoordinator: ChatCoordinator,
+    /** Shared by every dictation; holds the voice client for the life of the process. */
+    readonly voiceTransport: HttpVoiceOpenAiTransport,
+    readonly directories: AppDirectories,
   ) {}
+
+  /**
+   * A new dictation coordinator over a new recorder; the caller owns it and disposes it. The
+   * platform recorder is the page's microphone on this machine (a scripted one in tests).
+   */
+  createVoiceIntakeCoordinator(platformRecorder: PlatformAudioRecorder): VoiceIntakeCoordinator {
+    const recorder = new DeviceVoiceRecorder(platformRecorder, () => this.directories.temporary);
+    return new VoiceIntakeCoordinator(this.contextBuilder, recorder, this.sanitizer, this.voiceTransport, this.aiUsageStore);
+  }
 
   /**
    * Closes the shared gateway client, once: at the core's shutdown, not when a tab closes,
@@ -116,6 +131,8 @@ export class AppServices {
       voiceAiClient,
       aiUsageStore,
       chatCoordinator,
+      new HttpVoiceOpenAiTransport(voiceAiClient, voiceRequestTimeout),
+      directories,
     );
   }
 }

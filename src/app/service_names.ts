@@ -16,4 +16,5 @@ export const ServiceNames = {
   patientDocumentsRepository: 'patientDocumentsRepository',
   documentRepository: 'documentRepository',
   chatCoordinator: 'chatCoordinator',
+  voiceIntake: 'voiceIntake',
 } as const;

@@ -324,6 +324,22 @@ export class FakeGateway {
         return malformed('audio payload');
       }
     }
+    const draft = payload as Record<string, any>;
+    const format = draft.text?.format;
+    if (fields.operationType === 'soap' && format?.name === 'voice_consultation_draft') {
+      // A dictation draft asks for its strict schema over one input text.
+      if (
+        typeof draft.instructions !== 'string' ||
+        !Array.isArray(draft.input) ||
+        draft.input[0]?.content?.[0]?.type !== 'input_text' ||
+        format.type !== 'json_schema' ||
+        format.strict !== true ||
+        format.schema?.additionalProperties !== false ||
+        !Array.isArray(format.schema?.required)
+      ) {
+        return malformed('draft payload');
+      }
+    }
     return null;
   }
 

@@ -18,12 +18,20 @@ describe('bridge codec', () => {
     ['a bigint', 2n ** 70n],
     ['undefined inside an object', { a: undefined, b: [undefined, null] }],
     ['an object that uses the tag key', { $kv: 'Date', v: 5 }],
+    ['bytes', new Uint8Array([0, 1, 127, 128, 255])],
     ['a long list of like rows', Array.from({ length: 12 }, (_, i) => ({ id: `p${i}`, seen: new Date(i), tags: new Set([i]), note: i % 2 ? undefined : null }))],
     ['a long list whose rows differ', Array.from({ length: 12 }, (_, i) => (i === 7 ? { id: 'x', extra: 1 } : { id: `p${i}` }))],
     ['a long list of rows and other values', [...Array.from({ length: 10 }, (_, i) => ({ id: i })), 'text', [1], new Date(3)]],
     ['a long list of rows that use the tag key', Array.from({ length: 10 }, (_, i) => ({ $kv: 'Date', v: i }))],
   ])('keeps %s', (_label, value) => {
     expect(decode(encode(value))).toEqual(value);
+  });
+
+  it('sends bytes as Base64 text, not as a list of numbers', () => {
+    const bytes = new Uint8Array(20_000).map((_, i) => (i * 31) % 256);
+    const wire = encode({ chunk: bytes });
+    expect(wire.length).toBeLessThan(bytes.length * 1.4);
+    expect(decode(wire)).toEqual({ chunk: bytes });
   });
 
   it('sends a row record as its fields and an error without its stack', () => {

@@ -1,6 +1,6 @@
 /**
  * The wire format of the bridge: JSON text that also carries the values repositories hand
- * back (maps, sets, dates, errors, bigints). Class instances travel as their own fields.
+ * back (maps, sets, dates, errors, bigints, bytes). Class instances travel as their own fields.
  * Runs on both sides, so it uses nothing of Node or the DOM.
  */
 
@@ -14,7 +14,22 @@ type Tagged =
   | { [tag]: 'Error'; name: string; message: string; code?: unknown }
   | { [tag]: 'Undefined' }
   | { [tag]: 'Object'; v: Record<string, unknown> }
-  | { [tag]: 'Rows'; k: string[]; v: unknown[][] };
+  | { [tag]: 'Rows'; k: string[]; v: unknown[][] }
+  | { [tag]: 'Bytes'; v: string };
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call per byte would be slow, one call for all of them too many arguments.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
 
 /** Lists shorter than this travel as they are; longer ones of like objects as one table. */
 const minTableRows = 8;
@@ -47,6 +62,8 @@ function toWire(value: unknown): unknown {
     if (typeof code === 'string' || typeof code === 'number') wire.code = code;
     return wire;
   }
+  // Bytes (recorded audio) cross as Base64, a third longer, not as a list of numbers.
+  if (value instanceof Uint8Array) return { [tag]: 'Bytes', v: bytesToBase64(value) };
   if (ArrayBuffer.isView(value)) return Array.from(value as unknown as ArrayLike<number>);
   const fields: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
@@ -123,6 +140,9 @@ function fromWire(value: unknown): unknown {
         return plainFromWire(tagged.v);
       case 'Rows':
         return tableFromWire(tagged.k, tagged.v);
+      case 'Bytes':
+        if (typeof tagged.v !== 'string') throw new Error('Unknown value on the bridge.');
+        return base64ToBytes(tagged.v);
       default:
         throw new Error('Unknown value on the bridge.');
     }

@@ -1,0 +1,185 @@
+/**
+ * The recorder of this machine: the microphone belongs to the page, so the core asks the page
+ * to record (permission, start, stop, cancel) and the page answers each request; the page
+ * sends the audio in chunks, as bytes, and the core appends them to the recording's file.
+ * Audio for no running recording, after a cancel or past the size limit is dropped unwritten.
+ */
+import { randomUUID } from 'node:crypto';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { ChangeNotifier } from '../../app/change_notifier.ts';
+import { maximumRecordingBytes, type AudioRecordConfig, type PlatformAudioRecorder } from '../../ai/voice_recorder.ts';
+import { privateFileMode } from '../private_files.ts';
+
+/**
+ * How the page records. Chromium on this machine cannot encode AAC-LC, so the page records
+ * Opus in an MP4 container; the other settings are the dictation's own.
+ */
+export interface PageRecordingSettings {
+  readonly mimeType: string;
+  readonly audioBitsPerSecond: number;
+  readonly sampleRate: number;
+  readonly channelCount: number;
+  readonly autoGainControl: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+  /** How often the page sends what it has recorded, in milliseconds. */
+  readonly chunkMilliseconds: number;
+}
+
+export function pageRecordingSettings(config: AudioRecordConfig): PageRecordingSettings {
+  return {
+    mimeType: 'audio/mp4;codecs=opus',
+    audioBitsPerSecond: config.bitRate,
+    sampleRate: config.sampleRate,
+    channelCount: config.numChannels,
+    autoGainControl: config.autoGain,
+    echoCancellation: config.echoCancel,
+    noiseSuppression: config.noiseSuppress,
+    chunkMilliseconds: 1000,
+  };
+}
+
+export type MicrophoneRequest =
+  | { readonly id: string; readonly kind: 'permission' }
+  | { readonly id: string; readonly kind: 'start'; readonly recordingId: string; readonly settings: PageRecordingSettings }
+  | { readonly id: string; readonly kind: 'stop' | 'cancel'; readonly recordingId: string };
+
+/** The page's answer to a request: `value` for a permission (true when granted). */
+export interface MicrophoneAnswer {
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly message?: string;
+}
+
+export class MicrophoneUnavailableError extends Error {
+  override readonly name = 'MicrophoneUnavailableError';
+}
+
+type Pending = { request: MicrophoneRequest; resolve: (answer: MicrophoneAnswer) => void };
+
+interface Recording {
+  readonly id: string;
+  readonly path: string;
+  readonly handle: FileHandle;
+  written: number;
+  /** Appends in the order the chunks came. */
+  writes: Promise<void>;
+  /** No more audio is taken: cancelled, stopped or at the limit. */
+  closed: boolean;
+}
+
+export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRecorder {
+  onLimitReached: (() => void) | null = null;
+  private readonly _queue: Pending[] = [];
+  private _recording: Recording | null = null;
+  private _ended = false;
+
+  constructor(private readonly _maximumBytes: number = maximumRecordingBytes) {
+    super();
+  }
+
+  /** The request the page should carry out now, or null. */
+  get request(): MicrophoneRequest | null {
+    return this._queue[0]?.request ?? null;
+  }
+
+  /** The page's answer to the current request; an answer to any other is ignored. */
+  answer(id: string, answer: MicrophoneAnswer): void {
+    if (this._queue[0]?.request.id !== id) return;
+    this._queue.shift()!.resolve({ ok: answer?.ok === true, value: answer?.value, message: typeof answer?.message === 'string' ? answer.message : undefined });
+    this.notifyListeners();
+  }
+
+  /** A chunk of the running recording; anything else is dropped unwritten. */
+  appendAudio(recordingId: string, bytes: Uint8Array): Promise<void> {
+    const recording = this._recording;
+    if (recording === null || recording.id !== recordingId || recording.closed || !(bytes instanceof Uint8Array)) return Promise.resolve();
+    if (recording.written + bytes.length > this._maximumBytes) {
+      recording.closed = true;
+      this.onLimitReached?.();
+      return Promise.resolve();
+    }
+    recording.written += bytes.length;
+    const write = recording.writes.then(async () => {
+      await recording.handle.write(bytes);
+    });
+    recording.writes = write.catch(() => undefined);
+    return write;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const answer = await this._ask({ id: randomUUID(), kind: 'permission' });
+    return answer.ok && answer.value === true;
+  }
+
+  async start(config: AudioRecordConfig, path: string): Promise<void> {
+    if (this._recording !== null) throw new MicrophoneUnavailableError('A recording is already running.');
+    // A new file only, never through a link: the recording holds the patient's voice.
+    const handle = await open(path, 'wx', privateFileMode);
+    await handle.chmod(privateFileMode);
+    const recording: Recording = { id: randomUUID(), path, handle, written: 0, writes: Promise.resolve(), closed: false };
+    this._recording = recording;
+    const answer = await this._ask({ id: randomUUID(), kind: 'start', recordingId: recording.id, settings: pageRecordingSettings(config) });
+    if (!answer.ok) {
+      await this._discard(recording);
+      throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not start.');
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const recording = this._recording;
+    if (recording === null) return null;
+    // The page answers once it has sent its last chunk.
+    const answer = await this._ask({ id: randomUUID(), kind: 'stop', recordingId: recording.id });
+    recording.closed = true;
+    await this._close(recording);
+    if (!answer.ok && recording.written === 0) throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not stop.');
+    return recording.path;
+  }
+
+  async cancel(): Promise<void> {
+    const recording = this._recording;
+    if (recording === null) return;
+    recording.closed = true;
+    await this._ask({ id: randomUUID(), kind: 'cancel', recordingId: recording.id });
+    await this._discard(recording);
+  }
+
+  /**
+   * Ends every request at once, as when the page's connection is gone: a start waiting for the
+   * page fails, and a running recording is discarded.
+   */
+  async disconnect(): Promise<void> {
+    this._ended = true;
+    for (const pending of this._queue.splice(0)) pending.resolve({ ok: false, message: 'The page is gone.' });
+    const recording = this._recording;
+    if (recording !== null) {
+      recording.closed = true;
+      await this._discard(recording);
+    }
+  }
+
+  override async dispose(): Promise<void> {
+    await this.disconnect();
+    super.dispose();
+  }
+
+  private _ask(request: MicrophoneRequest): Promise<MicrophoneAnswer> {
+    if (this._ended) return Promise.resolve({ ok: false, message: 'The page is gone.' });
+    return new Promise((resolve) => {
+      this._queue.push({ request, resolve });
+      if (this._queue.length === 1) this.notifyListeners();
+    });
+  }
+
+  private async _close(recording: Recording): Promise<void> {
+    if (this._recording === recording) this._recording = null;
+    await recording.writes;
+    await recording.handle.close().catch(() => undefined);
+  }
+
+  private async _discard(recording: Recording): Promise<void> {
+    await this._close(recording);
+    await rm(recording.path, { force: true });
+  }
+}
