@@ -118,8 +118,9 @@ async function practiceOf(patients: number): Promise<void> {
     }
     await timeInPage(page, typeSearch(''), patientsShown(all.length, newest.name));
 
-    // The long chart: the consultations and medications drawn after a tap on its row.
-    const chartDrawn = `document.querySelector('ul[aria-label="Consultations"] > li') && document.querySelector('table[aria-label="Current medications"] tbody tr[aria-rowindex]')`;
+    // The long chart: its first consultations drawn and its medication table laid out for all
+    // 500 rows (they lie below the screen, so none of them is drawn yet) after a tap on its row.
+    const chartDrawn = `document.querySelector('ul[aria-label="Consultations"] > li') && document.querySelector('table[aria-label="Current medications"][aria-rowcount="501"]')`;
     const chartSamples = await samplePage(
       runs,
       () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(all.length, newest.name)),

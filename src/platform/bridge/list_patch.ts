@@ -63,17 +63,21 @@ export function applyListPatch(previous: readonly unknown[], patch: ListPatch): 
 
 /** The core's memory of one stream's last delivery, to send the next one as a patch where it pays. */
 export class ListDeliveries {
-  private _previous: string[] | null = null;
+  private _previous: { readonly rows: readonly unknown[]; keys: string[] | null } | null = null;
 
   /** A patch for `value` against the last delivery, or null when it goes whole. */
   next(value: unknown): ListPatch | null {
+    const previous = this._previous;
     if (!Array.isArray(value) || value.length < minPatchedLength) {
       this._previous = null;
       return null;
     }
+    this._previous = { rows: value, keys: null };
+    // A first delivery (a new search, a new chip) goes at once: rows are compared only when
+    // the same stream delivers again.
+    if (!previous) return null;
     const keys = value.map((row) => encode(row));
-    const patch = this._previous ? listPatch(this._previous, keys, value) : null;
-    this._previous = keys;
-    return patch;
+    this._previous.keys = keys;
+    return listPatch(previous.keys ?? previous.rows.map((row) => encode(row)), keys, value);
   }
 }
