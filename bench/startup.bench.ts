@@ -1,15 +1,19 @@
 // From process start to the shell drawn in Chromium, beside the same for an empty page that a
 // bare Node server serves: what the app's own start-up (native stand-in, page server, bridge,
-// start-up order, React and the shell) adds to starting a process and loading a page.
+// start-up order, React and the shell) adds to starting a process and loading a page. The app
+// runs as `npm start` runs it (the core's build, without npm itself in front).
+import { readFileSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, viewports } from '../e2e/support/browser.ts';
-import { startCore, tempDataDir } from '../e2e/support/core_process.ts';
+import { projectRoot, startCore, tempDataDir } from '../e2e/support/core_process.ts';
+import { ensureCoreBuilt } from '../src/platform/build/core_build.mjs';
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
-import { ms, percentile } from './stats.ts';
+import { ms, percentile, report } from './stats.ts';
 
-const runs = 7;
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const target = 2;
 
 /** Resolves once two frames have been produced after `ready`: the page is on screen. */
 async function drawn(page: Page, ready: () => Promise<unknown>): Promise<void> {
@@ -17,15 +21,25 @@ async function drawn(page: Page, ready: () => Promise<unknown>): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-async function timeApp(browser: Browser): Promise<number> {
+/** Milliseconds from process start to each step of a start. */
+interface AppStart {
+  readonly address: number;
+  readonly firstMessage: number;
+  readonly shell: number;
+}
+
+async function timeApp(browser: Browser): Promise<AppStart> {
   const data = tempDataDir();
   const page = await browser.newPage({ viewport: viewports.tablet });
+  let firstMessage = Number.NaN;
+  page.on('websocket', (socket) => socket.once('framereceived', () => (firstMessage = performance.now() - start)));
   const start = performance.now();
-  const core = await startCore(data.dir);
+  const core = await startCore(data.dir, {}, { built: true });
   try {
+    const address = performance.now() - start;
     await page.goto(core.url);
     await drawn(page, () => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).waitFor());
-    return performance.now() - start;
+    return { address, firstMessage, shell: performance.now() - start };
   } finally {
     await page.close();
     await core.stop();
@@ -54,25 +68,41 @@ async function timeBare(browser: Browser): Promise<number> {
   }
 }
 
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** The script that index.html loads, and the chunks it preloads: what must arrive before anything is drawn. */
+function firstScript(rendererDir: string): string {
+  const html = readFileSync(path.join(rendererDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!entry) return 'not found in index.html';
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!);
+  const size = (file: string): number => statSync(path.join(rendererDir, file)).size;
+  const total = [entry, ...preloaded].reduce((sum, file) => sum + size(file), 0);
+  return `${path.basename(entry)} ${kb(size(entry))}` + (preloaded.length > 0 ? `, with the ${preloaded.length} chunks it preloads ${kb(total)}` : '');
+}
+
 async function main(): Promise<void> {
   // A build is a one-off after a change, not part of a start.
-  await prepareRenderer();
+  await ensureCoreBuilt({ projectRoot });
+  const rendererDir = await prepareRenderer();
   const browser = await launchChromium();
   try {
     await timeApp(browser);
     await timeBare(browser);
-    const app: number[] = [];
+    const app: AppStart[] = [];
     const bare: number[] = [];
     for (let i = 0; i < runs; i++) {
       app.push(await timeApp(browser));
       bare.push(await timeBare(browser));
     }
-    const appMedian = percentile(app, 50);
-    const bareMedian = percentile(bare, 50);
+    const median = (step: keyof AppStart): number => percentile(app.map((s) => s[step]), 50);
     console.log(`process start to page drawn in Chromium, median of ${runs} (${path.basename(process.execPath)} ${process.version})`);
-    console.log(`  app shell (npm start)             ${ms(appMedian).padStart(10)}  (p90 ${ms(percentile(app, 90))})`);
-    console.log(`  empty page from a bare Node server ${ms(bareMedian).padStart(10)}  (p90 ${ms(percentile(bare, 90))})`);
-    console.log(`  ratio ${(appMedian / bareMedian).toFixed(2)}x`);
+    console.log(`  address printed                  ${ms(median('address')).padStart(10)}`);
+    console.log(`  first WebSocket message           ${ms(median('firstMessage')).padStart(10)}`);
+    console.log(`  shell drawn                       ${ms(median('shell')).padStart(10)}  (p90 ${ms(percentile(app.map((s) => s.shell), 90))})`);
+    console.log(`  empty page from a bare Node server ${ms(percentile(bare, 50)).padStart(10)}  (p90 ${ms(percentile(bare, 90))})`);
+    report('  shell drawn vs the empty page', median('shell'), percentile(bare, 50), target);
+    console.log(`  the page's first script: ${firstScript(rendererDir)}`);
   } finally {
     await browser.close();
   }

@@ -26,9 +26,13 @@ export function tempDataDir(): { dir: string; cleanup(): void } {
 
 const addressLine = /Open this address in a browser: (http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]+)/;
 
-/** Starts the core as `npm start` does; resolves once it prints the address to open. */
-export function startCore(dataDir: string, env: Record<string, string> = {}): Promise<RunningCore> {
-  const child: ChildProcess = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts', '--no-open', '--port', '0'], {
+/**
+ * Starts the core; resolves once it prints the address to open. Tests run its TypeScript
+ * sources; `built` runs it as `npm start` does, from its build (which must be current).
+ */
+export function startCore(dataDir: string, env: Record<string, string> = {}, { built = false } = {}): Promise<RunningCore> {
+  const [command, entry] = built ? [process.execPath, 'scripts/start.mjs'] : [path.join(projectRoot, 'node_modules', '.bin', 'tsx'), 'src/main.ts'];
+  const child: ChildProcess = spawn(command, [entry, '--no-open', '--port', '0'], {
     cwd: projectRoot,
     // The file store keeps each test's secrets in its own data folder, never in the desktop keyring.
     env: { ...process.env, KORVANE_DATA_DIR: dataDir, KORVANE_SECURE_STORAGE: 'file', ...env },
