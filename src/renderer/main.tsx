@@ -6,7 +6,7 @@ import '@fontsource/inter/800.css';
 import { createRoot } from 'react-dom/client';
 import { BridgeClosedError, BridgeConnection, type BridgeEnd } from '../platform/bridge/bridge_client.ts';
 import { otherTabMessage } from '../platform/bridge/protocol.ts';
-import { ConnectionMessage, StartupGate } from './startup_gate.tsx';
+import { ConnectionMessage, loadApp, StartupGate } from './startup_gate.tsx';
 
 const endMessages: Record<BridgeEnd, string> = {
   refused: 'This address does not open the running app. Open the address that Quorvel printed when it started.',
@@ -21,6 +21,8 @@ function launchToken(): string | null {
 }
 
 async function start(): Promise<void> {
+  // Fetched while the socket connects and the core starts, not after.
+  void loadApp().catch(() => undefined);
   const root = createRoot(document.getElementById('root')!);
   const token = launchToken();
   if (!token) {

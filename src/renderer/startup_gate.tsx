@@ -8,9 +8,20 @@ import { ServiceNames } from '../app/service_names.ts';
 import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../app/startup_state.ts';
 import type { BridgeConnection } from '../platform/bridge/bridge_client.ts';
 import { useStream } from '../widgets/async_view.tsx';
-import { KorvaneApp } from './korvane_app.tsx';
 import { rendererServices, type RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
+
+type AppModule = typeof import('./korvane_app.tsx');
+let appModule: Promise<AppModule> | null = null;
+
+/**
+ * The app itself (the shell and Home; other screens come later still) is a chunk of its own:
+ * the first script holds only what connecting shows. main.tsx starts fetching it at once, so
+ * it arrives while the socket connects and the core starts.
+ */
+export function loadApp(): Promise<AppModule> {
+  return (appModule ??= import('./korvane_app.tsx'));
+}
 
 function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
@@ -65,7 +76,7 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   const startup = useMemo(() => connection.observable<StartupState, StartupView>(ServiceNames.startup), [connection]);
   const snapshot = useStream(() => startup.states, [startup]);
   const view = snapshot.status === 'ready' ? snapshot.value : 'starting';
-  const [services, setServices] = useState<RendererServices | null>(null);
+  const [app, setApp] = useState<{ services: RendererServices; KorvaneApp: AppModule['KorvaneApp'] } | null>(null);
   const [failed, setFailed] = useState(false);
   const [failureReason, setFailureReason] = useState<string | null>(null);
 
@@ -85,8 +96,8 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
     if (view !== 'ready') return;
     let active = true;
     // The container's objects are offered only once start-up has built them.
-    connection.refreshManifest().then(
-      () => active && setServices(rendererServices(connection)),
+    Promise.all([connection.refreshManifest(), loadApp()]).then(
+      ([, { KorvaneApp }]) => active && setApp({ services: rendererServices(connection), KorvaneApp }),
       () => active && setFailed(true),
     );
     return () => {
@@ -96,6 +107,6 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
 
   if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
   if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView reason={failureReason} />;
-  if (view === 'ready' && services) return <KorvaneApp services={services} />;
+  if (view === 'ready' && app) return <app.KorvaneApp services={app.services} />;
   return <ConnectionMessage text={null} />;
 }

@@ -1,40 +1,8 @@
-import { argbFromHex, hexFromArgb, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { seedScheme } from './seed_scheme.ts';
 
-export const seedColor = '#246BFD';
 const headlineColor = '#111B38';
 const bodyMediumColor = '#63708A';
-
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'error',
-  'onError',
-  'surface',
-  'surfaceContainer',
-  'onSurface',
-  'onSurfaceVariant',
-  'outlineVariant',
-] as const;
-
-export type SchemeRole = (typeof schemeRoles)[number];
-
-/** The Material 3 light scheme generated from the brand colour (the tonal-spot variant, Material 3's default). */
-let cachedScheme: Record<SchemeRole, string> | null = null;
-
-export function seedScheme(): Record<SchemeRole, string> {
-  if (cachedScheme) return cachedScheme;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-  const colors = {} as Record<SchemeRole, string>;
-  for (const role of schemeRoles) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme as never));
-  cachedScheme = colors;
-  return colors;
-}
 
 /**
  * The app's theme. Material 3's type roles map onto the toolkit's variants as: headline

@@ -17,15 +17,31 @@ export function recordInputs(onInputs: (files: string[]) => void): Plugin {
   };
 }
 
+const seedSchemeModule = path.join(rendererRoot, 'seed_scheme.ts');
+
+/** The page gets the brand colour's scheme worked out while building, without the colour library. */
+function precomputedSeedScheme(): Plugin {
+  return {
+    name: 'korvane-seed-scheme',
+    enforce: 'pre',
+    async load(id) {
+      if (id.split('?')[0] !== seedSchemeModule) return null;
+      const { seedColor, seedScheme } = await import('./seed_scheme.ts');
+      return `export const seedColor = ${JSON.stringify(seedColor)};\nexport function seedScheme() {\n  return ${JSON.stringify(seedScheme())};\n}\n`;
+    },
+  };
+}
+
 export default defineConfig({
   root: rendererRoot,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), precomputedSeedScheme()],
   logLevel: 'warn',
   build: {
     outDir: rendererOutDir,
     emptyOutDir: true,
-    // The page is loaded from this machine, never over a network: one larger file is fine.
+    // Screens other than the shell and Home are chunks of their own (lazyScreen); the page
+    // comes from this machine, so a larger chunk is fine.
     chunkSizeWarningLimit: 4096,
     assetsInlineLimit: 0,
   },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -19,14 +19,18 @@ import type { UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
 import { useNotices } from '../widgets/notices.tsx';
+import { lazyScreen, preloadLazyScreens } from '../widgets/lazy_screen.ts';
 import { HomeScreen } from './home_screen.tsx';
-import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
-import { PatientFormScreen } from './patient_form_screen.tsx';
-import { PatientPickerScreen } from './patient_picker_screen.tsx';
-import { PatientsScreen } from './patients_screen.tsx';
 import { showNotAvailableYet } from './later_features.ts';
 import { SettingsScreen } from './settings/settings_screen.tsx';
 import { UpdatePanel } from './updates/update_panel.tsx';
+
+// Home is the first screen and comes with the shell; every other screen is loaded when first
+// shown (a chunk of the page's build of its own), so a new screen is added the same way.
+const PatientDetailScreen = lazyScreen(() => import('./patient_chart/patient_detail_screen.tsx'), 'PatientDetailScreen');
+const PatientFormScreen = lazyScreen(() => import('./patient_form_screen.tsx'), 'PatientFormScreen');
+const PatientPickerScreen = lazyScreen(() => import('./patient_picker_screen.tsx'), 'PatientPickerScreen');
+const PatientsScreen = lazyScreen(() => import('./patients_screen.tsx'), 'PatientsScreen');
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -107,6 +111,9 @@ export function AppShell({ services }: { services: RendererServices }) {
     }
     if (mounted() && restoreGeneration.current === generation && chosen) setAiPatient({ id: chosen.id, name: chosen.name });
   }, [services, mounted]);
+
+  // Once the shell is up, the other screens' code is fetched while the doctor reads Home.
+  useEffect(preloadLazyScreens, []);
 
   useEffect(() => {
     void restoreSelectedPatient();
@@ -211,7 +218,7 @@ export function AppShell({ services }: { services: RendererServices }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
         {/* Only the selected tab's page exists: it starts afresh each time its tab is chosen. */}
         <Box key={selectedIndex} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          {page}
+          <Suspense>{page}</Suspense>
         </Box>
       </Box>
       <BottomNavigation

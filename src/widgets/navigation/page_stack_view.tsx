@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { PageStack } from './page_stack.ts';
 
@@ -70,7 +70,8 @@ function Layer({ covered, children }: { covered: boolean; children: ReactNode })
         overflow: 'hidden',
       }}
     >
-      {children}
+      {/* A screen whose code is still loading shows the empty page until it arrives. */}
+      <Suspense>{children}</Suspense>
     </Box>
   );
 }
