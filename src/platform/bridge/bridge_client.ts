@@ -68,22 +68,12 @@ function openSocket(options: ConnectOptions): Promise<WebSocket> {
   const SocketClass = options.WebSocket ?? (globalThis.WebSocket as WebSocketClass);
   const socket = new SocketClass(url.toString(), options.socketOptions);
   return new Promise((resolve, reject) => {
-    let opened = false;
-    // A refused tab is closed right after opening; wait a moment for that close before trusting it.
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    socket.addEventListener('open', () => {
-      opened = true;
-      settle = setTimeout(() => resolve(socket), 50);
-    });
-    socket.addEventListener('close', (event) => {
-      clearTimeout(settle);
-      const end = endFromClose(event.code, opened);
-      // Closed before it could be used: whatever the code says, the page did not get in.
-      reject(new BridgeClosedError(end === 'lost' ? 'refused' : end));
-    });
+    socket.addEventListener('open', () => resolve(socket));
+    socket.addEventListener('close', (event) => reject(new BridgeClosedError(endFromClose(event.code, false))));
     socket.addEventListener('error', () => undefined);
   });
 }
+
 
 /**
  * The renderer's end of the bridge: calls to the core's exposed objects, their live streams
@@ -128,16 +118,28 @@ export class BridgeConnection {
 
   /** Connects and reads what the core exposes. Fails with a `BridgeClosedError` when refused. */
   static async connect(options: ConnectOptions): Promise<BridgeConnection> {
-    let socket: WebSocket;
     try {
-      socket = await openSocket(options);
+      return await BridgeConnection._open(options);
     } catch (error) {
       if (!(error instanceof BridgeClosedError) || error.reason !== 'otherTab' || options.otherTabRetryMs === undefined) throw error;
       await new Promise((resolve) => setTimeout(resolve, options.otherTabRetryMs));
-      socket = await openSocket(options);
+      return BridgeConnection._open(options);
     }
-    const connection = new BridgeConnection(socket);
-    await connection.refreshManifest();
+  }
+
+  /**
+   * Opens the socket and reads the manifest. A refused tab is closed right after opening,
+   * without an answer, so the manifest's answer is what proves that the page got in.
+   */
+  private static async _open(options: ConnectOptions): Promise<BridgeConnection> {
+    const connection = new BridgeConnection(await openSocket(options));
+    try {
+      await connection.refreshManifest();
+    } catch (error) {
+      // Closed before it could be used: whatever the code says, the page did not get in.
+      if (error instanceof BridgeClosedError) throw new BridgeClosedError(error.reason === 'lost' ? 'refused' : error.reason);
+      throw error;
+    }
     return connection;
   }
 
