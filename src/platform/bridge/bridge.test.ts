@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,8 @@ describe('bridge', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'korvane-bridge-'));
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
     writeFileSync(path.join(dir, 'report.txt'), 'report body');
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
     const registry = new ServiceRegistry();
     registry.expose('notes', notes);
     registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
@@ -212,6 +214,13 @@ describe('bridge', () => {
     await until(() => server.bridge.activeSession === null);
     const second = await connect();
     expect(second.ended).toBeNull();
+  });
+
+  it('caches the built assets, whose names carry their content hash, for a year and never the page itself', async () => {
+    const cacheOf = async (file: string) => (await fetch(`${server.origin}/${file}`)).headers.get('cache-control');
+    expect(await cacheOf('assets/index-Ab12Cd34.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('')).toBe('no-store');
+    expect(await cacheOf('index.html')).toBe('no-store');
   });
 
   it('serves a file only by its handle and only to the loopback host', async () => {
