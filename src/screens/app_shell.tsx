@@ -22,7 +22,6 @@ import { useNotices } from '../widgets/notices.tsx';
 import { lazyScreen, preloadLazyScreens } from '../widgets/lazy_screen.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { showNotAvailableYet } from './later_features.ts';
-import { SettingsScreen } from './settings/settings_screen.tsx';
 import { UpdatePanel } from './updates/update_panel.tsx';
 
 // Home is the first screen and comes with the shell; every other screen is loaded when first
@@ -31,6 +30,7 @@ const PatientDetailScreen = lazyScreen(() => import('./patient_chart/patient_det
 const PatientFormScreen = lazyScreen(() => import('./patient_form_screen.tsx'), 'PatientFormScreen');
 const PatientPickerScreen = lazyScreen(() => import('./patient_picker_screen.tsx'), 'PatientPickerScreen');
 const PatientsScreen = lazyScreen(() => import('./patients_screen.tsx'), 'PatientsScreen');
+const SettingsScreen = lazyScreen(() => import('./settings/settings_screen.tsx'), 'SettingsScreen');
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
