@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AppDirectories } from '../../platform/app_dirs.ts';
 import { readOptionalFile, writePrivateFile } from '../../platform/private_files.ts';
+import { secretServiceOnBus } from './session_bus.ts';
 
 /** Text values under text keys, kept where only this user can read them. */
 export interface SecureStorage {
@@ -117,12 +118,15 @@ export class SecretServiceStorage implements SecureStorage {
 const require = createRequire(import.meta.url);
 
 /**
- * Whether a Secret Service on this session bus takes entries. Without a session bus there is
- * nothing to ask; with one, a child process asks, so a bus that never answers (or a keyring
- * waiting on an unlock prompt) costs the probe's time-out and cannot hang the app.
+ * Whether a Secret Service on this session bus takes entries. Without a session bus, or when
+ * the bus knows no Secret Service (none running and none it could start), nothing could
+ * answer, and that is known at once. Otherwise a child process asks, so a bus that never
+ * answers (or a keyring waiting on an unlock prompt) costs the probe's time-out and cannot
+ * hang the app.
  */
 export async function secretServiceReachable(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   if (process.platform !== 'linux' || !env.DBUS_SESSION_BUS_ADDRESS) return false;
+  if ((await secretServiceOnBus(env.DBUS_SESSION_BUS_ADDRESS)) === 'absent') return false;
   let modulePath: string;
   try {
     modulePath = require.resolve('@napi-rs/keyring');
