@@ -58,6 +58,16 @@ function scrollToListEnd(list: Locator, rowSelector = ':scope > li'): Promise<nu
   }, rowSelector);
 }
 
+/** Scrolls the list's scroller so that the list's first row is at the top of the screen. */
+function scrollToListStart(list: Locator): Promise<void> {
+  return list.evaluate((element: HTMLElement) => {
+    let scroller = element.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop += element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  });
+}
+
 function scrollToTop(list: Locator): Promise<void> {
   return list.evaluate((element) => {
     for (let node = element.parentElement; node; node = node.parentElement) node.scrollTop = 0;
@@ -111,6 +121,9 @@ describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { tim
     const newcomerId = await tap.call<string>('patientRepository', 'createPatient', { fullName: newcomer, sex: 'F', status: 'Stable' });
     await poll(() => firstName(list)).toBe(newcomer);
     await page.screenshot({ path: path.join(artifacts, `long-patients-list-${name}.png`) });
+    // Archived elsewhere: gone again, and the next viewport starts from the same practice.
+    await tap.call('patientRepository', 'archivePatient', newcomerId);
+    await poll(() => firstName(list)).toBe(newest.name);
 
     // The newest registered patient of the file has 1,000 consultations and 500 medications.
     await list.getByText(newest.name, { exact: true }).tap();
@@ -124,12 +137,15 @@ describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { tim
 
     const table = page.getByRole('table', { name: 'Current medications' });
     expect(await table.getAttribute('aria-rowcount')).toBe(String(medications + 1));
+    // Medication rows too are reached by Tab, past the ones drawn at first.
+    await scrollToListStart(table.locator('tbody'));
+    await table.locator('tbody > tr[aria-rowindex="2"]').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-rowindex'))).toBe('32');
     await poll(() => scrollToListEnd(table.locator('tbody'), ':scope > tr[aria-rowindex]')).toBe(medications + 1);
     expect(await table.getByRole('row').count()).toBeLessThanOrEqual(fewScreens(viewport) + 1);
     expect(await rows(consultationList).count()).toBeLessThanOrEqual(fewScreens(viewport));
     await page.getByRole('button', { name: 'Add Note' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, `long-chart-${name}.png`) });
-    // The next viewport starts from the same practice.
-    await tap.call('patientRepository', 'archivePatient', newcomerId);
   });
 });

@@ -410,7 +410,7 @@ const medicationColumns = ['Medication', 'Strength', 'Dose', 'Route', 'Frequency
 /** The current medications as a table that draws only the rows on screen, between two spacer rows. */
 function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
   const keyAt = useCallback((index: number) => records[index]!.id, [records]);
-  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 49, getKey: keyAt });
+  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 49, getKey: keyAt });
   return (
     // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
     <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
@@ -424,7 +424,7 @@ function MedicationTable({ records, onOpen }: { readonly records: readonly Clini
             ))}
           </TableRow>
         </TableHead>
-        <TableBody ref={listRef} sx={{ overflowAnchor: 'none' }}>
+        <TableBody ref={listRef} onFocus={trackFocus} sx={{ overflowAnchor: 'none' }}>
           {before > 0 ? <tr aria-hidden style={{ height: before }} /> : null}
           {rows.map(({ index, key }) => (
             <MedicationRow key={key} record={records[index]!} index={index} measure={measureRow} onOpen={onOpen} />
@@ -445,7 +445,21 @@ interface MedicationRowProps {
 
 const MedicationRow = memo(function MedicationRow({ record, index, measure, onOpen }: MedicationRowProps) {
   return (
-    <TableRow ref={measure} data-index={index} aria-rowindex={index + 2} hover onClick={() => void onOpen(record)} sx={{ cursor: 'pointer', height: 48 }}>
+    <TableRow
+      ref={measure}
+      data-index={index}
+      aria-rowindex={index + 2}
+      hover
+      // Reached by Tab and opened by Enter or Space, as a tap opens it.
+      tabIndex={0}
+      onClick={() => void onOpen(record)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        void onOpen(record);
+      }}
+      sx={{ cursor: 'pointer', height: 48 }}
+    >
       <TableCell sx={{ maxWidth: 220 }}>
         <Typography variant="body2" sx={twoLines}>
           {record.name}

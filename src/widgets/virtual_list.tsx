@@ -16,8 +16,8 @@
  * `useVirtualRows` is the same machinery for a container that is not a `ul` (a table body:
  * put `before` and `after` into spacer rows).
  */
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
 /** Rows drawn beyond each edge of the viewport, so a fast scroll or a Tab finds them there. */
@@ -50,6 +50,8 @@ export interface VirtualRows<L extends HTMLElement> {
   readonly after: number;
   /** The ref of each drawn row's element, which must carry `data-index`. */
   readonly measureRow: (element: Element | null) => void;
+  /** The `onFocus` of the element that holds the rows. */
+  readonly trackFocus: (event: FocusEvent) => void;
   /** Brings a row into view (drawing it first). */
   readonly scrollToIndex: (index: number) => void;
 }
@@ -60,6 +62,20 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
     if (overflowY === 'auto' || overflowY === 'scroll') return node;
   }
   return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/**
+ * The drawn rows widened to `overscan` rows either side of the focused one, when it is in or
+ * next to them (rows stay one unbroken run, as they sit in the flow).
+ */
+function aroundFocus(indexes: number[], focused: number | null, count: number): number[] {
+  const first = indexes[0];
+  const last = indexes[indexes.length - 1];
+  if (focused === null || first === undefined || last === undefined) return indexes;
+  if (focused < first - overscan || focused > last + overscan) return indexes;
+  const from = Math.max(0, Math.min(first, focused - overscan));
+  const to = Math.min(count - 1, Math.max(last, focused + overscan));
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
 /** Where `element` starts in the scrolled content of `scroller`. */
@@ -90,6 +106,14 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     return () => observer.disconnect();
   }, [scroller, updateMargin]);
 
+  // The rows around the focused one are drawn however fast Tab is pressed: the focus moves
+  // the range at once, before the scroll that follows it is seen.
+  const [focused, setFocused] = useState<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => aroundFocus(defaultRangeExtractor(range), focused, range.count), [focused]);
+  const trackFocus = useCallback((event: FocusEvent) => {
+    const row = event.target instanceof Element ? event.target.closest('[data-index]') : null;
+    setFocused(row && event.currentTarget.contains(row) ? Number(row.getAttribute('data-index')) : null);
+  }, []);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
@@ -100,6 +124,7 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     overscan,
     scrollMargin: margin,
     initialRect,
+    rangeExtractor,
   });
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
@@ -111,6 +136,7 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     before: first ? first.start - margin : 0,
     after: last ? Math.max(0, total - (last.end - margin)) : 0,
     measureRow: virtualizer.measureElement,
+    trackFocus,
     scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
   };
 }
@@ -149,12 +175,13 @@ export function VirtualList<T>({ items, getKey, label, renderRow, estimateSize, 
   const keyOf = useRef(getKey);
   keyOf.current = getKey;
   const keyAt = useCallback((index: number) => keyOf.current(items[index]!), [items]);
-  const { listRef, rows, before, after, measureRow } = useVirtualRows<HTMLUListElement>({ count: items.length, estimateSize, getKey: keyAt, gap });
+  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLUListElement>({ count: items.length, estimateSize, getKey: keyAt, gap });
   return (
     <Box
       component="ul"
       ref={listRef}
       aria-label={label}
+      onFocus={trackFocus}
       // The spacers change as rows come and go; the list keeps the scroll position itself.
       sx={{ listStyle: 'none', m: 0, px: 0, display: 'flex', flexDirection: 'column', gap: `${gap}px`, overflowAnchor: 'none' }}
       style={{ paddingTop: before, paddingBottom: after }}
