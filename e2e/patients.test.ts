@@ -86,9 +86,12 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await page.getByText('Important local activity will appear here.').waitFor();
       expect(await figure(page, 'Patients').innerText()).toContain('0');
 
-      // Dictation and uploads come later: the doctor is told so, and nothing opens.
+      // A voice note starts with the patient it belongs to; leaving the picker opens nothing.
       await page.getByRole('button', { name: /^Voice Note/ }).tap();
-      await page.getByRole('status').getByText('Voice Note is not available yet.').waitFor();
+      await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for Voice Note');
+      await page.goBack();
+      await expect.poll(() => heading(page).textContent()).toBe('Home');
+      // Uploads come later: the doctor is told so, and nothing opens.
       await page.getByRole('button', { name: /^Upload Files/ }).tap();
       await page.getByRole('status').getByText('Upload Files is not available yet.').waitFor({ timeout: 10_000 });
       expect(await heading(page).textContent()).toBe('Home');

@@ -3,7 +3,6 @@
  * object ({"status", "value"}) per draft key, read strictly. The draft is never stored; it
  * lives in the voice-intake coordinator until the doctor applies or discards it.
  */
-import { randomUUID } from 'node:crypto';
 import { AiAssistException } from './ai_assist_exception.ts';
 import { ConsultationSection, consultationSections, type ConsultationSectionInfo } from './consultation_section.ts';
 
@@ -146,7 +145,8 @@ export class VoiceConsultationDraft {
   readonly uncertainKeys: ReadonlySet<string>;
 
   private constructor(values: VoiceDraftValues, uncertainKeys: ReadonlySet<string>) {
-    this.id = randomUUID();
+    // The Web Crypto global of both Node and the page: this module is read on both sides.
+    this.id = globalThis.crypto.randomUUID();
     Object.assign(this, values);
     this.uncertainKeys = uncertainKeys;
     Object.freeze(this);

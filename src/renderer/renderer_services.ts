@@ -13,6 +13,7 @@ import type { ProcedureSourceDocuments } from '../repositories/procedure_source_
 import type { NativePrompt, NativePrompts } from '../platform/native/stand_in/native_prompts.ts';
 import type { UpdateCoordinator, UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
+import { VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
 
 /**
  * The page's view of the app's service container: the core's objects, reached over the
@@ -33,6 +34,8 @@ export interface RendererServices {
   readonly timelineRepository: Remote<TimelineRepository>;
   readonly patientDocumentsRepository: Remote<PatientDocumentsRepository>;
   readonly chatCoordinator: Remote<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>;
+  /** A new dictation for one screen, which disposes it. */
+  readonly voiceCoordinatorFactory: () => VoiceDictation;
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
@@ -51,5 +54,6 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
     patientDocumentsRepository: connection.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository),
     chatCoordinator: connection.service<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>(ServiceNames.chatCoordinator),
+    voiceCoordinatorFactory: () => new VoiceDictation(() => connection.create(ServiceNames.voiceIntake) as Promise<RemoteVoiceIntake>),
   };
 }

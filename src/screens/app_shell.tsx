@@ -26,6 +26,7 @@ import { UpdatePanel } from './updates/update_panel.tsx';
 
 // Home is the first screen and comes with the shell; every other screen is loaded when first
 // shown (a chunk of the page's build of its own), so a new screen is added the same way.
+const ConsultationFormScreen = lazyScreen(() => import('./consultation_form/consultation_form_screen.tsx'), 'ConsultationFormScreen');
 const PatientDetailScreen = lazyScreen(() => import('./patient_chart/patient_detail_screen.tsx'), 'PatientDetailScreen');
 const PatientFormScreen = lazyScreen(() => import('./patient_form_screen.tsx'), 'PatientFormScreen');
 const PatientPickerScreen = lazyScreen(() => import('./patient_picker_screen.tsx'), 'PatientPickerScreen');
@@ -191,9 +192,13 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   const voiceNote = useCallback(async () => {
     if (!allowNewWork()) return;
-    // Dictation joins with voice intake: until then the doctor is told, before any picker opens.
-    showNotAvailableYet(notices, 'Voice Note');
-  }, [allowNewWork, notices]);
+    const picked = await pickPatient('Choose Patient for Voice Note');
+    if (!mounted() || !picked) return;
+    // A new consultation of that patient; its result is not used.
+    await navigator.push<boolean>(
+      <ConsultationFormScreen services={services} patientId={picked.id} mode="outpatientConsultation" voiceCoordinatorFactory={services.voiceCoordinatorFactory} />,
+    );
+  }, [allowNewWork, pickPatient, mounted, navigator, services]);
 
   const uploadFiles = useCallback(async () => {
     if (!allowNewWork()) return;

@@ -25,6 +25,11 @@ export function consultationFormMode(existing: ConsultationRecord | undefined): 
  */
 export async function openConsultationForm(request: ConsultationFormRequest): Promise<boolean | undefined> {
   return request.navigator.push<boolean>(
-    <ConsultationFormScreen services={request.services} patientId={request.patientId} mode={consultationFormMode(request.existing)} existing={request.existing ?? null} />,
+    <ConsultationFormScreen
+      services={request.services}
+      patientId={request.patientId}
+      mode={consultationFormMode(request.existing)} existing={request.existing ?? null}
+      voiceCoordinatorFactory={request.services.voiceCoordinatorFactory}
+    />,
   );
 }

@@ -1,15 +1,24 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import MicNoneIcon from '@mui/icons-material/MicNone';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { appendClinicalText, consultationSections, type ConsultationSection } from '../../ai/consultation_section.ts';
+import type { PageVoiceDraft } from '../../app/voice_exposure.ts';
 import type { RendererServices } from '../../renderer/renderer_services.ts';
+import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
 import { ClinicalKind, ClinicalRecord } from '../../repositories/clinical_input.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import { formatLocal } from '../../repositories/kit/dates.ts';
@@ -41,15 +50,9 @@ import {
 } from './consultation_form_values.ts';
 import { syncHomeMedications } from './consultation_medication_sync.ts';
 import { ConsultationSaver, followUpFailedNotice, linkFailedNotice, saveFailedNotice } from './consultation_saver.ts';
+import { applyWholeDraft, collectSectionValues, fieldText, useVoiceSnapshot, VoicePanel, withFieldTexts } from './consultation_voice.tsx';
 
-/** What the form asks of its dictation coordinator: to know when it is busy, and to be told of saves and closing. */
-export interface ConsultationVoice {
-  /** Requesting the microphone, recording or processing: saving waits. */
-  readonly busy: boolean;
-  completeConfirmedSave(): Promise<void>;
-  cancel(): Promise<void>;
-  dispose(): void;
-}
+const sectionByLabel = new Map(consultationSections.map((info) => [info.label, info.name]));
 
 export interface ConsultationFormScreenProps {
   /** The core's objects the form writes through and reads the medication lists from. */
@@ -60,7 +63,7 @@ export interface ConsultationFormScreenProps {
   readonly existing?: ConsultationRecord | null;
   /** Runs once, right after the first save created the encounter (the admission note's link to its admission). */
   readonly onCreated?: (encounterId: string) => Promise<void>;
-  readonly voiceCoordinatorFactory?: () => ConsultationVoice;
+  readonly voiceCoordinatorFactory?: () => VoiceDictation;
 }
 
 const tabs = ['Clinical History', 'Vitals / BMI', 'Assessment & Plan'] as const;
@@ -124,9 +127,14 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
   );
   const [voice] = useState(() => voiceCoordinatorFactory?.() ?? null);
   useEffect(() => () => void voice?.cancel().finally(() => voice.dispose()), [voice]);
-  // A dictation never runs on while the app is put away.
+  useVoiceSnapshot(voice);
+  const tabRef = useRef(0);
+  const appliedDraft = useRef<string | null>(null);
+  const [applyingSection, setApplyingSection] = useState(false);
+  const applyingSectionRef = useRef(false);
+  // A dictation never runs on while the app is put away (the permission question aside).
   useAppLifecycle((state) => {
-    if (state === 'paused') void voice?.cancel();
+    if (state === 'paused' && voice?.snapshot.state !== 'requestingPermission') void voice?.cancel();
   });
 
   const setText = useCallback((key: TextKey, text: string) => {
@@ -209,7 +217,7 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
 
   const save = async (exitAfter: boolean): Promise<void> => {
     owner.current ??= patientId;
-    if (owner.current !== patientId || savingRef.current || voice?.busy) return;
+    if (owner.current !== patientId || savingRef.current || voice?.busy || applyingSectionRef.current) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     setSavingState(true);
     const ok = await persistConsultation();
@@ -253,8 +261,98 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
   const chooseTab = (index: number): void => {
     if (index === tab) return;
     void voice?.cancel();
+    tabRef.current = index;
     setTab(index);
   };
+
+  /** Whether the section's draft may still be written: same tab, same draft, fields untouched. */
+  const sectionStillApplies = (draft: PageVoiceDraft, tabNoted: number, noted: readonly (readonly [string, string])[]): boolean =>
+    mounted() && tabRef.current === tabNoted && voice?.snapshot.draft?.id === draft.id && noted.every(([key, text]) => fieldText(valuesRef.current, key) === text);
+
+  const applySection = async (section: ConsultationSection, draft: PageVoiceDraft): Promise<void> => {
+    const collected = collectSectionValues(section, draft);
+    if (collected.length === 0 || voice === null) return;
+    const noted = collected.map(([key]) => [key, fieldText(valuesRef.current, key)] as const);
+    const tabNoted = tabRef.current;
+    let choice: 'Append' | 'Replace' | undefined = 'Replace';
+    if (noted.some(([, text]) => text.trim() !== '')) {
+      const label = consultationSections.find((info) => info.name === section)!.label;
+      const appendable = section !== 'social' && section !== 'vitals';
+      choice = await dialogs.showDialog<'Append' | 'Replace'>((close) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 700 }}>{`Update ${label}?`}</DialogTitle>
+          <DialogContent dividers>
+            {collected.map(([key, text]) => (
+              <Typography key={key} sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{`${key.replaceAll('_', ' ')}: ${text}`}</Typography>
+            ))}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>Cancel</Button>
+            {appendable ? <Button onClick={() => close('Append')}>Append</Button> : null}
+            <Button variant="contained" onClick={() => close('Replace')}>
+              Replace
+            </Button>
+          </DialogActions>
+        </>
+      ));
+    }
+    if (choice === undefined || !sectionStillApplies(draft, tabNoted, noted)) return;
+    if (!(await voice.acceptSection(draft.id))) return;
+    if (!sectionStillApplies(draft, tabNoted, noted)) return;
+    const written = collected.map(([key, text], i) => [key, choice === 'Append' ? appendClinicalText(noted[i]![1], text) : text] as const);
+    setValues((v) => withFieldTexts(v, written));
+  };
+
+  // The dictation's notifications: a recording at its size limit is processed as if stopped,
+  // and a new draft is applied once.
+  useEffect(() => {
+    if (voice === null) return;
+    return voice.addListener(() => {
+      if (!mounted() || (owner.current !== null && owner.current !== patientId)) return;
+      const snapshot = voice.snapshot;
+      if (snapshot.state === 'recording' && snapshot.recordingLimitReached) void voice.stopAndProcess();
+      const draft = snapshot.draft;
+      if (snapshot.state !== 'review' || draft === null || draft.id === appliedDraft.current) return;
+      appliedDraft.current = draft.id;
+      if (snapshot.section === null) {
+        setValues((v) => applyWholeDraft(v, draft, mode === 'inpatientAdmission'));
+        return;
+      }
+      applyingSectionRef.current = true;
+      setApplyingSection(true);
+      void applySection(snapshot.section, draft)
+        .catch(() => undefined)
+        .finally(() => {
+          applyingSectionRef.current = false;
+          if (mounted()) setApplyingSection(false);
+        });
+    });
+    // The listener reads the form through its refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [voice]);
+
+  const startVoice = async (): Promise<void> => {
+    if (voice === null) return;
+    const section = voice.snapshot.section;
+    await voice.cancel();
+    if (mounted()) await voice.start(patientId, section);
+  };
+
+  const startSectionVoice = async (section: ConsultationSection): Promise<void> => {
+    if (voice === null) return;
+    await voice.cancel();
+    if (mounted()) await voice.start(patientId, section);
+  };
+
+  const cancelVoice = async (): Promise<void> => {
+    if (voice === null) return;
+    const wholeFormReview = voice.snapshot.state === 'review' && voice.snapshot.section === null;
+    await voice.cancel();
+    if (wholeFormReview && mounted()) await leave();
+  };
+
+  const voicePanel = (section: ConsultationSection | null): ReactNode =>
+    voice === null ? null : <VoicePanel voice={voice} section={section} onStart={() => void startVoice()} onCancel={() => void cancelVoice()} />;
 
   const field = (key: TextKey, label: string, lines: number): ReactNode => (
     <TextField
@@ -304,16 +402,37 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
     </TextField>
   );
 
-  const card = (title: string, children: ReactNode): ReactNode => (
-    <SoftCard key={title} padding={2}>
-      <Stack spacing={1.5} component="section" aria-label={title}>
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, color: AppColors.darkText }}>
-          {title}
-        </Typography>
-        {children}
-      </Stack>
-    </SoftCard>
-  );
+  const voiceBusy = voice?.busy ?? false;
+  const card = (title: string, children: ReactNode): ReactNode => {
+    const section = voice === null ? undefined : sectionByLabel.get(title);
+    return (
+      <SoftCard key={title} padding={2}>
+        <Stack spacing={1.5} component="section" aria-label={title}>
+          <Stack direction="row" alignItems="center" spacing={1}>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 800, color: AppColors.darkText, flex: 1 }}>
+              {title}
+            </Typography>
+            {section !== undefined ? (
+              <Tooltip title={`Dictate ${title}`}>
+                <span>
+                  <IconButton
+                    aria-label={`Dictate ${title}`}
+                    data-testid={`section-mic-${title}`}
+                    disabled={saving || applyingSection || voiceBusy}
+                    onClick={() => void startSectionVoice(section)}
+                  >
+                    <MicNoneIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            ) : null}
+          </Stack>
+          {section !== undefined && voice?.snapshot.section === section ? voicePanel(section) : null}
+          {children}
+        </Stack>
+      </SoftCard>
+    );
+  };
 
   const bmiMessage = fieldErrors.get('bmi');
   const bodies: ReactNode[] = [
@@ -401,7 +520,7 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
     </>,
   ];
 
-  const busy = saving || (voice?.busy ?? false);
+  const busy = saving || voiceBusy || applyingSection;
   return (
     <PageScaffold title={encounterId === null ? texts.newTitle : texts.savedTitle}>
       <Box inert={saving} sx={{ maxWidth: 880, mx: 'auto' }}>
@@ -421,6 +540,7 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
           ))}
         </Stack>
         <Stack spacing={2}>
+          {voice !== null && voice.snapshot.section === null ? voicePanel(null) : null}
           {card(
             texts.card,
             <>
