@@ -15,6 +15,7 @@ import { ProcedureSourceDocuments } from '../repositories/procedure_source_docum
 import { updateCoordinatorState, type UpdateCoordinator } from '../updates/update_coordinator.ts';
 import type { AppServices } from './app_services.ts';
 import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
+import { exposeInpatient } from './inpatient_exposure.ts';
 import { PageVoiceIntake } from './voice_exposure.ts';
 import { PageAudioRecorder } from '../platform/audio/page_audio_recorder.ts';
 import { ServiceNames } from './service_names.ts';
@@ -148,6 +149,7 @@ export function exposeAppServices(
       dispose: (intake) => intake.close(),
     },
   );
+  exposeInpatient(registry, services);
   registry.expose(ServiceNames.updateCoordinator, updateCoordinator, {
     calls: ['start', 'check', 'download', 'install', 'permission', 'later'],
     // Only the doctor's own checks come from the page; the automatic one is the start's.

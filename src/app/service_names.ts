@@ -17,4 +17,6 @@ export const ServiceNames = {
   documentRepository: 'documentRepository',
   chatCoordinator: 'chatCoordinator',
   voiceIntake: 'voiceIntake',
+  inpatientRepository: 'inpatientRepository',
+  dischargeDraft: 'dischargeDraft',
 } as const;
