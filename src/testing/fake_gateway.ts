@@ -17,9 +17,10 @@
  * Replies are taken per operation type in the order scripted (the key "*" serves any type);
  * with none scripted a call gets a Responses reply, or a transcription reply for
  * "audio_transcription". A reply can delay or hold its head or body, send any status,
- * headers and bytes. Refusals: 401 {"error":"authentication_failed"} for every failure of the
- * device's proof, 400 {"error":"invalid_request"} for a malformed body, 413 for one over
- * 27,262,976 bytes. Like the service, it keeps the ids of the Responses replies it served: a
+ * headers and bytes, or drop the connection; `DocumentScript` (fake_document_script.ts)
+ * checks a document request against its originals. Refusals: 401
+ * {"error":"authentication_failed"} for every failure of the device's proof, 400
+ * {"error":"invalid_request"} for a malformed body, 413 for one over 27,262,976 bytes. Like the service, it keeps the ids of the Responses replies it served: a
  * request whose "previous_response_id" names any other id gets 400
  * {"error":"previous_response_unavailable"} (`forgetResponses()` drops them, as the service
  * may). `checking = false` answers without any check (for benchmarks).
@@ -71,9 +72,12 @@ export interface FakeReply {
   readonly bodyDelay?: number;
   /** Sends the body in chunks without a Content-Length. */
   readonly chunked?: boolean;
+  /** Drops the connection (after any delay) without sending a reply. */
+  readonly drop?: boolean;
 }
 
-export type ScriptedReply = FakeReply | ((request: RecordedRequest) => FakeReply);
+/** A reply, or a function of the checked request that makes one (it may take its time). */
+export type ScriptedReply = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
 export type Verdict =
   | { readonly accepted: true; readonly checked: boolean }
@@ -357,7 +361,7 @@ export class FakeGateway {
     return null;
   }
 
-  private _nextReply(request: RecordedRequest): FakeReply {
+  private async _nextReply(request: RecordedRequest): Promise<FakeReply> {
     for (const key of [request.operationType ?? '', '*']) {
       const scripted = this._scripts.get(key)?.shift();
       if (scripted) return typeof scripted === 'function' ? scripted(request) : scripted;
@@ -373,11 +377,15 @@ export class FakeGateway {
       sendJson(response, 400, { error: 'previous_response_unavailable' });
       return;
     }
-    const reply = this._nextReply(request);
+    const reply = await this._nextReply(request);
     const servedId = (reply.json as { id?: unknown } | undefined)?.id;
     if ((reply.status ?? 200) === 200 && typeof servedId === 'string') this._servedResponseIds.add(servedId);
     if (reply.holdHead) await reply.holdHead.catch(() => {});
     if (reply.headDelay) await sleep(reply.headDelay);
+    if (reply.drop) {
+      response.socket?.destroy();
+      return;
+    }
     const body = reply.body !== undefined ? Buffer.from(reply.body) : Buffer.from(JSON.stringify(reply.json ?? {}));
     const headers: Record<string, string> = { ...(reply.body === undefined ? { 'content-type': 'application/json' } : {}), ...reply.headers };
     if (!reply.chunked) headers['content-length'] = String(body.length);

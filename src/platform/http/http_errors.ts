@@ -6,13 +6,21 @@
 
 /** The connection could not be made or was lost: refused, TLS, a closed client, a dropped reply. */
 export class HttpClientException extends Error {
-  override readonly name = 'HttpClientException';
+  override readonly name: string = 'HttpClientException';
   constructor(
     message: string,
     readonly url: URL | null = null,
   ) {
     super(message);
   }
+}
+
+/**
+ * The socket itself failed: the connection was refused, reset or the host unreachable. Other
+ * client failures (TLS, a closed client, an aborted request) stay plain `HttpClientException`s.
+ */
+export class SocketException extends HttpClientException {
+  override readonly name = 'SocketException';
 }
 
 /** A wait that ran out. */

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { HttpBodyTooLargeException, HttpClientException } from './http_errors.ts';
+import { HttpBodyTooLargeException, HttpClientException, SocketException } from './http_errors.ts';
 import { BaseHttpClient, encodeMultipart, type HttpRequest, type SendOptions, type StreamedResponse } from './http_client.ts';
 
 export interface NodeHttpClientOptions {
@@ -62,9 +62,26 @@ export class NodeHttpClient extends BaseHttpClient {
   }
 }
 
+/** The error codes of a failed socket, as opposed to a failed TLS handshake or an aborted request. */
+const socketErrorCodes: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EADDRNOTAVAIL',
+]);
+
 function clientException(error: Error, url: URL): HttpClientException {
   const code = (error as NodeJS.ErrnoException).code;
-  return new HttpClientException(`HTTP request to ${url.origin} failed: ${code ? `${code}: ` : ''}${error.message}`, url);
+  const message = `HTTP request to ${url.origin} failed: ${code ? `${code}: ` : ''}${error.message}`;
+  return code !== undefined && socketErrorCodes.has(code) ? new SocketException(message, url) : new HttpClientException(message, url);
 }
 
 function streamed(request: HttpRequest, incoming: IncomingMessage): StreamedResponse {
