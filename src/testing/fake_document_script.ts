@@ -14,7 +14,9 @@
  * refuses a malformed payload; the problems are kept in `checked`.
  */
 import { readFile } from 'node:fs/promises';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { FakeReplies, type FakeReply, type RecordedRequest, type ScriptedReply } from './fake_gateway.ts';
 
@@ -131,10 +133,7 @@ export class DocumentScript {
     }
     try {
       if (match[1] === 'application/pdf') {
-        const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
-        const pages = pdf.numPages;
-        await pdf.destroy();
-        return { kind: 'pdf', pages };
+        return { kind: 'pdf', pages: await pdfPageCount(bytes) };
       }
       const metadata = await sharp(bytes).metadata();
       if (`image/${metadata.format === 'jpeg' ? 'jpeg' : metadata.format}` !== match[1]) problems.push(`attachment ${index}: ${metadata.format} sent as ${match[1]}`);
@@ -144,4 +143,43 @@ export class DocumentScript {
       return null;
     }
   }
+}
+
+// The PDF library's Node build installs polyfills that slow this process's JSON.stringify by
+// an order of magnitude, so PDFs are opened in a worker of their own.
+const pdfWorkerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const library = import(workerData.url);
+parentPort.on('message', async ({ id, bytes }) => {
+  try {
+    const pdf = await (await library).getDocument({ data: bytes, verbosity: 0 }).promise;
+    const pages = pdf.numPages;
+    await pdf.destroy();
+    parentPort.postMessage({ id, pages });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error) });
+  }
+});`;
+
+let pdfWorker: Worker | null = null;
+let nextPdfId = 0;
+const pendingPdfs = new Map<number, { resolve(pages: number): void; reject(error: Error): void }>();
+
+function pdfPageCount(bytes: Uint8Array): Promise<number> {
+  if (pdfWorker === null) {
+    const url = pathToFileURL(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs')).href;
+    pdfWorker = new Worker(pdfWorkerSource, { eval: true, workerData: { url } });
+    pdfWorker.unref();
+    pdfWorker.on('message', ({ id, pages, error }: { id: number; pages?: number; error?: string }) => {
+      const pending = pendingPdfs.get(id);
+      pendingPdfs.delete(id);
+      if (error === undefined) pending?.resolve(pages!);
+      else pending?.reject(new Error(error));
+    });
+  }
+  const id = nextPdfId++;
+  return new Promise((resolve, reject) => {
+    pendingPdfs.set(id, { resolve, reject });
+    pdfWorker!.postMessage({ id, bytes: new Uint8Array(bytes) });
+  });
 }

@@ -201,6 +201,11 @@ export class FakeGateway {
     this._servedResponseIds.clear();
   }
 
+  /** Drops every reply scripted and not yet used. */
+  clearScripts(): void {
+    this._scripts.clear();
+  }
+
   accepted(): RecordedRequest[] {
     return this.requests.filter((request) => request.verdict.accepted);
   }
