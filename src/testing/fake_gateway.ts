@@ -439,7 +439,10 @@ async function throwawayCertificate(): Promise<{ cert: string; private: string }
 
 const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character run and a length test: a pattern of repeated groups overflows the stack
+// on the megabytes of a long recording.
+const base64Characters = /^[A-Za-z0-9+/]*(?:={1,2})?$/;
+const base64Pattern = { test: (text: string): boolean => text.length % 4 === 0 && base64Characters.test(text) };
 
 function sha256Hex(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
