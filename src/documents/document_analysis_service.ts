@@ -34,6 +34,24 @@ function subtypeOfSource(source: string): ImagingSubtype | null {
   return ImagingSubtype.values.find((subtype) => source === `${localDocumentSource}:${subtype.key}`) ?? null;
 }
 
+/**
+ * The document to send, read whole from its original files in page order: the first file
+ * with the others as its pages. Each file's extension and size are checked as it is read.
+ */
+export async function readOriginals(files: readonly string[], subtype: ImagingSubtype | null): Promise<DocumentInput> {
+  const inputs: DocumentInput[] = [];
+  for (const file of files) {
+    const base = path.basename(file);
+    const extension = base.includes('.') ? base.slice(base.lastIndexOf('.') + 1).toLowerCase() : '';
+    // A Buffer is the Uint8Array itself: no copy of what may be megabytes.
+    const bytes: Uint8Array = await readFile(file);
+    DeviceDocumentFiles.validate(extension, bytes.length);
+    inputs.push(new DocumentInput({ path: file, extension, bytes, source: 'file' }));
+  }
+  const [first, ...pages] = inputs;
+  return new DocumentInput({ path: first!.path, extension: first!.extension, bytes: first!.bytes, source: 'file', subtype, pages });
+}
+
 export class DocumentAnalysisService {
   /** The documents being analysed now, by any service of the process. */
   static readonly _active = new Set<string>();
@@ -85,17 +103,7 @@ export class DocumentAnalysisService {
 
     const files = await repository.pageFiles(patientId, documentId);
     if (files.length === 0 || files.some((file) => file === null)) throw documentAnalysisErrors.missingOriginal;
-    const inputs: DocumentInput[] = [];
-    for (const file of files as string[]) {
-      const base = path.basename(file);
-      const extension = base.includes('.') ? base.slice(base.lastIndexOf('.') + 1).toLowerCase() : '';
-      const bytes = new Uint8Array(await readFile(file));
-      DeviceDocumentFiles.validate(extension, bytes.length);
-      inputs.push(new DocumentInput({ path: file, extension, bytes, source: 'file' }));
-    }
-    const [first, ...pages] = inputs;
-    const input = new DocumentInput({ path: first!.path, extension: first!.extension, bytes: first!.bytes, source: 'file', subtype, pages });
-
+    const input = await readOriginals(files as string[], subtype);
     const result = await this.transport.extract(input, type);
     const db = repository.database;
     await db.transaction(async () => {
