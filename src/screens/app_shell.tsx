@@ -32,6 +32,7 @@ const PatientFormScreen = lazyScreen(() => import('./patient_form_screen.tsx'), 
 const PatientPickerScreen = lazyScreen(() => import('./patient_picker_screen.tsx'), 'PatientPickerScreen');
 const PatientsScreen = lazyScreen(() => import('./patients_screen.tsx'), 'PatientsScreen');
 const SettingsScreen = lazyScreen(() => import('./settings/settings_screen.tsx'), 'SettingsScreen');
+const AiScreen = lazyScreen(() => import('./ai/ai_screen.tsx'), 'AiScreen');
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -216,7 +217,7 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   /** What each tab's page is given; pages of features still to come show their title. */
   const handlers = { selectDestination, openAiForPatient, openPatient, changeAiPatient, clearAiPatient, newCase, voiceNote, uploadFiles, onBusyChanged, onDatabaseReplaced };
-  const page = tabPage(selectedIndex, handlers, services);
+  const page = tabPage(selectedIndex, handlers, services, aiPatient);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -268,7 +269,7 @@ type ShellHandlers = {
  * voice note, upload; open patient); Patients the AI hand-over; AI Assist the chosen patient
  * with Change and Clear Patient; Settings the busy and database-replaced callbacks.
  */
-function tabPage(index: number, handlers: ShellHandlers, services: RendererServices): ReactNode {
+function tabPage(index: number, handlers: ShellHandlers, services: RendererServices, aiPatient: AiPatient | null): ReactNode {
   switch (index) {
     case homeIndex:
       return (

@@ -18,6 +18,16 @@ describe('NoticeQueue', () => {
     expect(queue.current).toBeNull();
   });
 
+  it('keeps a notice for its own duration when it names one', () => {
+    const queue = new NoticeQueue();
+    queue.show('Copied to clipboard', { duration: 2_000 });
+    queue.show('Patient saved');
+    vi.advanceTimersByTime(2_000);
+    expect(queue.current?.text).toBe('Patient saved');
+    vi.advanceTimersByTime(3_999);
+    expect(queue.current?.text).toBe('Patient saved');
+  });
+
   it('gives the next notice its full time after one is dismissed early', () => {
     const queue = new NoticeQueue();
     const seen: (string | null)[] = [];

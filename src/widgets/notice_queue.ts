@@ -4,6 +4,8 @@ export const noticeDuration = 4_000;
 export interface Notice {
   readonly key: number;
   readonly text: string;
+  /** Milliseconds on screen; the queue's own duration when absent. */
+  readonly duration?: number;
 }
 
 export interface NoticeTimers {
@@ -40,8 +42,8 @@ export class NoticeQueue {
     return this._waiting.length;
   }
 
-  show(text: string): void {
-    this._waiting.push({ key: this._nextKey++, text });
+  show(text: string, options: { duration?: number } = {}): void {
+    this._waiting.push({ key: this._nextKey++, text, ...(options.duration !== undefined ? { duration: options.duration } : {}) });
     if (!this._current) this._advance();
   }
 
@@ -59,7 +61,7 @@ export class NoticeQueue {
 
   private _advance(): void {
     this._current = this._waiting.shift() ?? null;
-    this._timer = this._current ? this._timers.setTimeout(() => this._advance(), this._durationMs) : null;
+    this._timer = this._current ? this._timers.setTimeout(() => this._advance(), this._current.duration ?? this._durationMs) : null;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -3,8 +3,8 @@ import Snackbar from '@mui/material/Snackbar';
 import { NoticeQueue } from './notice_queue.ts';
 
 export interface Notices {
-  /** Queues a four-second notice. */
-  show(text: string): void;
+  /** Queues a notice, four seconds long unless `duration` (milliseconds) says otherwise. */
+  show(text: string, options?: { duration?: number }): void;
 }
 
 const NoticesContext = createContext<Notices | null>(null);
@@ -22,7 +22,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     (listener) => queue.subscribe(listener),
     () => queue.current,
   );
-  const [notices] = useState<Notices>(() => ({ show: (text) => queue.show(text) }));
+  const [notices] = useState<Notices>(() => ({ show: (text, options) => queue.show(text, options) }));
   return (
     <NoticesContext.Provider value={notices}>
       {children}

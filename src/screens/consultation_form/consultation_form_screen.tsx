@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { appendClinicalText, consultationSections, type ConsultationSection } from '../../ai/consultation_section.ts';
+import { appendClinicalText, ConsultationSection, consultationSections } from '../../ai/consultation_section.ts';
 import type { PageVoiceDraft } from '../../app/voice_exposure.ts';
 import type { RendererServices } from '../../renderer/renderer_services.ts';
 import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
@@ -38,9 +39,11 @@ import {
   checkConsultation,
   checkNotice,
   consultationTypes,
+  copyTab,
   formInput,
   formSnapshot,
   initialFormValues,
+  sectionTextKeys,
   shownBmi,
   smokingOptions,
   statusOptions,
@@ -64,7 +67,12 @@ export interface ConsultationFormScreenProps {
   /** Runs once, right after the first save created the encounter (the admission note's link to its admission). */
   readonly onCreated?: (encounterId: string) => Promise<void>;
   readonly voiceCoordinatorFactory?: () => VoiceDictation;
+  /** The section that receives `copyText`, an assistant answer the doctor copied here. */
+  readonly copySection?: ConsultationSection | null;
+  readonly copyText?: string | null;
 }
+
+type CopyChoice = 'Cancel' | 'Append' | 'Replace';
 
 const tabs = ['Clinical History', 'Vitals / BMI', 'Assessment & Plan'] as const;
 
@@ -94,7 +102,16 @@ export function ConsultationFormScreen(props: ConsultationFormScreenProps) {
   return <ConsultationForm {...props} />;
 }
 
-function ConsultationForm({ services, patientId, mode = 'outpatientConsultation', existing = null, onCreated, voiceCoordinatorFactory }: ConsultationFormScreenProps) {
+function ConsultationForm({
+  services,
+  patientId,
+  mode = 'outpatientConsultation',
+  existing = null,
+  onCreated,
+  voiceCoordinatorFactory,
+  copySection = null,
+  copyText = null,
+}: ConsultationFormScreenProps) {
   const page = usePage<boolean>();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -257,6 +274,40 @@ function ConsultationForm({ services, patientId, mode = 'outpatientConsultation'
     const chosen = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
     setValues((v) => ({ ...v, startedAt: chosen }));
   };
+
+  // Copied text lands in its field once, after the first frame; only the doctor's save writes it.
+  const copyApplied = useRef(false);
+  useEffect(() => {
+    if (copyApplied.current || copySection === null || copyText === null) return;
+    copyApplied.current = true;
+    const key = sectionTextKeys[copySection];
+    if (key === undefined) return;
+    void (async () => {
+      const noted = valuesRef.current.texts[key];
+      let choice: CopyChoice | undefined = 'Replace';
+      if (noted.trim() !== '') {
+        choice = await dialogs.showDialog<CopyChoice>((close) => (
+          <>
+            <DialogTitle sx={{ fontWeight: 700 }}>{`Copy to ${ConsultationSection.label(copySection)}?`}</DialogTitle>
+            <DialogContent>
+              <DialogContentText>Review the copied AI Assist content before saving.</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              {(['Cancel', 'Append', 'Replace'] as const).map((label) => (
+                <Button key={label} onClick={() => close(label)}>
+                  {label}
+                </Button>
+              ))}
+            </DialogActions>
+          </>
+        ));
+      }
+      if (!mounted() || choice === undefined || choice === 'Cancel' || valuesRef.current.texts[key] !== noted) return;
+      setText(key, choice === 'Append' ? appendClinicalText(noted, copyText) : copyText);
+      tabRef.current = copyTab(copySection);
+      setTab(tabRef.current);
+    })();
+  }, [copySection, copyText, dialogs, mounted, setText]);
 
   const chooseTab = (index: number): void => {
     if (index === tab) return;

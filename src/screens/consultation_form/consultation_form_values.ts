@@ -3,6 +3,7 @@
  * `ConsultationInput`, the unsaved-changes snapshot, the BMI shown, and the messages of the
  * number fields. The screen keeps these in its state and asks here for everything derived.
  */
+import type { ConsultationSection } from '../../ai/consultation_section.ts';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import {
@@ -299,4 +300,32 @@ export function checkNotice(check: ConsultationCheck, values: ConsultationFormVa
     if (message && !options.includes(values.texts[key])) hidden.push(`${label}: ${message}`);
   }
   return hidden.length === 0 ? checkFieldsNotice : `${checkFieldsNotice} ${hidden.join(' ')}`;
+}
+
+/**
+ * The field of each section that holds a single text; the social-history and vitals
+ * sections, which hold several values, have none.
+ */
+export const sectionTextKeys: Readonly<Partial<Record<ConsultationSection, TextKey>>> = {
+  chiefComplaint: 'chiefComplaint',
+  hpi: 'narrative',
+  medical: 'pastMedicalHistory',
+  surgical: 'pastSurgicalHistory',
+  medications: 'homeMedications',
+  allergies: 'allergyHistory',
+  exposure: 'environmentalOccupationalExposure',
+  vaccination: 'vaccinationHistory',
+  examination: 'objective',
+  assessment: 'assessment',
+  diagnosis: 'provisionalDiagnosis',
+  diagnostic: 'diagnosticPlan',
+  therapeutic: 'plan',
+  prescription: 'medicationPrescription',
+};
+
+const assessmentAndPlanSections: ReadonlySet<ConsultationSection> = new Set(['assessment', 'diagnosis', 'diagnostic', 'therapeutic', 'prescription']);
+
+/** The tab that shows a section: 2 "Assessment & Plan" for the plan's sections, else 0 "Clinical History". */
+export function copyTab(section: ConsultationSection): 0 | 2 {
+  return assessmentAndPlanSections.has(section) ? 2 : 0;
 }
