@@ -288,6 +288,16 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
       );
     case patientsIndex:
       return <PatientsScreen services={services} onAskAi={handlers.openAiForPatient} />;
+    case aiIndex:
+      return (
+        <AiScreen
+          patientId={aiPatient?.id ?? null}
+          patientName={aiPatient?.name ?? null}
+          services={services}
+          onChangePatient={handlers.changeAiPatient}
+          onClearPatient={handlers.clearAiPatient}
+        />
+      );
     case settingsIndex:
       return <SettingsScreen updateCoordinator={services.updateCoordinator} />;
     default:
