@@ -294,6 +294,7 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
           patientId={aiPatient?.id ?? null}
           patientName={aiPatient?.name ?? null}
           services={services}
+          voiceCoordinatorFactory={services.voiceCoordinatorFactory}
           onChangePatient={handlers.changeAiPatient}
           onClearPatient={handlers.clearAiPatient}
         />
