@@ -116,8 +116,6 @@ export async function _startApp(store: SecureSecretStore, security: DeviceSecuri
   // The shell starts it once the page is up; nothing is asked of the update service before.
   exposeAppServices(host.registry, services, new UpdateCoordinator(new WorkerUpdateClient(updates), new AndroidUpdatePlatform()), host.files);
   host.startup.show('ready');
-  // The file opens while the page loads; the shell's first reads get the outcome.
-  services.database.openAhead();
   return services;
 }
 

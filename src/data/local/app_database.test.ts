@@ -51,25 +51,12 @@ describe('AppDatabase.encrypted', () => {
     }
   });
 
-  it('opens ahead of the first statement when asked, which then finds the schema in place', async () => {
-    const d = dirs();
-    const db = AppDatabase.encrypted(testKey, { directories: d });
-    db.openAhead();
-    await expect.poll(() => existsSync(path.join(d.documents, databaseFileName))).toBe(true);
-    expect((await db.customSelect('PRAGMA user_version').getSingle()).readInt('user_version')).toBe(18);
-  });
-
-  it.each([
-    { opened: 'by its first statement', ahead: false },
-    { opened: 'ahead', ahead: true },
-  ])('fails every statement with the same error when the key does not decrypt the file, opened $opened', async ({ ahead }) => {
+  it('fails every statement with the same error when the key does not decrypt the file', async () => {
     const d = dirs();
     const first = AppDatabase.encrypted(testKey, { directories: d });
     await first.customStatement('CREATE TABLE probe (note TEXT)');
 
     const wrong = AppDatabase.encrypted('b'.repeat(64), { directories: d });
-    // Opening ahead reports nothing itself (no unhandled rejection): the statements get the failure.
-    if (ahead) wrong.openAhead();
     const failure = await wrong.customSelect('SELECT count(*) AS n FROM probe').get().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SqliteException);
     expect((failure as SqliteException).code).toBe('SQLITE_NOTADB');

@@ -58,15 +58,6 @@ export class AppDatabase extends _$AppDatabase {
     return new AppDatabase(key, options);
   }
 
-  /**
-   * Starts opening the file now, ahead of its first statement, so that the work overlaps
-   * whatever comes before that statement. Nothing is reported here: the first statements
-   * get the opening's outcome, a failure included, as they would have without this call.
-   */
-  openAhead(): void {
-    void this._ensureOpen();
-  }
-
   get schemaVersion(): number {
     return AppDatabase.schemaVersion;
   }
