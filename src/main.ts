@@ -1,12 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { exposeAppServices } from './app/app_exposure.ts';
-import { AppServices } from './app/app_services.ts';
+import type { AppServices } from './app/app_services.ts';
 import { ServiceNames } from './app/service_names.ts';
 import { StartupState } from './app/startup_state.ts';
-import { DatabaseOpeningError } from './data/local/opening_failure.ts';
-import { SecureSecretStore } from './data/secure/secure_secret_store.ts';
-import { DeviceAuthBridge } from './gateway/device_auth_bridge.ts';
+import type { SecureSecretStore } from './data/secure/secure_secret_store.ts';
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
 import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
 import { ServiceRegistry } from './platform/bridge/service_registry.ts';
@@ -14,11 +11,13 @@ import { installNativeStandIn } from './platform/native/stand_in/index.ts';
 import { startAppServer, type AppServer } from './platform/web/app_server.ts';
 import { openInBrowser } from './platform/web/browser_launcher.ts';
 import { prepareRenderer } from './platform/web/renderer_bundle.ts';
-import { DeviceSecurity } from './security/device_security.ts';
-import { UpdateConfig } from './updates/update_config.ts';
-import { UpdateCoordinator } from './updates/update_coordinator.ts';
-import { AndroidUpdatePlatform } from './updates/update_platform.ts';
-import { WorkerUpdateClient } from './updates/worker_update_client.ts';
+import type { DeviceSecurity } from './security/device_security.ts';
+
+/**
+ * The rest of start-up. Only what the page's server needs is imported above, so the address
+ * is printed as early as it can be; what follows it loads while the browser loads the page.
+ */
+const appStart = (): Promise<typeof import('./app/app_start.ts')> => import('./app/app_start.ts');
 
 /** What `_startApp` needs of the running toolkit: where to offer objects and what to show. */
 interface AppHost {
@@ -83,6 +82,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once('SIGTERM', stop);
 
   // 2.
+  const { SecureSecretStore, DeviceSecurity, DeviceAuthBridge, DatabaseOpeningError } = await appStart();
   const store = new SecureSecretStore({ directories });
   const security = new DeviceSecurity();
   // 3. The native side learns that clinical access is not available yet.
@@ -107,6 +107,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
 /** Builds the container, runs the second maintenance handshake and shows the app. */
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
+  const { AppServices, exposeAppServices, UpdateConfig, UpdateCoordinator, WorkerUpdateClient, AndroidUpdatePlatform } = await appStart();
   const services = await AppServices.initialize(store, { directories: host.directories });
   // A database that cannot be opened stops the start with its reason, instead of leaving every screen waiting.
   await services.database.open();

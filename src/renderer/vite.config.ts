@@ -32,10 +32,43 @@ function precomputedSeedScheme(): Plugin {
   };
 }
 
+const appModule = path.join(rendererRoot, 'korvane_app.tsx');
+
+/**
+ * The app's chunk (the shell and Home) is needed at once, though main.tsx imports it
+ * dynamically to keep the first script small: the page names it, and the chunks it imports,
+ * as module preloads, so the browser fetches and compiles them beside the first script.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'korvane-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const app = chunks.find((chunk) => chunk.facadeModuleId === appModule);
+        if (!app) return [];
+        const files = new Set<string>();
+        const visit = (fileName: string): void => {
+          if (files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(imported);
+        };
+        visit(app.fileName);
+        const entryFiles = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+        return [...files]
+          .filter((file) => !entryFiles.has(file))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: rendererRoot,
   base: '/',
-  plugins: [react(), precomputedSeedScheme()],
+  plugins: [react(), precomputedSeedScheme(), preloadAppChunk()],
   logLevel: 'warn',
   build: {
     outDir: rendererOutDir,
