@@ -190,6 +190,22 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     expect(await textbox(page, 'BP systolic mmHg (optional)').inputValue()).toBe('118');
   });
 
+  it('keeps the transcript of a refused draft for "Retry extraction", without recording again', async () => {
+    gateway.script('audio_transcription', FakeReplies.transcription('Cough for two weeks.'));
+    gateway.script('soap', FakeReplies.responses('{"chief_complaint": "not a field object"}'), FakeReplies.responses(wholeDraft));
+    const before = gateway.requests.length;
+    const page = await openPage();
+    await voiceNote(page);
+    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    await recordFor(page, 1);
+    await panel(page).getByRole('button', { name: 'Stop & Process' }).tap();
+    await panel(page).getByText('The extracted draft was invalid.').waitFor({ timeout: 60_000 });
+    await panel(page).getByRole('button', { name: 'Retry extraction' }).tap();
+    await panel(page).getByText('AI-generated draft — review and edit every field.').waitFor({ timeout: 60_000 });
+    expect(gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription', 'soap', 'soap']);
+    expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Chest pain for two days');
+  });
+
   it('cancels a recording when the doctor switches tabs, and leaves no audio', async () => {
     const page = await openPage();
     await voiceNote(page);
