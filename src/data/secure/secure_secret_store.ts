@@ -60,6 +60,13 @@ export class SecureSecretStore implements SecretStore {
     return key;
   }
 
+  /** The stored database key, checked as start-up checks it; never makes one. */
+  async readDatabaseKey(): Promise<string> {
+    const stored = await this.storage.read(databaseKeyStorageKey);
+    if (stored !== null && stored.length === 64) return stored;
+    throw new StateError('No usable database key is stored in secure storage.');
+  }
+
   async readOpenAiApiKey(): Promise<string | null> {
     return serverSideCredentialMarker;
   }
