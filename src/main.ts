@@ -7,6 +7,7 @@ import type { SecureSecretStore } from './data/secure/secure_secret_store.ts';
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
 import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
 import { ServiceRegistry } from './platform/bridge/service_registry.ts';
+import type { CameraPlatform } from './platform/camera/camera_platform.ts';
 import { installNativeStandIn } from './platform/native/stand_in/index.ts';
 import { startAppServer, type AppServer } from './platform/web/app_server.ts';
 import { openInBrowser } from './platform/web/browser_launcher.ts';
@@ -26,6 +27,8 @@ interface AppHost {
   /** Hands files to the page by opaque handle (originals, page images). */
   readonly files: FileHandleRegistry;
   readonly startup: StartupState;
+  /** The camera of the CT capture (on this machine, the page's). */
+  readonly camera: CameraPlatform;
 }
 
 export interface RunningApp {
@@ -68,9 +71,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   registry.expose(ServiceNames.startup, startup, { calls: ['failureReason'], state: (state) => state.view });
   // The native side's system dialogs, which the page shows on its behalf.
   registry.expose(ServiceNames.nativePrompts, native.prompts, { calls: ['answer'], state: (prompts) => prompts.current });
+  registry.expose(ServiceNames.pageCamera, native.camera, { calls: ['answer', 'fail'], state: (camera) => camera.state });
   const files = new FileHandleRegistry();
   const rendererDir = await prepareRenderer((line) => console.log(line));
-  const server = await startAppServer({ rendererDir, registry, files, port: options.port });
+  const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
   if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
   let services: AppServices | null = null;
@@ -96,7 +100,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // 5.
   try {
-    services = await _startApp(store, security, { directories, registry, files, startup });
+    services = await _startApp(store, security, { directories, registry, files, startup, camera: native.camera });
   } catch (error) {
     // A container that cannot be built leaves a fixed failure view, never an empty page.
     console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -107,7 +111,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
 /** Builds the container, runs the second maintenance handshake and shows the app. */
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
-  const { AppServices, exposeAppServices, UpdateConfig, UpdateCoordinator, WorkerUpdateClient, AndroidUpdatePlatform } = await appStart();
+  const { AppServices, exposeAppServices, exposeCtSeries, UpdateConfig, UpdateCoordinator, WorkerUpdateClient, AndroidUpdatePlatform } = await appStart();
   const services = await AppServices.initialize(store, { directories: host.directories });
   // A database that cannot be opened stops the start with its reason, instead of leaving every screen waiting.
   await services.database.open();
@@ -116,6 +120,7 @@ export async function _startApp(store: SecureSecretStore, security: DeviceSecuri
   if (updates.problem) console.log(updates.problem);
   // The shell starts it once the page is up; nothing is asked of the update service before.
   exposeAppServices(host.registry, services, new UpdateCoordinator(new WorkerUpdateClient(updates), new AndroidUpdatePlatform()), host.files);
+  exposeCtSeries(host.registry, services, host.camera, host.directories, host.files);
   host.startup.show('ready');
   return services;
 }

@@ -2,6 +2,7 @@
 // main.ts loads after printing the address: it loads while the browser loads the page,
 // instead of before the address. Start-up steps that need more import it here.
 export { exposeAppServices } from './app_exposure.ts';
+export { exposeCtSeries } from './ct_series_exposure.ts';
 export { AppServices } from './app_services.ts';
 export { DatabaseOpeningError } from '../data/local/opening_failure.ts';
 export { SecureSecretStore } from '../data/secure/secure_secret_store.ts';

@@ -7,6 +7,7 @@ export const ServiceNames = {
   encounterRepository: 'encounterRepository',
   updateCoordinator: 'updateCoordinator',
   nativePrompts: 'nativePrompts',
+  pageCamera: 'pageCamera',
   installationConfig: 'installationConfig',
   clinicalRecordsRepository: 'clinicalRecordsRepository',
   medicationReconciliation: 'medicationReconciliation',
@@ -19,4 +20,6 @@ export const ServiceNames = {
   voiceIntake: 'voiceIntake',
   inpatientRepository: 'inpatientRepository',
   dischargeDraft: 'dischargeDraft',
+  ctSeriesCoordinator: 'ctSeriesCoordinator',
+  ctSeriesRepository: 'ctSeriesRepository',
 } as const;

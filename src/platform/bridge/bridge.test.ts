@@ -9,6 +9,7 @@ import { startAppServer, type AppServer } from '../web/app_server.ts';
 import { BridgeClosedError, BridgeConnection } from './bridge_client.ts';
 import { decode, encode, RemoteError } from './codec.ts';
 import { FileHandleRegistry } from './file_handles.ts';
+import { UploadTickets } from './uploads.ts';
 import { ServiceRegistry } from './service_registry.ts';
 
 class Counter extends ChangeNotifier {
@@ -80,6 +81,7 @@ describe('bridge', () => {
   const counter = new Counter();
   const disposed: string[] = [];
   const files = new FileHandleRegistry();
+  const uploads = new UploadTickets();
   const open: BridgeConnection[] = [];
 
   beforeAll(async () => {
@@ -92,7 +94,7 @@ describe('bridge', () => {
     registry.expose('notes', notes);
     registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
     registry.exposeFactory('draft', (name: string) => new Notes(), { dispose: () => disposed.push('draft') });
-    server = await startAppServer({ rendererDir: dir, registry, files });
+    server = await startAppServer({ rendererDir: dir, registry, files, uploads });
   });
 
   afterEach(async () => {
@@ -237,5 +239,17 @@ describe('bridge', () => {
         }),
     );
     expect(rebound).toBe(421);
+  });
+
+  it('takes an upload once, only under a ticket it issued, from its own page and within the ticket size', async () => {
+    const put = (ticket: string, bytes: Uint8Array, origin = server.origin) =>
+      fetch(`${server.origin}/uploads/${ticket}`, { method: 'PUT', body: Buffer.from(bytes), headers: { Origin: origin, 'Content-Type': 'image/jpeg' } }).then((r) => r.status);
+    const { ticket, received } = uploads.expect(4);
+    expect(await put(ticket, new Uint8Array([1, 2]), 'http://evil.example')).toBe(403);
+    expect(await put(ticket, new Uint8Array([1, 2, 3, 4, 5]))).toBe(413);
+    expect(await put('B'.repeat(22), new Uint8Array([1]))).toBe(403);
+    expect(await put(ticket, new Uint8Array([1, 2, 3]))).toBe(204);
+    expect([...(await received)]).toEqual([1, 2, 3]);
+    expect(await put(ticket, new Uint8Array([1]))).toBe(403);
   });
 });

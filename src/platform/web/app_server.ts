@@ -7,12 +7,15 @@ import { BridgeServer } from '../bridge/bridge_server.ts';
 import type { FileHandleRegistry } from '../bridge/file_handles.ts';
 import { filesPathPrefix } from '../bridge/protocol.ts';
 import type { ServiceRegistry } from '../bridge/service_registry.ts';
+import { uploadsPathPrefix, type UploadTickets } from '../bridge/uploads.ts';
 
 export interface AppServerOptions {
   /** The built renderer: index.html and its assets. */
   readonly rendererDir: string;
   readonly registry: ServiceRegistry;
   readonly files?: FileHandleRegistry;
+  /** Takes the bytes the core asked the page for (camera pictures), by ticket. */
+  readonly uploads?: UploadTickets;
   /** 0 (the default) lets the system pick a free port. */
   readonly port?: number;
   readonly host?: string;
@@ -91,11 +94,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       response.writeHead(421, headers).end();
       return;
     }
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    if (request.method === 'PUT' && pathname.startsWith(uploadsPathPrefix) && options.uploads) {
+      await receiveUpload(request, response, options.uploads, pathname.slice(uploadsPathPrefix.length), allowedOrigins(), headers);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     if (pathname.startsWith(filesPathPrefix)) {
       const entry = options.files?.resolve(pathname.slice(filesPathPrefix.length));
       if (!entry) {
@@ -144,6 +151,35 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         server.closeAllConnections();
       }),
   };
+}
+
+/** One binary body for a ticket the core issued; only from the app's own page, never above the ticket's size. */
+async function receiveUpload(
+  request: IncomingMessage,
+  response: ServerResponse,
+  uploads: UploadTickets,
+  ticket: string,
+  origins: readonly string[],
+  headers: Record<string, string>,
+): Promise<void> {
+  const limit = uploads.limit(ticket);
+  if (!origins.includes(request.headers.origin ?? '') || limit === null) {
+    request.resume();
+    response.writeHead(403, headers).end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      response.writeHead(413, { ...headers, Connection: 'close' }).end();
+      request.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  }
+  response.writeHead(uploads.deliver(ticket, Buffer.concat(chunks)) ? 204 : 403, headers).end();
 }
 
 async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string>): Promise<void> {

@@ -18,6 +18,8 @@ import {
 import { DeviceKey } from './device_key.ts';
 import { MaintenanceQueue, type PendingMaintenanceRequest } from './maintenance_queue.ts';
 import { NativePrompts } from './native_prompts.ts';
+import { UploadTickets } from '../../bridge/uploads.ts';
+import { PageCamera } from './page_camera.ts';
 import { pinnedUpdateSigningKey, publicSigningKey } from './update_package.ts';
 import { UpdatesStandIn, type InstalledBuild } from './updates_stand_in.ts';
 
@@ -45,6 +47,10 @@ export interface NativeStandIn {
   /** The questions that the native side puts to the doctor through the page. */
   readonly prompts: NativePrompts;
   readonly updates: UpdatesStandIn;
+  /** The camera, which the page opens on the core's behalf. */
+  readonly camera: PageCamera;
+  /** Where the page's camera pictures arrive. */
+  readonly uploads: UploadTickets;
   /** Removes the stand-in's handlers again. */
   uninstall(): void;
 }
@@ -77,7 +83,9 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
     messenger.setHandler(documentPickerChannel, (call) => documentPicker(directories, call)),
     messenger.setHandler(updatesChannel, (call) => updates.handle(call)),
   ];
-  return { prompts, updates, uninstall: () => removals.forEach((remove) => remove()) };
+  const uploads = new UploadTickets();
+  const camera = new PageCamera(uploads, directories.temporary);
+  return { prompts, updates, camera, uploads, uninstall: () => removals.forEach((remove) => remove()) };
 }
 
 class SecurityStorageStandIn {

@@ -1,0 +1,59 @@
+/**
+ * What the CT pages see of a workflow and of a saved series: plain values, frames by file
+ * handle, never by path. Types only, so the page imports nothing of the core's.
+ */
+import type { CtSeriesState } from './ct_series_models.ts';
+
+export interface PageCtFrame {
+  readonly index: number;
+  /** Microseconds since the capture started. */
+  readonly timestamp: number;
+  readonly isDoctorMarked: boolean;
+  readonly wasAnalyzedByAi: boolean;
+  /** The handle of the frame's picture (read at /files/<handle>). */
+  readonly image: string;
+}
+
+export interface PageCtFinding {
+  readonly text: string;
+  readonly frames: readonly number[];
+}
+
+export interface PageCtResult {
+  readonly captureQuality: string;
+  readonly studyCoverage: string;
+  readonly keyFindings: readonly PageCtFinding[];
+  readonly impression: string;
+  readonly notAssessable: readonly string[];
+  readonly limitations: readonly string[];
+}
+
+export interface CtWorkflowView {
+  readonly state: CtSeriesState;
+  /** The study type's stored value and label, or null before one is chosen. */
+  readonly studyType: { readonly value: string; readonly label: string } | null;
+  readonly contrast: string;
+  readonly capturedCount: number;
+  readonly markedCount: number;
+  readonly retainedFrames: readonly PageCtFrame[];
+  readonly proposedCount: number;
+  readonly result: PageCtResult | null;
+  readonly errorMessage: string | null;
+  /** The capture clock when this view was made, and whether it runs on. */
+  readonly clockMicros: number;
+  readonly clockRunning: boolean;
+  /** The camera controller whose stream the preview shows, once it is open. */
+  readonly previewController: string | null;
+}
+
+export interface SavedCtSeries {
+  readonly captureId: string;
+  readonly studyLabel: string;
+  readonly contrast: string;
+  readonly captureQuality: string;
+  readonly studyCoverage: string;
+  readonly findings: readonly PageCtFinding[];
+  readonly impression: string;
+  readonly notAssessable: readonly string[];
+  readonly limitations: readonly string[];
+}

@@ -1,0 +1,172 @@
+/**
+ * The camera of this machine is the page's: the core asks, the page answers. Each question
+ * waits in `requests` (mirrored to the page) until the page answers it; a picture's JPEG
+ * bytes come back as one binary upload under the question's own ticket, and the core keeps
+ * them under a name of its own in tmp/ct_camera/<controller>/ until the controller goes.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ChangeNotifier } from '../../../app/change_notifier.ts';
+import type { UploadTickets } from '../../bridge/uploads.ts';
+import { CameraException, type CameraController, type CameraControllerOptions, type CameraDescription, type CameraPlatform } from '../../camera/camera_platform.ts';
+import { privateFileMode } from '../../private_files.ts';
+
+export const cameraFilesFolder = 'ct_camera';
+/** A still picture larger than this is refused. */
+export const maxPictureBytes = 16 * 1024 * 1024;
+/** The size behind the preset "high". */
+export const highPreset = { width: 1280, height: 720 } as const;
+
+export type PageCameraRequest =
+  | { readonly id: string; readonly kind: 'list' }
+  | { readonly id: string; readonly kind: 'open'; readonly controllerId: string; readonly deviceId: string; readonly width: number; readonly height: number }
+  | { readonly id: string; readonly kind: 'picture'; readonly controllerId: string; readonly ticket: string };
+
+export interface PageCameraState {
+  readonly requests: readonly PageCameraRequest[];
+  /** The controllers whose streams the page keeps open. */
+  readonly controllers: readonly string[];
+}
+
+interface Pending {
+  readonly request: PageCameraRequest;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const isJpeg = (bytes: Buffer): boolean => bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+export class PageCamera extends ChangeNotifier implements CameraPlatform {
+  private readonly _pending = new Map<string, Pending>();
+  private readonly _controllers = new Set<string>();
+
+  constructor(
+    private readonly _uploads: UploadTickets,
+    private readonly _temporaryDirectory: string,
+  ) {
+    super();
+  }
+
+  get state(): PageCameraState {
+    return { requests: [...this._pending.values()].map((p) => p.request), controllers: [...this._controllers] };
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const answer = await this._ask({ id: newId(), kind: 'list' });
+    if (!Array.isArray(answer)) throw new CameraException('camera_error', 'The camera list could not be read.');
+    return answer
+      .filter((c): c is { id: string; label: unknown } => typeof (c as { id?: unknown })?.id === 'string')
+      .map((c) => ({ id: c.id, label: typeof c.label === 'string' ? c.label : '' }));
+  }
+
+  createController(camera: CameraDescription, options: CameraControllerOptions): CameraController {
+    void options;
+    return new PageCameraController(this, camera.id);
+  }
+
+  /** The page's answer to a question of the list or open kind. */
+  answer(id: string, value: unknown): void {
+    const pending = this._pending.get(id);
+    if (!pending || pending.request.kind === 'picture') return;
+    this._settle(id);
+    pending.resolve(value);
+  }
+
+  /** The page could not do what was asked (no permission, no such camera, no frame). */
+  fail(id: string, message: string): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    this._settle(id);
+    if (pending.request.kind === 'picture') this._uploads.revoke(pending.request.ticket);
+    pending.reject(new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error'));
+  }
+
+  /** @internal for the controller */
+  _ask(request: PageCameraRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this._pending.set(request.id, { request, resolve, reject });
+      this.notifyListeners();
+    });
+  }
+
+  /** @internal */
+  _openController(id: string): void {
+    this._controllers.add(id);
+    this.notifyListeners();
+  }
+
+  /** @internal: drops the controller's stream and refuses its open questions. */
+  _closeController(id: string): void {
+    this._controllers.delete(id);
+    for (const [requestId, pending] of [...this._pending]) {
+      if ('controllerId' in pending.request && pending.request.controllerId === id) this.fail(requestId, 'The camera was closed.');
+    }
+    this.notifyListeners();
+  }
+
+  /** @internal: asks for one picture and keeps its bytes in the controller's folder. */
+  async _picture(controllerId: string, number: number): Promise<string> {
+    const { ticket, received } = this._uploads.expect(maxPictureBytes);
+    const id = newId();
+    const asked = this._ask({ id, kind: 'picture', controllerId, ticket });
+    const bytes = await Promise.race([received, asked.then(() => Buffer.alloc(0))]);
+    this._settle(id);
+    if (!isJpeg(bytes)) throw new CameraException('camera_error', 'The picture is not a JPEG image.');
+    // Nothing is written for a controller that has gone meanwhile: its folder is deleted.
+    if (!this._controllers.has(controllerId)) throw new CameraException('camera_closed', 'The camera was closed.');
+    const folder = this.controllerFolder(controllerId);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const file = path.join(folder, `picture_${String(number).padStart(6, '0')}.jpg`);
+    await writeFile(file, bytes, { mode: privateFileMode });
+    await chmod(file, privateFileMode);
+    return file;
+  }
+
+  controllerFolder(controllerId: string): string {
+    return path.join(this._temporaryDirectory, cameraFilesFolder, controllerId);
+  }
+
+  private _settle(id: string): void {
+    if (this._pending.delete(id)) this.notifyListeners();
+  }
+}
+
+function newId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+class PageCameraController implements CameraController {
+  readonly id = newId();
+  private _initialized = false;
+  private _disposed = false;
+  private _pictures = 0;
+
+  constructor(
+    private readonly _camera: PageCamera,
+    private readonly _deviceId: string,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this._initialized && !this._disposed;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._disposed) throw new CameraException('camera_closed', 'The camera was closed.');
+    this._camera._openController(this.id);
+    await this._camera._ask({ id: newId(), kind: 'open', controllerId: this.id, deviceId: this._deviceId, ...highPreset });
+    this._initialized = true;
+  }
+
+  takePicture(): Promise<string> {
+    if (!this.isInitialized) return Promise.reject(new CameraException('camera_not_initialized', 'The camera is not open.'));
+    return this._camera._picture(this.id, ++this._pictures);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._camera._closeController(this.id);
+    await rm(this._camera.controllerFolder(this.id), { recursive: true, force: true });
+  }
+}
