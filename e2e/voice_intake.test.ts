@@ -236,4 +236,28 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await panel(page).getByRole('button', { name: 'Try again' }).waitFor();
     expect(dictationFiles()).toEqual([]);
   });
+
+  it('appends a dictated question to the AI Assist field once and never sends it by itself', async () => {
+    gateway.script('audio_transcription', FakeReplies.transcription(`What dose of metformin suits ${patientName}?`));
+    const before = gateway.requests.length;
+    const page = await openPage(viewports.phone);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'AI Assist' }).tap();
+    await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for AI Assist');
+    await page.getByRole('list', { name: 'Patients' }).getByText(patientName, { exact: true }).tap();
+    const field = page.getByRole('textbox', { name: 'Question' });
+    await field.fill('Please check:');
+    await page.getByRole('button', { name: 'Dictate question' }).tap();
+    const row = page.getByTestId('dictation-row');
+    await row.getByText('Recording 00:01').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'ai-dictation-recording.png') });
+    await page.getByRole('button', { name: 'Stop and transcribe' }).tap();
+    await expect.poll(() => field.inputValue(), { timeout: 60_000 }).toBe('Please check: What dose of metformin suits [REDACTED]?');
+    await row.waitFor({ state: 'detached' });
+    // Later notifications of the same transcript add nothing.
+    await page.getByRole('button', { name: 'Dictate question' }).waitFor();
+    expect(await field.inputValue()).toBe('Please check: What dose of metformin suits [REDACTED]?');
+    expect(gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription']);
+    await expect.poll(dictationFiles).toEqual([]);
+  });
 });

@@ -9,9 +9,11 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
+import Mic from '@mui/icons-material/Mic';
 import Person from '@mui/icons-material/Person';
 import PersonSearch from '@mui/icons-material/PersonSearch';
 import Send from '@mui/icons-material/Send';
+import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -116,6 +118,69 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pendingKey = useRef(0);
 
+  // The current patient's dictation, made afresh for each patient.
+  const [voice, setVoice] = useState<VoiceDictation | null>(null);
+  const voiceRef = useRef<VoiceDictation | null>(null);
+  const lastInsertedTranscript = useRef<string | null>(null);
+  const [startingMicrophone, setStartingMicrophone] = useState(false);
+  const startingMicrophoneRef = useRef(false);
+  const [, redrawVoice] = useState(0);
+
+  const setStarting = (value: boolean): void => {
+    startingMicrophoneRef.current = value;
+    setStartingMicrophone(value);
+  };
+
+  useEffect(() => {
+    lastInsertedTranscript.current = null;
+    setStarting(false);
+    const created = voiceCoordinatorFactory?.() ?? null;
+    voiceRef.current = created;
+    setVoice(created);
+    const stopListening = created?.addListener(() => {
+      if (!mounted() || voiceRef.current !== created) return;
+      redrawVoice((n) => n + 1);
+      const snapshot = created.snapshot;
+      // At its size limit a recording is transcribed as if the doctor had tapped stop.
+      if (snapshot.state === 'recording' && snapshot.recordingLimitReached) void created.stopAndProcess({ transcriptionOnly: true });
+      const transcript = snapshot.transcript;
+      if (snapshot.state !== 'review' || transcript === null || transcript === lastInsertedTranscript.current) return;
+      lastInsertedTranscript.current = transcript;
+      // Appended to the question once; the doctor edits and sends it.
+      setQuestion((text) => (text === '' ? transcript : `${text} ${transcript}`));
+    });
+    return () => {
+      stopListening?.();
+      if (voiceRef.current === created) voiceRef.current = null;
+      void created?.cancel().finally(() => created.dispose());
+    };
+    // One dictation per patient; the factory is the shell's and does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [patientId]);
+
+  const voiceState = voice?.snapshot.state ?? 'idle';
+  const voiceRecording = voiceState === 'recording';
+  const voiceProcessing = voiceState === 'processing';
+
+  const microphone = async (): Promise<void> => {
+    const current = voiceRef.current;
+    if (current === null || startingMicrophoneRef.current) return;
+    if (current.snapshot.state === 'recording') {
+      await current.stopAndProcess({ transcriptionOnly: true });
+      return;
+    }
+    const patient = patientRef.current;
+    setStarting(true);
+    lastInsertedTranscript.current = null;
+    try {
+      await current.start(patient);
+    } catch {
+      // The coordinator shows its own failures.
+    } finally {
+      if (mounted() && voiceRef.current === current) setStarting(false);
+    }
+  };
+
   const setSendingState = (value: boolean): void => {
     sendingRef.current = value;
     setSending(value);
@@ -158,7 +223,8 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
 
   const send = async (text: string, operation: ClinicalAiOperation = 'normalChat'): Promise<void> => {
     const asked = text.trim();
-    if (asked === '' || sendingRef.current) return;
+    const dictating = voiceRef.current?.snapshot.state === 'recording' || voiceRef.current?.snapshot.state === 'processing';
+    if (asked === '' || sendingRef.current || startingMicrophoneRef.current || dictating) return;
     const generation = loadGeneration.current;
     const patient = patientRef.current;
     setQuestion('');
@@ -302,7 +368,33 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
         </Box>
       </Box>
       <Box component="form" onSubmit={(event) => { event.preventDefault(); void send(question); }} sx={{ flexShrink: 0, borderTop: `1px solid ${AppColors.cardBorder}`, px: { xs: 2, sm: 3 }, py: 1.5, bgcolor: '#FFFFFF' }}>
+        {voice !== null && (voiceRecording || voiceProcessing) ? (
+          <Stack direction="row" spacing={1} alignItems="center" sx={{ maxWidth: 880, mx: 'auto', pb: 1 }} data-testid="dictation-row">
+            <Typography sx={{ flex: 1, fontWeight: 600, color: AppColors.darkText }}>
+              {voiceRecording ? `Recording ${voice.snapshot.formattedRecordingDuration}` : 'Transcribing…'}
+            </Typography>
+            <Button onClick={() => void voice.cancel()}>Cancel</Button>
+          </Stack>
+        ) : null}
+        {voice?.snapshot.errorMessage ? (
+          <Typography role="alert" sx={{ maxWidth: 880, mx: 'auto', pb: 1, color: 'warning.dark' }}>
+            {voice.snapshot.errorMessage}
+          </Typography>
+        ) : null}
         <Stack direction="row" spacing={1} alignItems="center" sx={{ maxWidth: 880, mx: 'auto' }}>
+          <Tooltip title={voiceRecording ? 'Stop and transcribe' : 'Dictate question'}>
+            <span>
+              <IconButton
+                aria-label={voiceRecording ? 'Stop and transcribe' : 'Dictate question'}
+                color="primary"
+                disabled={voice === null || sending || startingMicrophone || voiceProcessing}
+                onClick={() => void microphone()}
+                sx={{ width: 48, height: 48 }}
+              >
+                {voiceRecording ? <Stop /> : <Mic />}
+              </IconButton>
+            </span>
+          </Tooltip>
           <TextField
             value={question}
             onChange={(event) => setQuestion(event.target.value)}
@@ -311,7 +403,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
             size="small"
             slotProps={{ htmlInput: { 'aria-label': 'Question', enterKeyHint: 'send' } }}
           />
-          <IconButton type="submit" aria-label="Send" color="primary" disabled={sending} sx={{ width: 48, height: 48 }}>
+          <IconButton type="submit" aria-label="Send" color="primary" disabled={sending || startingMicrophone || voiceRecording || voiceProcessing} sx={{ width: 48, height: 48 }}>
             <Send />
           </IconButton>
         </Stack>
