@@ -102,7 +102,7 @@ describe('HttpDischargeDraftTransport', () => {
       reply: reply({ id: 'r2', output: [message('{"dischargeInstructions": "Rest"}')], usage: { input_tokens: 812, output_tokens: -3, total_tokens: '900' } }),
       fields: { dischargeInstructions: 'Rest' },
       meta: { responseId: 'r2', model: 'server-routed' },
-      usage: [812, -3, 0],
+      usage: [812, 0, 0],
     },
   ])('reads $name', async ({ reply, fields, meta, usage }) => {
     fixture.gateway.script('summarize', reply);

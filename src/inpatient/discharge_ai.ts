@@ -124,13 +124,12 @@ function readReply(response: HttpResponse): VoiceAiResult<DischargeSummaryInput>
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new InvalidDraft('The reply model is not text.');
   const usage = reply.usage ?? {};
   if (!isObject(usage)) throw new InvalidDraft('The reply usage is not an object.');
-  // Any integer count is kept as the service reported it; anything else counts 0.
-  const count = (key: string) => (Number.isSafeInteger(usage[key]) ? (usage[key] as number) : 0);
+  // Counts are read as for every other AI reply: a negative or non-numeric one is 0.
   return new VoiceAiResult(
     reply.id,
     reply.model ?? 'server-routed',
     new DischargeSummaryInput({ dischargeDateTime: new Date(), ...texts }),
-    new VoiceUsage(count('input_tokens'), count('output_tokens'), count('total_tokens'), structuredClone(usage)),
+    VoiceUsage.fromReply(structuredClone(usage)),
   );
 }
 

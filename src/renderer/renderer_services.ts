@@ -1,6 +1,8 @@
 import type { ChatCoordinator } from '../ai/chat_coordinator.ts';
 import type { MedicationReconciliationService } from '../app/app_exposure.ts';
+import type { InpatientRepository } from '../inpatient/inpatient_repository.ts';
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
+import { DischargeDrafts } from './discharge_draft.ts';
 import { ServiceNames } from '../app/service_names.ts';
 import type { BridgeConnection, Remote, RemoteObservable } from '../platform/bridge/bridge_client.ts';
 import type { TimelineRepository } from '../repositories/clinical_timeline.ts';
@@ -34,6 +36,9 @@ export interface RendererServices {
   readonly timelineRepository: Remote<TimelineRepository>;
   readonly patientDocumentsRepository: Remote<PatientDocumentsRepository>;
   readonly chatCoordinator: Remote<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>;
+  readonly inpatientRepository: Remote<InpatientRepository>;
+  /** Discharge drafting for one admission page; its opener releases it. */
+  readonly dischargeDraftFactory: () => DischargeDrafts;
   /** A new dictation for one screen, which disposes it. */
   readonly voiceCoordinatorFactory: () => VoiceDictation;
 }
@@ -54,6 +59,8 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     timelineRepository: connection.service<TimelineRepository>(ServiceNames.timelineRepository),
     patientDocumentsRepository: connection.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository),
     chatCoordinator: connection.service<Pick<ChatCoordinator, 'send' | 'threadForPatient' | 'history'>>(ServiceNames.chatCoordinator),
+    inpatientRepository: connection.service<InpatientRepository>(ServiceNames.inpatientRepository),
+    dischargeDraftFactory: () => new DischargeDrafts(() => connection.create(ServiceNames.dischargeDraft)),
     voiceCoordinatorFactory: () => new VoiceDictation(() => connection.create(ServiceNames.voiceIntake) as Promise<RemoteVoiceIntake>),
   };
 }

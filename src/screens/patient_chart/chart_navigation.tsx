@@ -5,6 +5,7 @@ import type { Notices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { ClinicalRecordForm, clinicalRecordOf } from '../clinical_records.tsx';
 import { ConsultationDetailScreen } from '../consultation_detail_screen.tsx';
+import { InpatientEpisodeScreen } from '../inpatient/inpatient_episode_screen.tsx';
 import { showNotAvailableYet } from '../later_features.ts';
 import { PatientTimeline } from '../patient_timeline.tsx';
 import { ProcedureDetailScreen } from '../procedure_screens.tsx';
@@ -21,6 +22,20 @@ export async function openConsultation(chart: ChartContext, pages: ChartPages, c
   await pages.navigator.push<boolean>(
     <ConsultationDetailScreen patientId={chart.patientId} patientName={patientName} encounterId={consultationId} services={chart.services} onAskAi={chart.onAskAi} />,
   );
+  if (chart.mounted()) chart.reload();
+}
+
+/**
+ * Opens an admission's page with a discharge-drafting coordinator of its own, released when
+ * the page closes; the chart reloads whatever happened there.
+ */
+export async function openAdmission(chart: ChartContext, pages: ChartPages, episodeId: string): Promise<void> {
+  const drafts = chart.services.dischargeDraftFactory();
+  try {
+    await pages.navigator.push(<InpatientEpisodeScreen patientId={chart.patientId} episodeId={episodeId} services={chart.services} dischargeCoordinator={drafts} />);
+  } finally {
+    drafts.release();
+  }
   if (chart.mounted()) chart.reload();
 }
 
@@ -64,8 +79,8 @@ export async function openTimelineItem(chart: ChartContext, pages: ChartPages, i
       openDocument(pages, item.sourceRecordId);
       return;
     case 'inpatient':
-      showNotAvailableYet(pages.notices, 'Hospital admissions');
-      return;
+      // The item carries its admission's id.
+      return openAdmission(chart, pages, item.sourceRecordId);
   }
 }
 

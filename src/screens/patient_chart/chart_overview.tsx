@@ -22,7 +22,9 @@ import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
 import { openConsultationForm } from '../consultation_form_entry.tsx';
 import { showNotAvailableYet } from '../later_features.ts';
 import { LatestConsultationSummary } from '../latest_consultation_summary.tsx';
+import { ChartAdmissions } from './chart_admissions.tsx';
 import type { ChartContext } from './chart_context.ts';
+import { openAdmission } from './chart_navigation.tsx';
 
 /** "F" Female, "M" Male, "Other" Other; anything else, null included, Unknown. */
 export function sexLabel(sex: string | null | undefined): string {
@@ -90,9 +92,36 @@ export function ChartOverview({ chart }: { readonly chart: ChartContext }) {
     if (setting === 'clinical') {
       const saved = await openConsultationForm({ navigator, notices, services: chart.services, patientId: chart.patientId });
       if (saved === true) chart.reload();
-    } else if (setting === 'hospital' && chart.mounted()) {
-      showNotAvailableYet(notices, 'Hospital admissions');
+    } else if (setting === 'hospital') {
+      await startOrOpenAdmission();
     }
+  };
+
+  /** Opens the active admission (saying so) or starts one; another failure ends the action quietly. */
+  const startOrOpenAdmission = async (): Promise<void> => {
+    const repository = chart.services.inpatientRepository;
+    const patientId = chart.patientId;
+    let episodeId: string | undefined;
+    try {
+      const active = await repository.activeEpisode(patientId);
+      if (active) {
+        if (chart.mounted()) notices.show('This patient already has an active hospital admission. Opening it.');
+        episodeId = active.id;
+      } else {
+        if (!chart.mounted()) return;
+        try {
+          const newId = await repository.startEpisode(patientId);
+          episodeId = (await repository.episodes(patientId)).find((bundle) => bundle.episode.id === newId)?.episode.id;
+        } catch (error) {
+          // Another path admitted the patient meanwhile: open that admission.
+          if ((error as Error | null)?.name !== 'ActiveAdmissionExistsException') throw error;
+          episodeId = (await repository.activeEpisode(patientId))?.id;
+        }
+      }
+    } catch {
+      return;
+    }
+    if (episodeId !== undefined && chart.mounted()) await openAdmission(chart, { navigator, notices }, episodeId);
   };
 
   return (
@@ -109,7 +138,7 @@ export function ChartOverview({ chart }: { readonly chart: ChartContext }) {
       <Button variant="contained" size="large" fullWidth startIcon={<AddIcon />} onClick={() => void newCase()} sx={{ minHeight: 48 }}>
         New Case / Encounter
       </Button>
-      {/* Hospital admissions are listed here once admissions exist; until then the block shows nothing, as for a patient without any. */}
+      <ChartAdmissions chart={chart} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={() => showNotAvailableYet(notices, 'CT series analysis')} sx={{ minHeight: 48 }}>
           CT Series Analysis
