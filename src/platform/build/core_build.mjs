@@ -33,8 +33,23 @@ const findsFilesThroughProjectRoot = {
   },
 };
 
-/** Packages loaded from node_modules at run time: native addons, and the bundlers. */
-const nativeOrBuildOnly = ['@journeyapps/sqlcipher', '@napi-rs/keyring', 'vite', '@vitejs/plugin-react', 'esbuild', 'bufferutil', 'utf-8-validate'];
+/**
+ * Pure-JavaScript packages on the start path, bundled because one file loads faster than the
+ * many modules they are made of. Every other package is loaded from node_modules as it is,
+ * which is always safe (native addons, packages that find files of their own).
+ */
+const bundledPackages = new Set(['ws', 'date-fns', '@date-fns/utc', 'uuid', 'birpc', 'lossless-json']);
+
+const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+
+const otherPackagesExternal = {
+  name: 'korvane-external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('node:') || bundledPackages.has(packageName(args.path)) ? undefined : { path: args.path, external: true },
+    );
+  },
+};
 
 /** Where the core's build lives, and its entry module. */
 export function coreBuildPaths(projectRoot) {
@@ -75,13 +90,11 @@ export async function ensureCoreBuilt({ projectRoot, entry = 'src/main.ts', log,
         format: 'esm',
         platform: 'node',
         target: 'node20',
-        // Packages are bundled too: one file parses faster than the hundreds of modules they
-        // are made of. Native addons, and the bundlers that only a page build loads, stay out.
-        external: [...nativeOrBuildOnly],
+        // Bundled packages written as CommonJS call require().
         banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
         metafile: true,
         logLevel: 'silent',
-        plugins: [findsFilesThroughProjectRoot],
+        plugins: [otherPackagesExternal, findsFilesThroughProjectRoot],
       });
       return Object.keys(result.metafile.inputs)
         .filter((file) => !file.split(/[\\/]/).includes('node_modules'))
