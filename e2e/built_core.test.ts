@@ -1,0 +1,34 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, viewports } from './support/browser.ts';
+import { startCore, tempDataDir } from './support/core_process.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The other browser tests run the core's sources; this one runs it as `npm start` does.
+describe("the core's build", { timeout: 120_000 }, () => {
+  it('runs the app: the shell draws, and screens loaded on first use open', async () => {
+    const data = tempDataDir();
+    const core = await startCore(data.dir, {}, { built: true });
+    const page = await browser.newPage({ viewport: viewports.tablet });
+    try {
+      await page.goto(core.url);
+      const bar = page.getByRole('navigation', { name: 'Main' });
+      const heading = page.locator('h1:visible');
+      await expect.poll(() => heading.textContent()).toBe('Home');
+      await bar.getByRole('button', { name: 'Patients' }).click();
+      await expect.poll(() => heading.textContent()).toBe('Patients');
+      await page.getByRole('button', { name: 'Add Patient' }).waitFor();
+    } finally {
+      await page.close();
+      await core.stop();
+      data.cleanup();
+    }
+  });
+});
