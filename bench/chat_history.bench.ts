@@ -1,0 +1,99 @@
+// Readying a 2,000-message assistant conversation for display: the stored messages through the
+// chat coordinator (the worker's select and the row reader), regrouped newest exchange first,
+// and every answer cleaned to plain text; beside it the bare select of the same rows on the
+// same engine in this thread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ChatCoordinator } from '../src/ai/chat_coordinator.ts';
+import { cleanAssistantText, newestFirstExchanges } from '../src/ai/chat_presentation.ts';
+import { LocalChatStore } from '../src/ai/chat_store.ts';
+import { LocalClinicalContextBuilder } from '../src/ai/clinical_context_builder.ts';
+import { IdentifierSanitizer } from '../src/ai/identifier_sanitizer.ts';
+import { HttpOpenAiTransport } from '../src/ai/open_ai_transport.ts';
+import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
+import { LocalActivityRepository } from '../src/repositories/activity_repository.ts';
+import { randomUuids } from '../src/repositories/kit/clock.ts';
+import { ms, percentile, sampleAwaited } from './stats.ts';
+import { openRaw, rawAll } from './raw_engine.ts';
+
+const key = 'f'.repeat(64);
+const exchanges = 1_000;
+const samples = 60;
+const base = Date.UTC(2024, 0, 1);
+
+function presentation(i: number): string {
+  return JSON.stringify({
+    type: i % 2 ? 'differential' : 'plan',
+    title: `Assessment ${i}`,
+    text: `The **most likely** cause is a _viral_ infection; see [guideline](https://example.org/${i}). ${'Monitor symptoms and hydration. '.repeat(8)}`,
+    items: [
+      { label: 'Viral upper respiratory infection', score: 70 },
+      { label: 'Bacterial sinusitis', score: 20 },
+    ],
+    sections: { 'Suggested Tests': ['CBC', 'CRP'], 'Follow-up Plan': ['Review in 1 week'], 'Patient Instructions': ['Rest', 'Fluids'] },
+  });
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
+  try {
+    const directories = appDirectories(root);
+    const db = AppDatabase.encrypted(key, { directories });
+    await db.batch((batch) => {
+      batch.customStatement("INSERT INTO patients (id, display_id, full_name, created_at, updated_at) VALUES ('p', 'P-10001', 'Bench Patient', 1, 1)", [], ['patients'], 'insert');
+      batch.customStatement("INSERT INTO ai_threads (id, patient_id, created_at, updated_at) VALUES ('t', 'p', 1, 1)", [], ['ai_threads'], 'insert');
+      for (let i = 0; i < exchanges; i++) {
+        const at = base + i * 60_000;
+        const answer = presentation(i);
+        batch.customStatement(
+          "INSERT INTO ai_messages (id, thread_id, patient_id, role, content_text, status, created_at) VALUES (?, 't', 'p', 'doctor', ?, 'completed', ?)",
+          [`q${i}`, `Question ${i} about the cough`, at],
+          ['ai_messages'],
+          'insert',
+        );
+        batch.customStatement(
+          "INSERT INTO ai_messages (id, thread_id, patient_id, role, content_text, presentation_type, presentation_json, status, openai_response_id, reply_to_message_id, created_at, completed_at) VALUES (?, 't', 'p', 'assistant', ?, 'plan', ?, 'completed', ?, ?, ?, ?)",
+          [`a${i}`, answer, answer, `resp_${i}`, `q${i}`, at + 1_000, at + 1_000],
+          ['ai_messages'],
+          'insert',
+        );
+      }
+    });
+    const sanitizer = new IdentifierSanitizer();
+    const coordinator = new ChatCoordinator(
+      new LocalChatStore(db, randomUuids, new LocalActivityRepository(db)),
+      new LocalClinicalContextBuilder(db, sanitizer),
+      sanitizer,
+      new HttpOpenAiTransport(null as never),
+    );
+    const raw = await openRaw(path.join(directories.documents, databaseFileName), key);
+
+    const ready = async () => {
+      const ordered = newestFirstExchanges(await coordinator.history('t'));
+      return ordered.map((message) => (message.role === 'assistant' ? cleanAssistantText(message.text, { presentation: message.presentation }) : message.text));
+    };
+    const bareSelect = () => rawAll(raw, 'SELECT *, rowid AS sequence FROM ai_messages WHERE thread_id = ? ORDER BY created_at ASC, rowid ASC', ['t']);
+
+    // Warm both paths, then sample them in alternating rounds so that neither gets the quieter moments.
+    await sampleAwaited(10, ready);
+    await sampleAwaited(10, bareSelect);
+    const readied: number[] = [];
+    const selected: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      readied.push(...(await sampleAwaited(samples / 4, ready)));
+      selected.push(...(await sampleAwaited(samples / 4, bareSelect)));
+    }
+    const shown = await ready();
+    const readyP50 = percentile(readied, 50);
+    const selectP50 = percentile(selected, 50);
+    console.log(`Conversation of ${shown.length} messages readied for display (history, newest exchanges first, every answer cleaned)`);
+    console.log(`  p50 ${ms(readyP50)} vs the bare select of its rows in-process ${ms(selectP50)}  ratio ${(readyP50 / selectP50).toFixed(2)}x`);
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
