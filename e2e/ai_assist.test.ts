@@ -35,6 +35,7 @@ async function seedPractice(): Promise<void> {
     ['p-ana', 'P-10001', 'Ana Ruiz'],
     ['p-ben', 'P-10002', 'Ben Okafor'],
     ['p-chen', 'P-10003', 'Chen Wei'],
+    ['p-dana', 'P-10004', 'Dana Scully'],
   ] as const) {
     await insert('patients', { id, display_id: displayId, full_name: name, sex: 'F', status: 'Stable', created_at: 1, updated_at: 1 });
   }
@@ -170,6 +171,27 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await failed.tap();
     await answerCard(page, 'Consider ACS, PE and dissection.').waitFor();
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('puts the question back into an empty field when the core does not answer the send', async () => {
+    const { page, tap } = await open(viewports.phone);
+    await openAssistant(page, 'Dana Scully');
+    // Only spaces: nothing is sent and the field keeps them.
+    const requests = gateway.requests.length;
+    await ask(page, '   ');
+    expect(await questionField(page).inputValue()).toBe('   ');
+    expect(await conversation(page).locator('[data-role="question"]').count()).toBe(0);
+    expect(gateway.requests.length).toBe(requests);
+
+    const held = tap.holdReplies((service, method) => service === 'chatCoordinator' && method === 'send');
+    gateway.script('chat', answer('Aspirin is reasonable here.'));
+    await ask(page, 'Is aspirin safe?');
+    await expect.poll(() => held.calls()).toBe(1);
+    await expect.poll(() => questionField(page).inputValue()).toBe('');
+    held.fail(new Error('The connection was lost.'));
+    await page.getByRole('alert').getByText('The AI request could not be completed.').waitFor();
+    await expect.poll(() => questionField(page).inputValue()).toBe('Is aspirin safe?');
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Answering' }).count()).toBe(0);
   });
 
   it('starts a new conversation when the patient changes during a delayed answer; the late answer stays with the old one', async () => {

@@ -16,6 +16,8 @@ export interface HeldReplies {
   calls(): number;
   /** Hands the kept answers to the page, in the order they came, and keeps no more. */
   release(): void;
+  /** Answers every matching call so far with `error` in place of the core's answer, which the page never sees. */
+  fail(error: Error): void;
 }
 
 interface WireMessage {
@@ -91,6 +93,10 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
         release: () => {
           if (hold === mine) hold = null;
           for (const message of mine.kept.splice(0)) pageSide?.send(message);
+        },
+        fail: (error) => {
+          // The hold stays, so the core's own answers to these calls are kept from the page.
+          for (const id of mine.ids) pageSide?.send(encode({ t: 's', i: id, e: error }));
         },
       };
     },
