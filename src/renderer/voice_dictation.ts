@@ -37,7 +37,6 @@ class BrowserMicrophone {
   async handle(request: MicrophoneRequest): Promise<MicrophoneAnswer> {
     switch (request.kind) {
       case 'permission':
-        // Asked with the dictation's own settings, so that the stream can be recorded as it is.
         return { ok: true, value: await this._permission() };
       case 'start':
         await this._start(request.recordingId, request.settings);
@@ -64,7 +63,10 @@ class BrowserMicrophone {
 
   private async _permission(): Promise<boolean> {
     try {
-      this._stream ??= await navigator.mediaDevices.getUserMedia({ audio: constraints(null) });
+      // Asking once is enough: the stream is let go at once, so that no microphone stays open
+      // when the start never comes (a cancel while the doctor was being asked).
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(null) });
+      for (const track of stream.getTracks()) track.stop();
       return true;
     } catch {
       // Refused, or no microphone at all: either way the doctor cannot dictate.
@@ -74,7 +76,7 @@ class BrowserMicrophone {
 
   private async _start(recordingId: string, settings: PageRecordingSettings): Promise<void> {
     if (!MediaRecorder.isTypeSupported(settings.mimeType)) throw new Error(`This browser cannot record ${settings.mimeType}.`);
-    this._stream ??= await navigator.mediaDevices.getUserMedia({ audio: constraints(settings) });
+    this._stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(settings) });
     const recorder = new MediaRecorder(this._stream, { mimeType: settings.mimeType, audioBitsPerSecond: settings.audioBitsPerSecond });
     this._recorder = recorder;
     this._recordingId = recordingId;
@@ -89,11 +91,16 @@ class BrowserMicrophone {
         await this._send(recordingId, new Uint8Array(await chunk.arrayBuffer())).catch(() => undefined);
       });
     };
-    await new Promise<void>((resolve, reject) => {
-      recorder.onstart = () => resolve();
-      recorder.onerror = () => reject(new Error('The recording could not start.'));
-      recorder.start(settings.chunkMilliseconds);
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        recorder.onstart = () => resolve();
+        recorder.onerror = () => reject(new Error('The recording could not start.'));
+        recorder.start(settings.chunkMilliseconds);
+      });
+    } catch (error) {
+      this._release();
+      throw error;
+    }
   }
 
   private async _finish(recordingId: string, discard: boolean): Promise<void> {
