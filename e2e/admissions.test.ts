@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,7 @@ async function seedAdmissions(): Promise<void> {
   for (const [id, patientId] of [
     ['late-admission', ids.late!],
     ['discharge-admission', ids.discharge!],
+    ['dictation-admission', ids.dictation!],
   ] as const) {
     await insert('inpatient_episodes', { id, patient_id: patientId, status: 'active', admission_date_time: admitted, created_at: admitted, updated_at: admitted });
   }
@@ -69,6 +70,7 @@ beforeAll(async () => {
     ['phone', 'Bruno Silva'],
     ['late', 'Chen Wei'],
     ['discharge', 'Dana Novak'],
+    ['dictation', 'Eva Lind'],
   ] as const) {
     ids[key] = await patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' } as never));
   }
@@ -76,8 +78,10 @@ beforeAll(async () => {
   await core.stop();
   await seedAdmissions();
   core = await startCore(data.dir, environment);
-  browser = await launchChromium();
+  // Chromium's own fake microphone (a beep) is enough: the fake gateway transcribes anything.
+  browser = await launchChromium(['--use-fake-device-for-media-stream']);
   context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
+  await context.grantPermissions(['microphone'], { origin: core.origin });
 }, 240_000);
 
 afterEach((test) => closePagesAfter(context, test, artifacts));
@@ -188,6 +192,51 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     expect((await episodes(tap, ids.late!))[0]!.notes.filter((n) => n.noteType === 'progress')).toHaveLength(1);
   });
 
+  it('dictates a progress note and applies the draft over S, O and P only', async () => {
+    const stated = (value: string) => ({ status: 'stated', value });
+    gateway.script('audio_transcription', FakeReplies.transcription('Short of breath at night, crackles at the right base, continue antibiotics.'));
+    gateway.script(
+      'soap',
+      FakeReplies.responses(
+        JSON.stringify({
+          ...Object.fromEntries(
+            ['encounter_type', 'chief_complaint', 'history_of_present_illness', 'provisional_diagnosis', 'bp_systolic', 'bp_diastolic', 'temperature_c', 'pulse_bpm', 'spo2_percent', 'weight_kg'].map(
+              (key) => [key, { status: 'not_mentioned', value: null }],
+            ),
+          ),
+          subjective: stated('Short of breath at night'),
+          physical_examination: stated('Crackles right base'),
+          assessment: { status: 'not_mentioned', value: null },
+          therapeutic_plan: stated('Continue antibiotics'),
+        }),
+      ),
+    );
+    const { page } = await openChart('Eva Lind');
+    await page.getByTestId('chart-admissions').getByText('ACTIVE HOSPITAL ADMISSION').tap();
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await expect.poll(() => top(page).textContent()).toMatch(/^Progress Note • Hospital Day \d+$/);
+    const field = (label: string) => page.getByRole('textbox', { name: label });
+    await field('A — Assessment').fill('typed assessment');
+    await field('S — Subjective').fill('typed subjective');
+
+    await page.getByRole('button', { name: 'Dictate Full Progress Note' }).tap();
+    await page.getByRole('button', { name: 'Stop & Extract SOAP' }).waitFor();
+    // Some audio has reached the core's recording file before the dictation stops.
+    const recorded = () => readdirSync(path.join(data.dir, 'tmp')).filter((f) => f.startsWith('voice_intake_')).map((f) => statSync(path.join(data.dir, 'tmp', f)).size);
+    await expect.poll(() => Math.max(0, ...recorded()), { timeout: 30_000 }).toBeGreaterThan(1000);
+    await page.getByRole('button', { name: 'Stop & Extract SOAP' }).tap();
+    const apply = page.getByRole('button', { name: 'Apply Extracted SOAP for Review' });
+    await apply.waitFor({ timeout: 60_000 });
+    await apply.tap();
+    await apply.waitFor({ state: 'detached' });
+    expect(await field('S — Subjective').inputValue()).toBe('Short of breath at night');
+    expect(await field('O — Objective').inputValue()).toBe('Crackles right base');
+    expect(await field('A — Assessment').inputValue()).toBe('typed assessment');
+    expect(await field('P — Plan').inputValue()).toBe('Continue antibiotics');
+    await page.getByRole('button', { name: 'Dictate Full Progress Note' }).waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'progress-note-dictated-tablet.png'), fullPage: true });
+  });
+
   it('drafts, asks before an incomplete discharge, discharges and then shows the admission read-only', async () => {
     const { page, tap } = await openChart('Dana Novak');
     await page.getByTestId('chart-admissions').getByText('ACTIVE HOSPITAL ADMISSION').tap();
@@ -240,6 +289,14 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await page.getByTestId('chart-admissions').getByText(/1 Progress Note • Discharge Summary$/).waitFor();
     const [admission] = await episodes(tap, ids.discharge!);
     expect(admission!.episode.status).toBe('discharged');
+
+    // The timeline's admission items open the admission too.
+    await page.getByRole('button', { name: 'Patient actions' }).filter({ visible: true }).tap();
+    await page.getByRole('menuitem', { name: 'Timeline' }).tap();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByTestId('timeline-item').filter({ visible: true }).filter({ hasText: 'Hospital Admission' }).first().tap();
+    await expect.poll(() => top(page).textContent()).toBe('Hospital Admission');
+    await shown(page, 'DISCHARGED ADMISSION').waitFor();
     expect(gateway.accepted().filter((r) => r.operationType === 'summarize')).toHaveLength(2);
   });
 });
