@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceIdentityUnavailableText, startupFailedText } from '../src/app/startup_state.ts';
 import { otherTabMessage } from '../src/platform/bridge/protocol.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -44,10 +45,18 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
         const bar = navigationBar(page);
         for (const tab of tabs) await bar.getByRole('button', { name: tab }).waitFor();
         expect(await heading(page).textContent()).toBe('Home');
+        await expectAccessible(page, `Home at ${name} size`);
         mkdirSync(path.join(projectRoot, 'test-artifacts'), { recursive: true });
         await page.screenshot({ path: path.join(projectRoot, 'test-artifacts', `shell-${name}.png`) });
         await bar.getByRole('button', { name: 'Uploads' }).tap();
         await expect.poll(() => heading(page).textContent()).toBe('Uploads');
+        await expectAccessible(page, `Uploads at ${name} size`);
+        await bar.getByRole('button', { name: 'Patients' }).tap();
+        await expect.poll(() => heading(page).textContent()).toBe('Patients');
+        await expectAccessible(page, `the empty Patients list at ${name} size`);
+        await bar.getByRole('button', { name: 'Settings' }).tap();
+        await expect.poll(() => heading(page).textContent()).toBe('Settings');
+        await expectAccessible(page, `Settings at ${name} size`);
         await bar.getByRole('button', { name: 'Home' }).tap();
         await expect.poll(() => heading(page).textContent()).toBe('Home');
         await page.close();

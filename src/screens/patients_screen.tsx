@@ -117,7 +117,7 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
             );
           })}
         </Box>
-        <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: '#F1F4F9' }}>
+        <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: AppColors.lightBlue }}>
           <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => setAlphabetical(false)} />
           <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => setAlphabetical(true)} />
         </Box>
