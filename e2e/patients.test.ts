@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/data/local/app_database.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
@@ -85,15 +86,18 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await page.getByText('No patient records yet.').waitFor();
       await page.getByText('Important local activity will appear here.').waitFor();
       expect(await figure(page, 'Patients').innerText()).toContain('0');
+      await expectAccessible(page, `the empty Home (${name})`);
 
       // A voice note starts with the patient it belongs to; leaving the picker opens nothing.
       await page.getByRole('button', { name: /^Voice Note/ }).tap();
       await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for Voice Note');
+      await expectAccessible(page, `the patient picker (${name})`);
       await page.goBack();
       await expect.poll(() => heading(page).textContent()).toBe('Home');
       // Uploads come later: the doctor is told so, and nothing opens.
       await page.getByRole('button', { name: /^Upload Files/ }).tap();
       await page.getByRole('status').getByText('Upload Files is not available yet.').waitFor({ timeout: 10_000 });
+      await expectAccessible(page, `Home with a notice (${name})`);
       expect(await heading(page).textContent()).toBe('Home');
 
       await page.getByRole('button', { name: /^New Case/ }).tap();
@@ -113,6 +117,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       expect(await page.getByText('Full name is required.').count()).toBe(0);
       expect(await page.getByText('Select a supported sex.').count()).toBe(1);
       await screenshot(page, `patient-form-errors-${name}`);
+      await expectAccessible(page, `the patient form with its field messages (${name})`);
 
       await choose(page, 'Sex', 'F');
       await page.getByLabel('Phone (optional)').fill('+1 (555) 010-2030');
@@ -128,16 +133,19 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       expect(await dateInput.getAttribute('min')).toBe('1900-01-01');
       expect(await dateInput.getAttribute('max')).toBe(`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`);
       expect(await dateInput.inputValue()).toBe(`${today.getFullYear() - 30}-01-01`);
+      await expectAccessible(page, `the date of birth picker (${name})`);
       await dateInput.fill('1985-03-05');
       await page.getByRole('button', { name: 'OK' }).tap();
       await page.getByText('Mar 05, 1985').waitFor();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await screenshot(page, `patient-form-${name}`);
+      await expectAccessible(page, `the filled patient form (${name})`);
 
       await create.tap();
       await expect.poll(() => heading(page).textContent()).toBe('María José Núñez');
       await page.getByText('ID: P-10001').waitFor();
       await screenshot(page, `patient-chart-${name}`);
+      await expectAccessible(page, `the new patient's chart (${name})`);
 
       await page.getByRole('button', { name: 'Back' }).tap();
       await expect.poll(() => heading(page).textContent()).toBe('Home');
@@ -150,6 +158,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await activity.getByText('María José Núñez • P-10001').waitFor();
       await activity.getByText('Just now').waitFor();
       await screenshot(page, `home-${name}`);
+      await expectAccessible(page, `Home with a patient (${name})`);
       await activity.scrollIntoViewIfNeeded();
       await screenshot(page, `home-${name}-activity`);
 
@@ -157,7 +166,10 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await recent.getByText('María José Núñez').tap();
       await expect.poll(() => heading(page).textContent()).toBe('María José Núñez');
       await page.getByRole('button', { name: 'Patient actions' }).tap();
+      await expectAccessible(page, `the chart's actions menu (${name})`);
       await page.getByRole('menuitem', { name: 'Archive Patient' }).tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'Archive Patient' }).waitFor();
+      await expectAccessible(page, `the archive dialog (${name})`);
       await page.getByRole('dialog').getByRole('button', { name: 'Archive Patient' }).tap();
       await expect.poll(() => heading(page).textContent()).toBe('Home');
       await page.getByText('No patient records yet.').waitFor();
@@ -197,6 +209,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await dialog.getByText('name and phone').waitFor();
       await dialog.getByText('Review the match before creating another record.').waitFor();
       await screenshot(page, 'patient-duplicate-dialog');
+      await expectAccessible(page, 'the duplicate dialog');
       await dialog.getByRole('button', { name: 'Review' }).tap();
       await dialog.waitFor({ state: 'detached' });
       expect(await heading(page).textContent()).toBe('Add Patient');
@@ -208,6 +221,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       const list = page.getByRole('list', { name: 'Patients' });
       await expect.poll(() => listNames(list)).toEqual(['maria LOPEZ', 'Maria Lopez']);
       await screenshot(page, 'patients-list-phone');
+      await expectAccessible(page, 'the Patients list (phone)');
       await page.close();
     }, { installation_doctor_name_v1: 'jane van doe' });
   });
@@ -226,6 +240,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await list.getByText('P-10002 • Age —, M').waitFor();
       await list.getByText('P-10003 • Age —, Other').waitFor();
       await screenshot(page, 'patients-list-tablet');
+      await expectAccessible(page, 'the Patients list (tablet)');
 
       const status = page.getByRole('group', { name: 'Status' });
       await status.getByRole('button', { name: 'Critical' }).tap();
@@ -243,6 +258,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await expect.poll(() => listNames(list)).toEqual(['Dana Scully']);
       await repository('updatePatient', dana, { fullName: 'Dana Scully', sex: 'F', status: 'Stable' });
       await page.getByText('No patients match this view.').waitFor();
+      await expectAccessible(page, 'the filtered, empty Patients list');
 
       await status.getByRole('button', { name: 'All' }).tap();
       await page.getByLabel('Search patients by name or ID').fill('   ');
@@ -303,6 +319,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await search.fill('  ');
       await expect.poll(() => listNames(list)).toEqual(['Anabel Cruz', 'Ben Okafor', 'Ana Ruiz']);
       await screenshot(page, 'patient-picker-phone');
+      await expectAccessible(page, 'the AI patient picker (phone)');
       await list.getByText('Anabel Cruz').tap();
       await expect.poll(() => tab(page, 'AI Assist').getAttribute('class')).toContain('Mui-selected');
       await expect.poll(() => tap!.call<{ name: string } | null>('appRepository', 'selectedPatient')).toMatchObject({ name: 'Anabel Cruz' });
@@ -329,6 +346,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
 
       await page.getByRole('button', { name: 'Save Changes' }).tap();
       await page.getByText('Select a supported blood type.').waitFor();
+      await expectAccessible(page, 'the edit form with a flagged blood type');
       expect(await heading(page).textContent()).toBe('Edit Patient');
       await choose(page, 'Blood type (optional)', 'A+');
       await page.getByLabel('Full name').fill('Ana María Ruiz');

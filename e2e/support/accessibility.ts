@@ -1,5 +1,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
+
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * axe leaves its experimental rules out unless asked; those of the same levels are asked for,
+ * among them the rule that a control's accessible name contains its visible text.
+ */
+const experimentalWcagRules = Object.fromEntries(
+  axe.getRules(['experimental']).filter((rule) => rule.tags.some((tag) => wcagTags.includes(tag))).map((rule) => [rule.ruleId, { enabled: true }]),
+);
 
 /**
  * Colour pairs whose low contrast comes from the app's fixed palette, and so is a known limit
@@ -45,7 +56,9 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const results = await new AxeBuilder({ page })
     // The scan runs inside the page: tests open pages that cannot open another, and the app has no frames.
     .setLegacyMode(true)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    .options({ rules: experimentalWcagRules })
+    .withTags(wcagTags)
+    .analyze();
   const failures: string[] = [];
   for (const violation of results.violations) {
     const nodes = violation.id === 'color-contrast'

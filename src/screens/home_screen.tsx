@@ -198,7 +198,10 @@ function Figure({ label, value, caption, icon: Icon, color }: { label: string; v
       <Box role="group" aria-label={label}>
         <Icon sx={{ color }} />
         <Typography sx={{ fontWeight: 600, color: AppColors.darkText }}>{label}</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 30, lineHeight: 1.2, color: AppColors.darkText }}>{String(value)}</Typography>
+        {/* The figure is the group's value, not a heading of what follows. */}
+        <Typography component="div" sx={{ fontWeight: 800, fontSize: 30, lineHeight: 1.2, color: AppColors.darkText }}>
+          {String(value)}
+        </Typography>
         <Typography variant="body2" noWrap sx={{ color }}>
           {caption}
         </Typography>

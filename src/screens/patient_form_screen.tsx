@@ -271,12 +271,14 @@ export function PatientFormScreen({ patientRepository, patient, onCreated }: Pat
   );
 }
 
-/** The date of birth as a tappable box: "Not provided" or "MMM dd, yyyy". */
+/**
+ * The date of birth as a tappable box: "Not provided" or "MMM dd, yyyy". Its name is its text,
+ * label then day, so that a screen reader and a voice command both find what it shows.
+ */
 function DateOfBirthBox({ value, onTap }: { value: Date | null; onTap: () => void }) {
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label="Date of birth (optional)"
       sx={{
         display: 'flex',
         justifyContent: 'flex-start',
