@@ -11,6 +11,7 @@ import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } f
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Layla Haddad';
+const otherPatientName = 'Sara Lind';
 
 /** Three seconds of a 440 Hz tone, 16 kHz mono, which Chromium's fake microphone plays in a loop. */
 function toneWav(file: string): void {
@@ -71,7 +72,9 @@ beforeAll(async () => {
   gateway.registerDataFolder(data.dir);
   core = await startCore(data.dir, gateway.environment);
   const connection = await connectReady(core);
-  await connection.service<LocalPatientRepository>('patientRepository').createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
+  for (const fullName of [patientName, otherPatientName]) {
+    await connection.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+  }
   connection.close();
 }, 180_000);
 afterAll(async () => {
@@ -258,6 +261,16 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await page.getByRole('button', { name: 'Dictate question' }).waitFor();
     expect(await field.inputValue()).toBe('Please check: What dose of metformin suits [REDACTED]?');
     expect(gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription']);
+    await expect.poll(dictationFiles).toEqual([]);
+
+    // Another patient ends the running dictation and its audio.
+    await page.getByRole('button', { name: 'Dictate question' }).tap();
+    await row.getByText('Recording 00:01').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Change Patient' }).tap();
+    await page.getByRole('list', { name: 'Patients' }).getByText(otherPatientName, { exact: true }).tap();
+    await page.getByRole('region', { name: 'AI patient' }).getByText(otherPatientName).waitFor();
+    await row.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('');
     await expect.poll(dictationFiles).toEqual([]);
   });
 });
