@@ -261,6 +261,19 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await page.getByRole('button', { name: 'Save & Exit' }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('AI Assist');
 
+    // Over a filled field the form asks first; "Cancel" leaves the field and the tab as they were.
+    await card.getByRole('button', { name: 'Copy To...' }).tap();
+    await dialog(page).getByRole('button', { name: /• Cough$/ }).tap();
+    await dialog(page).getByRole('button', { name: 'Provisional Diagnosis' }).tap();
+    await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Copy to Provisional Diagnosis?');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: 'Clinical History' }).getAttribute('aria-selected')).toBe('true');
+    // The field sits on the hidden tab.
+    expect(await page.locator('[data-field="provisionalDiagnosis"]').inputValue()).toBe(copied);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect.poll(() => heading(page).textContent()).toBe('AI Assist');
+
     await card.getByRole('button', { name: 'Copy To...' }).tap();
     await dialog(page).getByRole('button', { name: /• Cough$/ }).tap();
     await dialog(page).getByRole('button', { name: 'Chief Complaint' }).tap();
