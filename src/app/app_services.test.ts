@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import { gatewayPlaceholderHost } from '../gateway/ai_gateway_client.ts';
 import { GatewayConfig } from '../gateway/gateway_config.ts';
+import { PageAudioRecorder } from '../platform/audio/page_audio_recorder.ts';
 import { HttpClientException } from '../platform/http/http_errors.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { AppServices } from './app_services.ts';
@@ -46,5 +47,18 @@ describe('the container and the AI gateway', () => {
     const failure = await services.chatAiClient.post(url, { json: { input: 'encore' } }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpClientException);
     expect(fixture.gateway.requests).toHaveLength(3);
+  });
+
+  it('gives dictation its own kept client with a 90-second time-out and a new coordinator per use', () => {
+    expect(services.voiceTransport.client).toBe(services.voiceAiClient);
+    expect(services.voiceAiClient).not.toBe(services.chatAiClient);
+    expect(services.voiceTransport.timeout).toBe(90_000);
+    const first = services.createVoiceIntakeCoordinator(new PageAudioRecorder());
+    const second = services.createVoiceIntakeCoordinator(new PageAudioRecorder());
+    expect(first).not.toBe(second);
+    expect(first.transport).toBe(second.transport);
+    expect([first.state, first.formattedRecordingDuration]).toEqual(['idle', '00:00']);
+    first.dispose();
+    second.dispose();
   });
 });
