@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -57,6 +58,8 @@ async function openNewConsultation(patient: string, viewport: { width: number; h
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();
   await page.getByRole('button', { name: 'New Case / Encounter' }).tap();
+  await page.getByRole('button', { name: /^Clinical/ }).waitFor();
+  await expectAccessible(page, 'the encounter sheet');
   await page.getByRole('button', { name: /^Clinical/ }).tap();
   await expect.poll(() => heading(page).textContent()).toBe('New Consultation');
   return page;
@@ -69,6 +72,7 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await textbox(page, 'Chief complaint').fill('Cough for two weeks');
       await textbox(page, 'Past Medical History').fill('Asthma since childhood');
       await screenshot(page, 'consultation-form-clinical-history');
+      await expectAccessible(page, 'consultation-form-clinical-history');
 
       await formTab(page, 'Vitals / BMI').tap();
       await textbox(page, 'Height cm (optional)').fill('170');
@@ -79,14 +83,17 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await textbox(page, 'BP diastolic mmHg (optional)').fill('82');
       await textbox(page, 'SpO₂ % (optional)').fill('97');
       await screenshot(page, 'consultation-form-vitals');
+      await expectAccessible(page, 'consultation-form-vitals');
 
       await formTab(page, 'Assessment & Plan').tap();
       await textbox(page, 'Assessment').fill('Likely post-viral cough.');
       await screenshot(page, 'consultation-form-assessment-plan');
+      await expectAccessible(page, 'consultation-form-assessment-plan');
 
       await page.getByRole('button', { name: 'Update', exact: true }).tap();
       await expect.poll(() => notice(page).textContent()).toBe('Consultation updated');
       await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
+      await expectAccessible(page, 'the saved consultation with its notice');
       // Saved values stay in place; nothing is unsaved, so leaving asks nothing and the chart shows the visit.
       await formTab(page, 'Vitals / BMI').tap();
       expect(await bmi.inputValue()).toBe('24.2');
@@ -127,6 +134,7 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       const vitals = page.getByRole('tabpanel', { name: 'Vitals / BMI' });
       await vitals.getByText('Enter a valid number.').waitFor();
       await screenshot(page, 'consultation-form-vitals-invalid');
+      await expectAccessible(page, 'consultation-form-vitals-invalid');
     } finally {
       await page.close();
     }
@@ -154,8 +162,10 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       // Confirming before the row is reviewed is refused.
       await page.getByRole('button', { name: 'Update Patient Medications' }).tap();
       await page.getByRole('alert').getByText('Review and confirm each selected medication.').waitFor();
+      await expectAccessible(page, 'the medication review with its failure line');
       await row.getByRole('checkbox', { name: 'I reviewed this medication and the target record' }).tap();
       await screenshot(page, 'medication-review');
+      await expectAccessible(page, 'medication-review');
       await page.getByRole('button', { name: 'Update Patient Medications' }).tap();
 
       // The form closed onto the chart, whose medications block has no current medication left.
@@ -174,6 +184,7 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       const dialog = page.getByRole('dialog', { name: 'Discard unsaved consultation changes?' });
       await dialog.waitFor();
       await screenshot(page, 'consultation-form-discard');
+      await expectAccessible(page, 'consultation-form-discard');
       await dialog.getByRole('button', { name: 'Keep Editing' }).tap();
       await dialog.waitFor({ state: 'detached' });
       expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Back pain');
@@ -205,6 +216,7 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       const row = await page.getByTestId('weight-bmi-row').boundingBox();
       expect(row!.width).toBeLessThanOrEqual(viewports.phone.width);
       await screenshot(page, 'consultation-form-vitals-phone');
+      await expectAccessible(page, 'consultation-form-vitals-phone');
     } finally {
       await page.close();
     }

@@ -14,6 +14,7 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { ProcedureInput, type LocalProcedureRepository } from '../src/repositories/procedure_repository.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -152,15 +153,22 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     const page = await openChart('Rosa Delgado');
     const medications = page.getByRole('table', { name: 'Current medications' });
     await page.getByText('No current medications').waitFor();
+    await expectAccessible(page, 'a chart without records');
 
     await page.getByRole('button', { name: 'Add Medication' }).tap();
     await expect.poll(() => top(page).textContent()).toBe('Add Medication');
     await page.getByLabel('Medication name *').fill('Metformin');
     await page.getByLabel('Strength').fill('500 mg');
     await choose(page, 'Route', 'oral');
+    await page.getByRole('button', { name: 'Start Date: Not recorded' }).tap();
+    await dialog(page).locator('input[type="date"]').waitFor();
+    await expectAccessible(page, 'the date picker');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
+    await dialog(page).waitFor({ state: 'detached' });
     await pickDay(page, 'Start Date: Not recorded', '2024-03-05');
     await page.getByRole('button', { name: 'Start Date: 2024-03-05' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, 'medication-form-tablet.png') });
+    await expectAccessible(page, 'the medication form');
     await page.getByRole('button', { name: 'Save Medication' }).tap();
     await medications.getByRole('row', { name: /Metformin 500 mg — oral — Active/ }).waitFor();
 
@@ -170,6 +178,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Save Medication' }).tap();
     await dialog(page).getByText('A record with the same name and active status or overlapping dates already exists. Save anyway?').waitFor();
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Possible duplicate');
+    await expectAccessible(page, 'the duplicate record dialog');
     await dialog(page).getByRole('button', { name: 'Save Anyway' }).tap();
     await expect.poll(() => medications.getByRole('row').count()).toBe(3);
 
@@ -180,6 +189,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await pickDay(page, 'End Date: Not recorded', '2024-03-01');
     await page.getByRole('button', { name: 'Save Medication' }).tap();
     await page.getByRole('alert').getByText('End date cannot precede start date.').waitFor();
+    await expectAccessible(page, 'the medication form with its failure line');
     await page.getByRole('button', { name: 'Clear End Date' }).tap();
     await page.getByLabel('Dose').fill('1 tablet');
     await page.getByRole('button', { name: 'Save Medication' }).tap();
@@ -191,6 +201,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await medications.getByRole('row', { name: /^metformin/ }).tap();
     await page.getByRole('button', { name: 'Archive Medication' }).tap();
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Archive Medication?');
+    await expectAccessible(page, 'the archive record dialog');
     await dialog(page).getByRole('button', { name: 'Archive' }).tap();
     await expect.poll(() => medications.getByRole('row').count()).toBe(2);
 
@@ -200,6 +211,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Allergies' }).tap();
     await page.getByTestId('timeline-item').filter({ hasText: 'Peanuts allergy recorded' }).tap();
     await expect.poll(() => top(page).textContent()).toBe('Edit Allergy');
+    await expectAccessible(page, 'the allergy form');
     await page.getByLabel('Allergen *').fill('PENICILLIN');
     await choose(page, 'Severity', 'severe');
     await page.getByRole('button', { name: 'Save Allergy' }).tap();
@@ -222,6 +234,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: `Procedure date: ${today}` }).waitFor();
     await page.getByLabel('Procedure name').fill('Upper endoscopy');
     await page.getByText('Unable to load source documents.').or(page.getByRole('combobox', { name: 'Source document (optional)' })).waitFor();
+    await expectAccessible(page, 'the procedure form');
     await page.getByRole('button', { name: 'Confirm & Save Procedure' }).tap();
     await page.getByRole('button', { name: `Upper endoscopy ${today}` }).waitFor();
 
@@ -229,6 +242,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByLabel('Procedure type').fill('');
     await page.getByRole('button', { name: 'Confirm & Save Procedure' }).tap();
     await expect.poll(() => page.getByText('Required').count()).toBe(2);
+    await expectAccessible(page, 'the procedure form with its field messages');
     await page.getByLabel('Procedure name').fill('Colonoscopy');
     await page.getByLabel('Procedure type').fill('Colonoscopy');
     await page.getByLabel('Findings').fill('Two small polyps removed');
@@ -241,6 +255,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByText('05 Mar 2024', { exact: true }).filter({ visible: true }).waitFor();
     await page.getByText('Two small polyps removed').waitFor();
     expect(await page.getByText('Not documented').filter({ visible: true }).count()).toBe(6);
+    await expectAccessible(page, 'the procedure detail');
     await page.close();
   });
 
@@ -252,6 +267,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await expect.poll(() => items.count()).toBe(50);
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(artifacts, 'timeline-tablet.png') });
+    await expectAccessible(page, 'the timeline');
     // 45 procedures, a consultation, a medication start and end, an allergy, five documents, an admission and its discharge.
     await page.getByRole('button', { name: 'Show more events' }).tap();
     await expect.poll(() => items.count()).toBe(56);
@@ -279,6 +295,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Labs' }).tap();
     await items.first().tap();
     await page.getByRole('status').getByText('Opening documents is not available yet.').waitFor();
+    await expectAccessible(page, 'the filtered timeline with a notice');
     await page.getByRole('button', { name: 'Consultations' }).tap();
     await items.first().tap();
     await expect.poll(() => top(page).textContent()).toBe('Consultation');
@@ -292,6 +309,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await expect.poll(() => card.getByTestId('latest-visit_date').textContent()).toBe('Mar 05, 2025 • 3:07 PM');
     expect(await card.getByTestId('latest-provisional_diagnosis').textContent()).toBe('Not documented');
     await page.screenshot({ path: path.join(artifacts, 'chart-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'a chart with a consultation');
 
     await page.getByTestId('chart-consultation').filter({ hasText: 'Persistent cough' }).tap();
     await expect.poll(() => top(page).textContent()).toBe('Consultation');
@@ -311,6 +329,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     expect(await page.getByTestId('vital-Pulse').textContent()).toBe('Pulse72 bpm');
     expect(await page.getByTestId('vital-SpO₂').textContent()).toBe('SpO₂98%');
     await page.screenshot({ path: path.join(artifacts, 'consultation-view-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'the consultation view');
 
     // Cancel keeps it; "Archive Consultation" closes the view and the chart's card empties.
     await page.getByRole('button', { name: 'Consultation actions' }).tap();
@@ -319,6 +338,7 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Consultation actions' }).tap();
     await page.getByRole('menuitem', { name: 'Archive Consultation' }).tap();
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Archive consultation?');
+    await expectAccessible(page, 'the archive consultation dialog');
     await dialog(page).getByRole('button', { name: 'Archive Consultation' }).tap();
     await page.getByText('No consultations yet').waitFor();
     expect(await card.count()).toBe(0);
@@ -345,10 +365,12 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.setViewportSize(viewports.phone);
     await page.getByRole('table', { name: 'Current medications' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, 'chart-phone.png'), fullPage: true });
+    await expectAccessible(page, 'the chart on a phone');
     // Nothing but the medication table (which scrolls sideways on its own) is wider than the screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewports.phone.width);
     await page.getByRole('button', { name: 'Add Medication' }).tap();
     await page.getByLabel('Medication name *').waitFor();
     await page.screenshot({ path: path.join(artifacts, 'medication-form-phone.png'), fullPage: true });
+    await expectAccessible(page, 'the medication form on a phone');
   });
 });

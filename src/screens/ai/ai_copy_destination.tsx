@@ -6,6 +6,7 @@
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -51,9 +52,11 @@ function choose<T extends string>(dialogs: Dialogs, title: string, empty: string
         {empty !== null ? <Typography sx={{ px: 2, py: 1, color: 'text.secondary' }}>{empty}</Typography> : null}
         <List aria-label={title}>
           {options.map((option) => (
-            <ListItemButton key={option.value} onClick={() => close(option.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
-              <ListItemText primary={option.label} />
-            </ListItemButton>
+            <ListItem key={option.value} disablePadding>
+              <ListItemButton onClick={() => close(option.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
+                <ListItemText primary={option.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

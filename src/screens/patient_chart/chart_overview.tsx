@@ -64,18 +64,22 @@ function chooseCareSetting(dialogs: Dialogs): Promise<CareSetting | undefined> {
       <ListItem>
         <ListItemText primary="Care Setting" secondary="Choose the setting for this encounter." slotProps={{ primary: { sx: { fontWeight: 800 } } }} />
       </ListItem>
-      <ListItemButton onClick={() => close('clinical')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <LocalHospitalOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText primary="Clinical" secondary="Consultation or Follow-up" />
-      </ListItemButton>
-      <ListItemButton onClick={() => close('hospital')} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <HotelIcon />
-        </ListItemIcon>
-        <ListItemText primary="In-Hospital" secondary="Start or open a hospital admission" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => close('clinical')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <LocalHospitalOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="Clinical" secondary="Consultation or Follow-up" />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => close('hospital')} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <HotelIcon />
+          </ListItemIcon>
+          <ListItemText primary="In-Hospital" secondary="Start or open a hospital admission" />
+        </ListItemButton>
+      </ListItem>
     </List>
   ));
 }
