@@ -7,6 +7,7 @@ import type { SqlValue } from '../src/data/local/persistence/worker_protocol.ts'
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { formatLocal } from '../src/repositories/kit/dates.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway, type FakeReply } from '../src/testing/fake_gateway.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
@@ -125,6 +126,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await page.getByRole('heading', { name: 'Select a patient for AI Assist' }).waitFor();
     await page.getByText('AI conversations are patient-specific. No request can be sent until a patient is selected.').waitFor();
     await page.screenshot({ path: path.join(artifacts, 'ai-no-patient-phone.png'), fullPage: true });
+    await expectAccessible(page, 'the AI Assist tab without a patient');
     await page.getByRole('button', { name: 'Select Patient' }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for AI Assist');
     await page.getByRole('list', { name: 'Patients' }).getByText('Ana Ruiz', { exact: true }).tap();
@@ -151,6 +153,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     const rows = conversation(page).locator('li');
     await expect.poll(() => rows.first().textContent()).toBe('Does Ana Ruiz need a statin?');
     await page.screenshot({ path: path.join(artifacts, 'ai-conversation-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'a conversation');
 
     await answerCard(page, 'A statin is reasonable').getByRole('button', { name: 'Copy all' }).tap();
     await notice(page).getByText('Copied to clipboard').waitFor();
@@ -166,6 +169,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await failed.getByText('Failed • tap to retry').waitFor();
     await page.getByRole('alert').getByText('Unable to complete the AI request.').waitFor();
     await page.screenshot({ path: path.join(artifacts, 'ai-failed-question-phone.png'), fullPage: true });
+    await expectAccessible(page, 'a failed question');
 
     gateway.script('chat', answer('Consider ACS, PE and dissection.'));
     await failed.tap();
@@ -234,6 +238,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     expect(await options.first().textContent()).toBe('2025-03-05 09:05:00.000 • Cough');
     await settledDialog(page);
     await page.screenshot({ path: path.join(artifacts, 'ai-copy-destination-phone.png') });
+    await expectAccessible(page, 'the copy destination dialog');
     await options.first().tap();
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Choose destination field');
     await expect
@@ -250,6 +255,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
       ]);
     await settledDialog(page);
     await page.screenshot({ path: path.join(artifacts, 'ai-copy-section-phone.png') });
+    await expectAccessible(page, 'the destination field dialog');
     await dialog(page).getByRole('button', { name: 'Provisional Diagnosis' }).tap();
 
     await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
@@ -279,6 +285,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await dialog(page).getByRole('button', { name: 'Chief Complaint' }).tap();
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Copy to Chief Complaint?');
     await dialog(page).getByText('Review the copied AI Assist content before saving.').waitFor();
+    await expectAccessible(page, 'the copy question of the form');
     await dialog(page).getByRole('button', { name: 'Append' }).tap();
     await expect.poll(() => page.getByRole('textbox', { name: 'Chief complaint', exact: true }).inputValue()).toBe(`Cough\n\n${copied}`);
     await expect.poll(() => page.getByRole('tab', { name: 'Clinical History' }).getAttribute('aria-selected')).toBe('true');

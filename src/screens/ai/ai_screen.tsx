@@ -275,15 +275,18 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     switch (message.role) {
       case 'user': {
         const failed = message.status === 'failed';
+        // The failure line sits under the bubble, on the page's white, where its warning colour reads.
         const bubble = (
-          <Box sx={{ bgcolor: AppColors.primary, color: '#FFFFFF', px: 2, py: 1.25, borderRadius: '18px 18px 4px 18px', maxWidth: '80%', textAlign: 'left' }}>
-            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Typography>
+          <Stack alignItems="flex-end" spacing={0.25} sx={{ maxWidth: '80%' }}>
+            <Box sx={{ bgcolor: AppColors.primary, color: '#FFFFFF', px: 2, py: 1.25, borderRadius: '18px 18px 4px 18px', textAlign: 'left' }}>
+              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Typography>
+            </Box>
             {failed ? (
-              <Typography variant="caption" sx={{ color: 'warning.light', fontWeight: 600 }}>
+              <Typography variant="caption" sx={{ color: AppColors.orange, fontWeight: 600 }}>
                 Failed • tap to retry
               </Typography>
             ) : null}
-          </Box>
+          </Stack>
         );
         return (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: 0.5 }} data-role="question" data-status={message.status}>
