@@ -1,12 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { createContext, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
+import { lazyScreen } from './lazy_screen.ts';
+
+/** The dialog and sheet frames arrive with the first overlay (or the background fetch), not with the first screen. */
+const OverlayFrame = lazyScreen(() => import('./overlay_frame.tsx'), 'OverlayFrame');
 
 /** Builds an overlay's content; `close` ends it with a result (none when dismissed). */
 export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
@@ -67,26 +68,16 @@ export function DialogHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       {children}
-      {overlays.map((overlay) => {
-        const done = (result?: unknown): void => close(overlay.key, result);
-        const content = overlay.build(done);
-        return overlay.kind === 'dialog' ? (
-          <Dialog key={overlay.key} open={overlay.open} onClose={() => done()} slotProps={{ transition: { onExited: () => remove(overlay.key) }, paper: { sx: { borderRadius: 5 } } }}>
-            {content}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={overlay.key}
-            anchor="bottom"
-            open={overlay.open}
-            onClose={() => done()}
-            slotProps={{ transition: { onExited: () => remove(overlay.key) }, paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '85vh', pb: 'env(safe-area-inset-bottom)' } } }}
-          >
-            <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />
-            {content}
-          </Drawer>
-        );
-      })}
+      <Suspense>
+        {overlays.map((overlay) => {
+          const done = (result?: unknown): void => close(overlay.key, result);
+          return (
+            <OverlayFrame key={overlay.key} kind={overlay.kind} open={overlay.open} onClose={() => done()} onExited={() => remove(overlay.key)}>
+              {overlay.build(done)}
+            </OverlayFrame>
+          );
+        })}
+      </Suspense>
     </DialogsContext.Provider>
   );
 }

@@ -1,6 +1,9 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { createContext, Suspense, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyScreen } from './lazy_screen.ts';
 import { NoticeQueue } from './notice_queue.ts';
+
+/** The notice bar arrives with the first notice (or the background fetch), not with the first screen. */
+const NoticeBar = lazyScreen(() => import('./notice_bar.tsx'), 'NoticeBar');
 
 export interface Notices {
   /** Queues a notice, four seconds long unless `duration` (milliseconds) says otherwise. */
@@ -22,22 +25,18 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     (listener) => queue.subscribe(listener),
     () => queue.current,
   );
+  const [shown, setShown] = useState(false);
+  if (current !== null && !shown) setShown(true);
   const [notices] = useState<Notices>(() => ({ show: (text, options) => queue.show(text, options) }));
   return (
     <NoticesContext.Provider value={notices}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={current !== null}
-        message={current?.text}
-        // The queue times each notice; the bar only shows it.
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') queue.dismiss();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96, sm: 104 }, zIndex: (theme) => theme.zIndex.snackbar }}
-        slotProps={{ content: { role: 'status', sx: { borderRadius: 3, fontWeight: 500 } } }}
-      />
+      {/* Once shown, the bar stays mounted so that each notice can animate out. */}
+      {current !== null || shown ? (
+        <Suspense>
+          <NoticeBar queue={queue} current={current} />
+        </Suspense>
+      ) : null}
     </NoticesContext.Provider>
   );
 }
