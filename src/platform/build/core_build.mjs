@@ -38,7 +38,17 @@ const findsFilesThroughProjectRoot = {
  * many modules they are made of. Every other package is loaded from node_modules as it is,
  * which is always safe (native addons, packages that find files of their own).
  */
-const bundledPackages = new Set(['ws', 'date-fns', '@date-fns/utc', 'uuid', 'birpc', 'lossless-json']);
+const bundledPackages = new Set([
+  'ws',
+  'date-fns',
+  '@date-fns/utc',
+  'uuid',
+  'birpc',
+  'lossless-json',
+  // Published as ES modules whose imports lack file extensions, which Node cannot load as they
+  // are; the page's build works out the brand scheme with it (src/renderer/seed_scheme.ts).
+  '@material/material-color-utilities',
+]);
 
 const packageName = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
 
