@@ -57,3 +57,22 @@ export interface SavedCtSeries {
   readonly notAssessable: readonly string[];
   readonly limitations: readonly string[];
 }
+
+/** The workflow's operations as the page calls them: study type and contrast by stored value. */
+export interface PageCtWorkflow {
+  configure(studyType: string | null, contrast: string, question: string): void;
+  openCamera(): Promise<void>;
+  startCapture(): Promise<void>;
+  markFrame(): Promise<void>;
+  endCapture(): Promise<void>;
+  toggleMark(frameNumber: number): void;
+  analyze(): Promise<void>;
+  retake(): Promise<void>;
+  cancel(): Promise<void>;
+  confirm(): Promise<boolean>;
+}
+
+export interface PageCtSeries {
+  savedSeries(patientId: string, documentId: string): Promise<SavedCtSeries | null>;
+  frames(patientId: string, captureId: string): Promise<PageCtFrame[]>;
+}

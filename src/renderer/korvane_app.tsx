@@ -7,6 +7,7 @@ import { DialogHost } from '../widgets/dialogs.tsx';
 import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
 import { NoticeHost } from '../widgets/notices.tsx';
 import { NativePromptHost } from './native_prompt_host.tsx';
+import { PageCameraHost } from './page_camera_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
 
@@ -25,6 +26,7 @@ export function KorvaneApp({ services }: { services: RendererServices }) {
       <NoticeHost>
         <DialogHost>
           <NativePromptHost prompts={services.nativePrompts} />
+          <PageCameraHost camera={services.pageCamera} />
           <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
             <PageStackView home={<AppShell services={services} />} />
           </Box>

@@ -15,6 +15,10 @@ import type { ProcedureSourceDocuments } from '../repositories/procedure_source_
 import type { NativePrompt, NativePrompts } from '../platform/native/stand_in/native_prompts.ts';
 import type { UpdateCoordinator, UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
+import type { CtWorkflowView, PageCtSeries, PageCtWorkflow } from '../ct_series/ct_series_view.ts';
+import type { PageCamera, PageCameraState } from '../platform/native/stand_in/page_camera.ts';
+import type { RemoteObject } from '../platform/bridge/bridge_client.ts';
+import type { Stream } from '../data/local/persistence/stream.ts';
 import { VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
 
 /**
@@ -41,7 +45,14 @@ export interface RendererServices {
   readonly dischargeDraftFactory: () => DischargeDrafts;
   /** A new dictation for one screen, which disposes it. */
   readonly voiceCoordinatorFactory: () => VoiceDictation;
+  /** The camera questions of the core, which the page carries out. */
+  readonly pageCamera: RemoteObservable<PageCamera, PageCameraState>;
+  /** A new CT workflow for one patient; its setup page releases it. */
+  readonly createCtWorkflow: (patientId: string) => Promise<RemoteCtWorkflow>;
+  readonly ctSeriesRepository: Remote<PageCtSeries>;
 }
+
+export type RemoteCtWorkflow = RemoteObject<PageCtWorkflow> & { readonly states: Stream<CtWorkflowView> };
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
   return {
@@ -62,5 +73,8 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     inpatientRepository: connection.service<InpatientRepository>(ServiceNames.inpatientRepository),
     dischargeDraftFactory: () => new DischargeDrafts(() => connection.create(ServiceNames.dischargeDraft)),
     voiceCoordinatorFactory: () => new VoiceDictation(() => connection.create(ServiceNames.voiceIntake) as Promise<RemoteVoiceIntake>),
+    pageCamera: connection.observable<PageCamera, PageCameraState>(ServiceNames.pageCamera),
+    createCtWorkflow: (patientId) => connection.create<PageCtWorkflow>(ServiceNames.ctSeriesCoordinator, patientId) as Promise<RemoteCtWorkflow>,
+    ctSeriesRepository: connection.service<PageCtSeries>(ServiceNames.ctSeriesRepository),
   };
 }

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-
-/** Where the page puts bytes the core asked it for: this prefix, then the ticket. */
-export const uploadsPathPrefix = '/uploads/';
+export { uploadsPathPrefix } from './upload_path.ts';
 
 const ticketPattern = /^[A-Za-z0-9_-]{22}$/;
 

@@ -19,7 +19,7 @@ export function ChartDocuments({ chart }: { readonly chart: ChartContext }) {
           repository={chart.services.patientDocumentsRepository}
           patientId={chart.patientId}
           section={section}
-          onOpenDocument={(documentId) => openDocument({ navigator, notices }, documentId)}
+          onOpenDocument={(documentId) => void openDocument(chart, { navigator, notices }, documentId)}
         />
       ))}
     </>

@@ -9,6 +9,9 @@ import { InpatientEpisodeScreen } from '../inpatient/inpatient_episode_screen.ts
 import { showNotAvailableYet } from '../later_features.ts';
 import { PatientTimeline } from '../patient_timeline.tsx';
 import { ProcedureDetailScreen } from '../procedure_screens.tsx';
+import type { RemoteCtWorkflow } from '../../renderer/renderer_services.ts';
+import { CtSavedDataScreen } from '../ct_series/ct_saved_screens.tsx';
+import { CtSeriesSetupScreen } from '../ct_series/ct_series_setup_screen.tsx';
 import type { ChartContext } from './chart_context.ts';
 
 /** What the chart's openers need besides the chart itself. */
@@ -39,9 +42,44 @@ export async function openAdmission(chart: ChartContext, pages: ChartPages, epis
   if (chart.mounted()) chart.reload();
 }
 
-/** Opens a document's page; the document pages join with document intake. */
-export function openDocument(pages: ChartPages, _documentId: string): void {
-  showNotAvailableYet(pages.notices, 'Opening documents');
+/**
+ * Opens a document: a saved CT series shows its saved data; the other document pages join
+ * with document intake.
+ */
+export async function openDocument(chart: ChartContext, pages: ChartPages, documentId: string): Promise<void> {
+  const repository = chart.services.ctSeriesRepository;
+  const series = await repository.savedSeries(chart.patientId, documentId).then(
+    (found) => found !== null,
+    // A capture row that cannot be read is still a CT series: its page says so.
+    () => true,
+  );
+  if (!chart.mounted()) return;
+  if (!series) {
+    showNotAvailableYet(pages.notices, 'Opening documents');
+    return;
+  }
+  await pages.navigator.push(<CtSavedDataScreen patientId={chart.patientId} documentId={documentId} repository={repository} />);
+  if (chart.mounted()) chart.reload();
+}
+
+/**
+ * The chart's CT series entry: a workflow of its own for this capture, released when the
+ * setup page closes (also when it could not be shown), then the chart reloads.
+ */
+export async function analyzeCtSeries(chart: ChartContext, pages: ChartPages): Promise<void> {
+  let workflow: RemoteCtWorkflow;
+  try {
+    workflow = await chart.services.createCtWorkflow(chart.patientId);
+  } catch {
+    if (chart.mounted()) pages.notices.show('CT series capture could not be started.');
+    return;
+  }
+  try {
+    await pages.navigator.push(<CtSeriesSetupScreen workflow={workflow} />);
+  } finally {
+    workflow.release();
+    if (chart.mounted()) chart.reload();
+  }
 }
 
 /** Opens the record behind a timeline item, by the item's source. */
@@ -76,8 +114,7 @@ export async function openTimelineItem(chart: ChartContext, pages: ChartPages, i
       if (chart.mounted()) chart.reload();
       return;
     case 'document':
-      openDocument(pages, item.sourceRecordId);
-      return;
+      return openDocument(chart, pages, item.sourceRecordId);
     case 'inpatient':
       // The item carries its admission's id.
       return openAdmission(chart, pages, item.sourceRecordId);

@@ -24,7 +24,7 @@ import { showNotAvailableYet } from '../later_features.ts';
 import { LatestConsultationSummary } from '../latest_consultation_summary.tsx';
 import { ChartAdmissions } from './chart_admissions.tsx';
 import type { ChartContext } from './chart_context.ts';
-import { openAdmission } from './chart_navigation.tsx';
+import { analyzeCtSeries, openAdmission } from './chart_navigation.tsx';
 
 /** "F" Female, "M" Male, "Other" Other; anything else, null included, Unknown. */
 export function sexLabel(sex: string | null | undefined): string {
@@ -144,7 +144,7 @@ export function ChartOverview({ chart }: { readonly chart: ChartContext }) {
       </Button>
       <ChartAdmissions chart={chart} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={() => showNotAvailableYet(notices, 'CT series analysis')} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void analyzeCtSeries(chart, { navigator, notices })} sx={{ minHeight: 48 }}>
           CT Series Analysis
         </Button>
         <Button variant="outlined" startIcon={<AttachFileIcon />} onClick={() => showNotAvailableYet(notices, 'Adding documents')} sx={{ minHeight: 48 }}>

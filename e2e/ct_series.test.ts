@@ -1,0 +1,273 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceNames } from '../src/app/service_names.ts';
+import { AppDatabase } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
+import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { PatientInput } from '../src/repositories/patient_input.ts';
+import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
+import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+
+const artifacts = path.join(projectRoot, 'test-artifacts');
+const patientName = 'Sofia Marchetti';
+
+/**
+ * A clip for Chromium's fake camera, 4 frames a second: four slices of a second each (blocks
+ * of their own), a pause of two seconds on the last, then two seconds of flat grey (blurred).
+ */
+function ctClip(file: string): void {
+  const width = 320;
+  const height = 240;
+  const fps = 4;
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frames: Buffer[] = [header];
+  const slice = (seed: number): Buffer => {
+    const luma = Buffer.alloc(width * height);
+    let x = seed * 7919 + 17;
+    const block = 16;
+    for (let by = 0; by < height / block; by++) {
+      for (let bx = 0; bx < width / block; bx++) {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        const value = x >> 23;
+        for (let y = 0; y < block; y++) luma.fill(value, (by * block + y) * width + bx * block, (by * block + y) * width + bx * block + block);
+      }
+    }
+    return luma;
+  };
+  const seconds = [slice(1), slice(2), slice(3), slice(4), slice(4), slice(4), Buffer.alloc(width * height, 120), Buffer.alloc(width * height, 120)];
+  for (const luma of seconds) for (let f = 0; f < fps; f++) frames.push(Buffer.from('FRAME\n'), luma, chroma);
+  writeFileSync(file, Buffer.concat(frames));
+}
+
+const ctResult = (frames: number[]) =>
+  JSON.stringify({
+    captureQuality: 'Good',
+    studyCoverage: 'Main to segmental pulmonary arteries',
+    keyFindings: [
+      { text: 'Filling defect in the right lower lobe artery', supportingFrameIndices: frames },
+      { text: 'No pleural effusion', supportingFrameIndices: [] },
+    ],
+    impression: 'Findings suggest pulmonary embolism',
+    notAssessable: ['Subsegmental arteries'],
+    limitations: ['Screen glare', 'Photographed display'],
+    framesOfInterest: frames,
+  });
+
+let browser: Browser;
+let gateway: FakeGateway;
+let core: RunningCore;
+let data: { dir: string; cleanup(): void };
+let context: BrowserContext;
+let patientId: string;
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  const clip = path.join(artifacts, 'ct-clip.y4m');
+  ctClip(clip);
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  gateway = await startFakeGateway();
+  data = tempDataDir();
+  gateway.registerDataFolder(data.dir);
+  core = await startCore(data.dir, gateway.environment);
+  const connection = await connectReady(core);
+  patientId = await connection.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
+  connection.close();
+}, 180_000);
+afterAll(async () => {
+  await core?.stop();
+  await gateway?.close();
+  data?.cleanup();
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true });
+  await context.grantPermissions(['camera'], { origin: core.origin });
+});
+afterEach(async (test) => {
+  await closePagesAfter(context, test, artifacts);
+  await context.close();
+});
+
+const heading = (page: Page) => page.locator('h1:visible');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `ct-${name}.png`), fullPage: true });
+const listing = (...parts: string[]) => {
+  const folder = path.join(data.dir, ...parts);
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
+
+/** Archives or restores the patient behind the open tab's back, in the database file itself. */
+async function setArchived(archived: boolean): Promise<void> {
+  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
+  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
+  await db.customStatement('UPDATE patients SET deleted_at = ? WHERE id = ?', [archived ? Date.now() : null, patientId]);
+}
+
+async function openChart(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize(viewport);
+  await page.goto(core.url);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
+  await page.getByRole('list', { name: 'Patients' }).getByText(patientName).tap();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  return page;
+}
+
+/** From the chart to the capture page of a CT pulmonary angiography. */
+async function openCamera(page: Page, question: string): Promise<void> {
+  await page.getByRole('button', { name: 'CT Series Analysis' }).tap();
+  await expect.poll(() => heading(page).textContent()).toBe('CT Series Capture');
+  const open = page.getByRole('button', { name: 'Open Camera' });
+  expect(await open.isDisabled()).toBe(true);
+  await page.getByRole('combobox', { name: 'Study Type (required)' }).tap();
+  await page.getByRole('option', { name: 'CT Pulmonary Angiography' }).tap();
+  await page.getByText('Yes (required by this study type)').waitFor();
+  expect(await page.getByRole('combobox', { name: 'Contrast' }).count()).toBe(0);
+  await page.getByRole('textbox', { name: 'Clinical Question (optional)' }).fill(question);
+  await shot(page, 'setup');
+  await open.tap();
+  await expect.poll(() => heading(page).textContent()).toBe('CT Pulmonary Angiography');
+  await page.getByRole('button', { name: 'Start Capture' }).waitFor();
+}
+
+/** Start, mark at once, a refused back, and End once the clip has played through. */
+async function capture(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start Capture' }).tap();
+  await page.getByRole('button', { name: 'Mark Frame' }).tap();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  const status = page.getByTestId('ct-capture-status');
+  await expect.poll(async () => Number(/(\d+) frames/.exec((await status.textContent()) ?? '')?.[1] ?? 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(16);
+  expect(await heading(page).textContent()).toBe('CT Pulmonary Angiography');
+  await shot(page, 'capture');
+  await page.getByRole('button', { name: 'End Capture' }).tap();
+  await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Review CT Frames');
+}
+
+const counts = async (page: Page) => {
+  const text = (await page.getByTestId('ct-review-counts').innerText()).split('\n');
+  return Object.fromEntries(text.map((line) => line.split(': ')).map(([k, v]) => [k, Number(v)]));
+};
+
+describe.each([
+  ['tablet', viewports.tablet],
+  ['phone', viewports.phone],
+])('CT series at %s size', (size, viewport) => {
+  it('captures, analyzes, saves and shows the series again', async () => {
+    const page = await openChart(viewport);
+    await openCamera(page, `Evaluate ${patientName} for pulmonary embolism`);
+    await capture(page);
+
+    const review = await counts(page);
+    expect(review.Captured).toBeGreaterThanOrEqual(16);
+    // Blurred pictures and the pause's repeats are dropped; the marked first frame stays.
+    expect(review.Retained).toBeGreaterThanOrEqual(2);
+    expect(review.Retained).toBeLessThan(review.Captured!);
+    expect(review.Marked).toBe(1);
+    expect(review['Proposed for AI analysis']).toBe(review.Retained);
+    await page.getByText('★ Doctor marked').waitFor();
+    await page.getByText('✓ Analyzed by AI').waitFor();
+    await shot(page, `review-frames-${size}`);
+
+    const before = gateway.accepted().length;
+    gateway.script('image_analysis', FakeReplies.responses(ctResult([1, 2]), { id: `resp_ct_${size}` }));
+    await page.getByRole('button', { name: 'Analyze with AI' }).tap();
+    await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Review AI Result');
+    const request = gateway.accepted()[before]!;
+    const content = (request.payload!.input as { content: { type: string; text?: string }[] }[])[0]!.content;
+    expect(content.filter((part) => part.type === 'input_text').map((part) => part.text)).toHaveLength(review.Retained!);
+    expect(content.filter((part) => part.type === 'input_image')).toHaveLength(review.Retained!);
+    expect(content[0]!.text).toMatch(/^Ordered retained frame 1 — \d\d:\d\d\.\d\d — doctor marked$/);
+    expect(String(request.payload!.instructions)).toContain('Evaluate [REDACTED] for pulmonary embolism');
+    expect(JSON.stringify(request.payload)).not.toContain('Marchetti');
+
+    for (const title of ['Capture Quality', 'Study Coverage', 'Key Findings', 'Impression', 'Not Assessable', 'Limitations']) await page.getByText(title, { exact: true }).waitFor();
+    await page.getByText('Filling defect in the right lower lobe artery  • Frames 1, 2').waitFor();
+    await shot(page, `review-result-${size}`);
+    await page.getByRole('button', { name: 'Confirm & Save' }).tap();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: 'Overview' }).count()).toBe(0);
+
+    const captureFolders = listing('support', 'original_documents', patientId);
+    expect(captureFolders.length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => [...listing('tmp', 'ct_capture'), ...listing('tmp', 'ct_camera')]).toEqual([]);
+
+    // The chart lists the series among its imaging documents and opens its saved data.
+    await page.getByRole('list', { name: 'Patients' }).getByText(patientName).tap();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    const rows = page.getByText('CT Pulmonary Angiography');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(1);
+    await rows.first().tap();
+    await expect.poll(() => heading(page).textContent()).toBe('CT Series Data');
+    await page.getByText('Contrast: yes').waitFor();
+    await page.getByText('Findings suggest pulmonary embolism').waitFor();
+    await shot(page, `saved-data-${size}`);
+    await page.getByRole('button', { name: /Filling defect/ }).tap();
+    await expect.poll(() => heading(page).textContent()).toBe('Original CT Frames');
+    await expect.poll(() => page.getByTestId('ct-gallery-position').textContent()).toMatch(/^Frame 1 \/ \d+/);
+    await page.getByText('★ Doctor marked').waitFor();
+    await shot(page, `original-frames-${size}`);
+  });
+});
+
+describe('CT series failures', () => {
+  it('shows a failed analysis and a failed save in red, and both succeed when retried', async () => {
+    const page = await openChart(viewports.tablet);
+    await openCamera(page, 'PE?');
+    await capture(page);
+    gateway.script('image_analysis', FakeReplies.error(429, 'rate_limited'), FakeReplies.responses(ctResult([1]), { id: 'resp_ct_retry' }));
+    await page.getByRole('button', { name: 'Analyze with AI' }).tap();
+    await page.getByRole('alert').getByText('AI is busy. Please try again shortly.').waitFor({ timeout: 30_000 });
+    await shot(page, 'analysis-failed');
+    await page.getByRole('button', { name: 'Analyze with AI' }).tap();
+    await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Review AI Result');
+
+    await setArchived(true);
+    await page.getByRole('button', { name: 'Confirm & Save' }).tap();
+    await page.getByRole('alert').getByText('Unable to save. Your reviewed result is still available. Please retry.').waitFor();
+    await shot(page, 'save-failed');
+    await setArchived(false);
+    await page.getByRole('button', { name: 'Confirm & Save' }).tap();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => listing('tmp', 'ct_capture')).toEqual([]);
+  });
+
+  it('Cancel deletes the capture folder and returns to the setup page', async () => {
+    const page = await openChart(viewports.phone);
+    await openCamera(page, '');
+    await capture(page);
+    expect(listing('tmp', 'ct_capture').length).toBe(1);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
+    await expect.poll(() => heading(page).textContent()).toBe('CT Series Capture');
+    await expect.poll(() => listing('tmp', 'ct_capture')).toEqual([]);
+    // Closing the setup page releases the workflow and its camera files.
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    await expect.poll(() => listing('tmp', 'ct_camera')).toEqual([]);
+  });
+
+  it('a browser without a camera keeps the setup page with the notice', async () => {
+    const bare = await launchChromium();
+    try {
+      const own = await bare.newContext({ viewport: viewports.phone, hasTouch: true });
+      const page = await own.newPage();
+      await page.goto(core.url);
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
+      await page.getByRole('list', { name: 'Patients' }).getByText(patientName).tap();
+      await page.getByRole('button', { name: 'CT Series Analysis' }).tap();
+      await page.getByRole('combobox', { name: 'Study Type (required)' }).tap();
+      await page.getByRole('option', { name: 'CT Spine' }).tap();
+      await page.getByRole('button', { name: 'Open Camera' }).tap();
+      await page.getByRole('status').getByText('Camera permission is required or the camera is unavailable.').waitFor({ timeout: 30_000 });
+      expect(await heading(page).textContent()).toBe('CT Series Capture');
+      await shot(page, 'no-camera');
+      await page.close();
+      await own.close();
+    } finally {
+      await bare.close();
+    }
+  });
+});
