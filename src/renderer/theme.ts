@@ -4,11 +4,18 @@ import { seedScheme } from './seed_scheme.ts';
 const headlineColor = '#111B38';
 const bodyMediumColor = '#63708A';
 
+let cachedTheme: Theme | null = null;
+
 /**
- * The app's theme. Material 3's type roles map onto the toolkit's variants as: headline
- * large/medium → h4/h5, title large/medium → h6/subtitle1, body large/medium → body1/body2.
+ * The app's theme, made once: the connecting view and the app share it. Material 3's type
+ * roles map onto the toolkit's variants as: headline large/medium → h4/h5, title
+ * large/medium → h6/subtitle1, body large/medium → body1/body2.
  */
 export function korvaneTheme(): Theme {
+  return (cachedTheme ??= buildTheme());
+}
+
+function buildTheme(): Theme {
   const scheme = seedScheme();
   const headline = { fontWeight: 800, color: headlineColor } as const;
   const title = { fontWeight: 700, color: headlineColor } as const;
