@@ -96,7 +96,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
       const second = await openApp(core);
       await second.getByText(otherTabMessage).waitFor({ timeout: 10_000 });
       await navigationBar(first).getByRole('button', { name: 'Settings' }).tap();
-      await expect.poll(() => heading(first).textContent()).toBe('Settings');
+      await expect.poll(() => heading(first).textContent()).toBe('Storage & Data');
       // Reloading the tab that holds the app gets it back, although its old socket may still be closing.
       await first.reload();
       await navigationBar(first).waitFor();

@@ -70,7 +70,7 @@ const pendingRecord = () => path.join(data.dir, 'support', 'native', 'pending_up
 
 async function openSettings(page: Page): Promise<void> {
   await navigationBar(page).getByRole('button', { name: 'Settings' }).tap();
-  await expect.poll(() => heading(page).textContent()).toBe('Settings');
+  await expect.poll(() => heading(page).textContent()).toBe('Storage & Data');
 }
 
 interface PanelState {
@@ -201,7 +201,7 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     await page.screenshot({ path: path.join(artifacts, 'update-required-tablet.png'), fullPage: true });
 
     await page.getByRole('button', { name: /New Case/ }).tap();
-    await expect.poll(() => heading(page).textContent()).toBe('Settings');
+    await expect.poll(() => heading(page).textContent()).toBe('Storage & Data');
     await fullPanel(page).getByText('Update required').waitFor();
     expect(await fullPanel(page).getByRole('button', { name: 'Later' }).count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'update-full-tablet.png'), fullPage: true });

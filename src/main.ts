@@ -65,14 +65,18 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // 1. The toolkit: on this machine the native stand-in, the built page and its server.
   const options = readOptions(argv);
   const directories = appDirectories();
-  const native = installNativeStandIn(directories);
+  const files = new FileHandleRegistry();
+  const native = installNativeStandIn(directories, { files });
   const startup = new StartupState();
   const registry = new ServiceRegistry();
   registry.expose(ServiceNames.startup, startup, { calls: ['failureReason'], state: (state) => state.view });
   // The native side's system dialogs, which the page shows on its behalf.
   registry.expose(ServiceNames.nativePrompts, native.prompts, { calls: ['answer'], state: (prompts) => prompts.current });
   registry.expose(ServiceNames.pageCamera, native.camera, { calls: ['answer', 'fail'], state: (camera) => camera.state });
-  const files = new FileHandleRegistry();
+  registry.expose(ServiceNames.backupDialogs, native.backupDialogs, {
+    calls: ['saved', 'failed', 'exportCopy', 'beginUpload', 'appendUpload', 'finishUpload', 'cancelled'],
+    state: (dialogs) => dialogs.current,
+  });
   const rendererDir = await prepareRenderer((line) => console.log(line));
   const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);

@@ -12,6 +12,8 @@ import { PatientDocumentSection, PatientDocumentsRepository } from '../repositor
 import { PatientInput, type PatientInputValues } from '../repositories/patient_input.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../repositories/procedure_repository.ts';
 import { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
+import { SettingsActions } from '../storage/settings_actions.ts';
+import { StorageService } from '../storage/storage_service.ts';
 import { updateCoordinatorState, type UpdateCoordinator } from '../updates/update_coordinator.ts';
 import type { AppServices } from './app_services.ts';
 import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
@@ -155,6 +157,10 @@ export function exposeAppServices(
     // Only the doctor's own checks come from the page; the automatic one is the start's.
     reviveArguments: { check: () => [{ manual: true }] },
     state: updateCoordinatorState,
+  });
+  // Settings: storage, clean-ups and backups; files stay in the core.
+  registry.expose(ServiceNames.settingsActions, new SettingsActions(services.database, services.secretStore, new StorageService(services.database)), {
+    calls: ['scan', 'status', 'setRetention', 'clearTemporary', 'previewDeletion', 'deleteOriginals', 'createBackup', 'selectBackup', 'validateBackup', 'restoreBackup', 'discardBackup'],
   });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.
   registry.expose(ServiceNames.installationConfig, new InstallationConfig({ storage: services.secretStore.storage }), { calls: ['doctorName'] });

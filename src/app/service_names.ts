@@ -8,6 +8,8 @@ export const ServiceNames = {
   updateCoordinator: 'updateCoordinator',
   nativePrompts: 'nativePrompts',
   pageCamera: 'pageCamera',
+  backupDialogs: 'backupDialogs',
+  settingsActions: 'settingsActions',
   installationConfig: 'installationConfig',
   clinicalRecordsRepository: 'clinicalRecordsRepository',
   medicationReconciliation: 'medicationReconciliation',

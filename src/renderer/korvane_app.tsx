@@ -6,6 +6,7 @@ import { AppShell } from '../screens/app_shell.tsx';
 import { DialogHost } from '../widgets/dialogs.tsx';
 import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
 import { NoticeHost } from '../widgets/notices.tsx';
+import { BackupDialogHost } from './backup_dialog_host.tsx';
 import { NativePromptHost } from './native_prompt_host.tsx';
 import { PageCameraHost } from './page_camera_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
@@ -27,6 +28,7 @@ export function KorvaneApp({ services }: { services: RendererServices }) {
         <DialogHost>
           <NativePromptHost prompts={services.nativePrompts} />
           <PageCameraHost camera={services.pageCamera} />
+          <BackupDialogHost backupDialogs={services.backupDialogs} />
           <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
             <PageStackView home={<AppShell services={services} />} />
           </Box>

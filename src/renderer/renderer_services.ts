@@ -13,6 +13,8 @@ import type { PatientDocumentsRepository } from '../repositories/patient_documen
 import type { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
 import type { ProcedureSourceDocuments } from '../repositories/procedure_source_documents.ts';
 import type { NativePrompt, NativePrompts } from '../platform/native/stand_in/native_prompts.ts';
+import type { BackupDialog, BackupDialogs } from '../platform/native/stand_in/backup_dialogs.ts';
+import type { SettingsActions } from '../storage/settings_actions.ts';
 import type { UpdateCoordinator, UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import type { ClinicalChangeSource } from '../widgets/clinical_refresh.ts';
 import type { CtWorkflowView, PageCtSeries, PageCtWorkflow } from '../ct_series/ct_series_view.ts';
@@ -32,6 +34,8 @@ export interface RendererServices {
   readonly appRepository: Remote<LocalAppRepository>;
   readonly updateCoordinator: RemoteObservable<UpdateCoordinator, UpdateCoordinatorState>;
   readonly nativePrompts: RemoteObservable<NativePrompts, NativePrompt | null>;
+  readonly backupDialogs: RemoteObservable<BackupDialogs, BackupDialog | null>;
+  readonly settingsActions: Remote<SettingsActions>;
   readonly installationConfig: Remote<InstallationConfig>;
   readonly clinicalRecordsRepository: Remote<LocalClinicalRecordsRepository>;
   readonly medicationReconciliation: Remote<MedicationReconciliationService>;
@@ -62,6 +66,8 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     appRepository: connection.service<LocalAppRepository>(ServiceNames.appRepository),
     updateCoordinator: connection.observable<UpdateCoordinator, UpdateCoordinatorState>(ServiceNames.updateCoordinator),
     nativePrompts: connection.observable<NativePrompts, NativePrompt | null>(ServiceNames.nativePrompts),
+    backupDialogs: connection.observable<BackupDialogs, BackupDialog | null>(ServiceNames.backupDialogs),
+    settingsActions: connection.service<SettingsActions>(ServiceNames.settingsActions),
     installationConfig: connection.service<InstallationConfig>(ServiceNames.installationConfig),
     clinicalRecordsRepository: connection.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository),
     medicationReconciliation: connection.service<MedicationReconciliationService>(ServiceNames.medicationReconciliation),

@@ -300,7 +300,14 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
         />
       );
     case settingsIndex:
-      return <SettingsScreen updateCoordinator={services.updateCoordinator} />;
+      return (
+        <SettingsScreen
+          updateCoordinator={services.updateCoordinator}
+          settingsActions={services.settingsActions}
+          onBusyChanged={handlers.onBusyChanged}
+          onDatabaseReplaced={handlers.onDatabaseReplaced}
+        />
+      );
     default:
       return <TitlePage title={destinations[index]!.label} />;
   }

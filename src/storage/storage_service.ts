@@ -16,6 +16,8 @@ import { regularFiles } from '../platform/file_walk.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { OriginalStatus, SourceFile } from './original_status.ts';
 
+export { storageSize } from './storage_size.ts';
+
 /** A count of files and their bytes. */
 export class StorageAmount {
   static readonly zero = new StorageAmount(0, 0);
@@ -335,10 +337,3 @@ export class StorageService {
   }
 }
 
-/** A byte count for display, in 1024-based steps. */
-export function storageSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}

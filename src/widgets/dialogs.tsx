@@ -13,8 +13,8 @@ const OverlayFrame = lazyScreen(() => import('./overlay_frame.tsx'), 'OverlayFra
 export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
 export interface Dialogs {
-  /** A modal dialog; answers its result, or undefined when dismissed. */
-  showDialog<T>(build: OverlayBuilder<T>): Promise<T | undefined>;
+  /** A modal dialog; answers its result, or undefined when dismissed. `barrierDismissible` false keeps a tap outside from closing it. */
+  showDialog<T>(build: OverlayBuilder<T>, options?: { readonly barrierDismissible?: boolean }): Promise<T | undefined>;
   /** A modal sheet rising from the bottom edge; answers like a dialog. */
   showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | undefined>;
 }
@@ -24,6 +24,7 @@ interface Overlay {
   readonly kind: 'dialog' | 'sheet';
   readonly build: OverlayBuilder<unknown>;
   readonly resolve: (result: unknown) => void;
+  readonly barrierDismissible: boolean;
   open: boolean;
 }
 
@@ -41,9 +42,9 @@ let nextOverlayKey = 1;
 export function DialogHost({ children }: { children: ReactNode }) {
   const [overlays, setOverlays] = useState<readonly Overlay[]>([]);
 
-  const open = useCallback(<T,>(kind: Overlay['kind'], build: OverlayBuilder<T>) => {
+  const open = useCallback(<T,>(kind: Overlay['kind'], build: OverlayBuilder<T>, barrierDismissible = true) => {
     return new Promise<T | undefined>((resolve) => {
-      const overlay: Overlay = { key: nextOverlayKey++, kind, build: build as OverlayBuilder<unknown>, resolve: resolve as (r: unknown) => void, open: true };
+      const overlay: Overlay = { key: nextOverlayKey++, kind, build: build as OverlayBuilder<unknown>, resolve: resolve as (r: unknown) => void, barrierDismissible, open: true };
       setOverlays((list) => [...list, overlay]);
     });
   }, []);
@@ -61,7 +62,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const remove = useCallback((key: number) => setOverlays((list) => list.filter((o) => o.key !== key)), []);
 
   const dialogs = useMemo<Dialogs>(
-    () => ({ showDialog: (build) => open('dialog', build), showBottomSheet: (build) => open('sheet', build) }),
+    () => ({ showDialog: (build, options) => open('dialog', build, options?.barrierDismissible ?? true), showBottomSheet: (build) => open('sheet', build) }),
     [open],
   );
 
@@ -72,7 +73,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
         {overlays.map((overlay) => {
           const done = (result?: unknown): void => close(overlay.key, result);
           return (
-            <OverlayFrame key={overlay.key} kind={overlay.kind} open={overlay.open} onClose={() => done()} onExited={() => remove(overlay.key)}>
+            <OverlayFrame key={overlay.key} kind={overlay.kind} open={overlay.open} onClose={(reason) => {
+                if (reason !== 'backdropClick' || overlay.barrierDismissible) done();
+              }}
+              onExited={() => remove(overlay.key)}
+            >
               {overlay.build(done)}
             </OverlayFrame>
           );

@@ -13,13 +13,14 @@ export function OverlayFrame({
 }: {
   kind: 'dialog' | 'sheet';
   open: boolean;
-  onClose: () => void;
+  /** Told why: "backdropClick" for a tap outside, "escapeKeyDown" for Escape. */
+  onClose: (reason?: string) => void;
   onExited: () => void;
   children: ReactNode;
 }) {
   if (kind === 'dialog') {
     return (
-      <Dialog open={open} onClose={onClose} slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: 5 } } }}>
+      <Dialog open={open} onClose={(_event, reason) => onClose(reason)} slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: 5 } } }}>
         {children}
       </Dialog>
     );
@@ -28,7 +29,7 @@ export function OverlayFrame({
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={onClose}
+      onClose={() => onClose()}
       slotProps={{ transition: { onExited }, paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: '85vh', pb: 'env(safe-area-inset-bottom)' } } }}
     >
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />

@@ -15,6 +15,8 @@ import {
   type MethodCall,
   type NativeMessenger,
 } from '../method_channel.ts';
+import { FileHandleRegistry } from '../../bridge/file_handles.ts';
+import { BackupDialogs, backupExportVariable } from './backup_dialogs.ts';
 import { DeviceKey } from './device_key.ts';
 import { MaintenanceQueue, type PendingMaintenanceRequest } from './maintenance_queue.ts';
 import { NativePrompts } from './native_prompts.ts';
@@ -41,6 +43,8 @@ export interface NativeStandInOptions {
   readonly installedBuild?: InstalledBuild;
   /** PEM of the public key that update packages must be signed with; the pinned maker's key by default. */
   readonly updateSigningKey?: string;
+  /** The page's file handles, through which a saved backup reaches the page. */
+  readonly files?: FileHandleRegistry;
 }
 
 export interface NativeStandIn {
@@ -51,6 +55,8 @@ export interface NativeStandIn {
   readonly camera: PageCamera;
   /** Where the page's camera pictures arrive. */
   readonly uploads: UploadTickets;
+  /** The backup save and open dialogs that the page shows. */
+  readonly backupDialogs: BackupDialogs;
   /** Removes the stand-in's handlers again. */
   uninstall(): void;
 }
@@ -65,7 +71,12 @@ export const appPackageName = 'org.korvane.quorvel';
 
 export function installNativeStandIn(directories: AppDirectories, options: NativeStandInOptions = {}): NativeStandIn {
   const messenger = options.messenger ?? defaultNativeMessenger;
-  const security = new SecurityStorageStandIn(directories, {
+  const backupDialogs = new BackupDialogs({
+    files: options.files ?? new FileHandleRegistry(),
+    selectedDirectory: path.join(directories.applicationSupport, 'backup_selected'),
+    exportDirectory: process.env[backupExportVariable]?.trim() || path.join(directories.root, 'exports'),
+  });
+  const security = new SecurityStorageStandIn(directories, backupDialogs, {
     failDeviceKey: options.failDeviceKey ?? process.env[failDeviceKeyVariable] === '1',
     appVersion: options.appVersion ?? packageVersion(),
     clock: options.clock ?? Date.now,
@@ -85,7 +96,7 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
   ];
   const uploads = new UploadTickets();
   const camera = new PageCamera(uploads, directories.temporary);
-  return { prompts, updates, camera, uploads, uninstall: () => removals.forEach((remove) => remove()) };
+  return { prompts, updates, camera, uploads, backupDialogs, uninstall: () => removals.forEach((remove) => remove()) };
 }
 
 class SecurityStorageStandIn {
@@ -96,6 +107,7 @@ class SecurityStorageStandIn {
 
   constructor(
     private readonly _directories: AppDirectories,
+    private readonly _backupDialogs: BackupDialogs,
     private readonly _options: { failDeviceKey: boolean; appVersion: string; clock: () => number },
   ) {
     this._key = new DeviceKey(_directories);
@@ -133,6 +145,10 @@ class SecurityStorageStandIn {
       }
       case 'totalStorage':
         return dataFolderStorage(this._directories.root);
+      case 'saveBackup':
+        return this._backupDialogs.save(argument(call, 'path', isText), argument(call, 'name', isText));
+      case 'selectBackup':
+        return this._backupDialogs.select();
       default:
         throw notImplemented(securityStorageChannel, call.method);
     }

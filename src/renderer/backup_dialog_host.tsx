@@ -1,0 +1,143 @@
+import { useEffect, useRef } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { RemoteObservable } from '../platform/bridge/bridge_client.ts';
+import { filesPathPrefix } from '../platform/bridge/protocol.ts';
+import type { BackupDialog, BackupDialogs } from '../platform/native/stand_in/backup_dialogs.ts';
+import { useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
+
+type Remote = RemoteObservable<BackupDialogs, BackupDialog | null>;
+
+/** Chunks of a chosen file as they cross to the core. */
+const chunkBytes = 1024 * 1024;
+
+interface SaveFilePicker {
+  (options: { suggestedName: string; types?: unknown[] }): Promise<{ createWritable(): Promise<WritableStream<Uint8Array>> }>;
+}
+
+/**
+ * The native side's backup dialogs, shown by the page: "Save backup as", whose tap opens the
+ * browser's save picker and writes the backup into the chosen file, and the choice of a backup
+ * to restore, which streams the chosen file to the core. A picker needs the doctor's tap, so
+ * each dialog carries its own button.
+ */
+export function BackupDialogHost({ backupDialogs }: { backupDialogs: Remote }) {
+  const dialogs = useDialogs();
+  const shown = useRef<string | null>(null);
+  useEffect(() => {
+    const subscription = backupDialogs.states.listen((dialog) => {
+      if (dialog === null || dialog.id === shown.current) return;
+      shown.current = dialog.id;
+      const run = dialog.kind === 'save' ? saveBackup(dialogs, backupDialogs, dialog) : selectBackup(dialogs, backupDialogs, dialog.id);
+      void run.catch((error: unknown) => backupDialogs.failed(dialog.id, error instanceof Error ? error.message : String(error)).catch(() => undefined));
+    });
+    return () => subscription.cancel();
+  }, [backupDialogs, dialogs]);
+  return null;
+}
+
+function dialogOf(dialogs: Dialogs, title: string, message: string, action: string): Promise<boolean> {
+  return dialogs
+    .showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ wordBreak: 'break-all' }}>{message}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>Cancel</Button>
+            <Button variant="contained" onClick={() => close(true)}>
+              {action}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false },
+    )
+    .then((answer) => answer === true);
+}
+
+async function saveBackup(dialogs: Dialogs, remote: Remote, dialog: Extract<BackupDialog, { kind: 'save' }>): Promise<void> {
+  if (!(await dialogOf(dialogs, 'Save backup as', dialog.name, 'Save'))) {
+    await remote.cancelled(dialog.id);
+    return;
+  }
+  const picker = (window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  // Without a save picker the core keeps the copy in its export folder.
+  if (!picker) {
+    await remote.exportCopy(dialog.id);
+    return;
+  }
+  let target;
+  try {
+    target = await picker({ suggestedName: dialog.name, types: [{ description: 'Quorvel backup', accept: { 'application/octet-stream': ['.kvnbackup'] } }] });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') {
+      await remote.cancelled(dialog.id);
+      return;
+    }
+    throw error;
+  }
+  const writable = await target.createWritable();
+  const response = await fetch(`${filesPathPrefix}${dialog.handle}`);
+  if (!response.ok || !response.body) {
+    await writable.abort().catch(() => undefined);
+    throw new Error(`The backup could not be read (${response.status}).`);
+  }
+  // pipeTo closes the file once the last byte is written; only then is the copy complete.
+  await response.body.pipeTo(writable);
+  await remote.saved(dialog.id);
+}
+
+async function selectBackup(dialogs: Dialogs, remote: Remote, id: string): Promise<void> {
+  if (!(await dialogOf(dialogs, 'Restore from backup', 'Choose the backup file (.kvnbackup) to restore.', 'Choose file'))) {
+    await remote.cancelled(id);
+    return;
+  }
+  const file = await chooseFile();
+  if (!file) {
+    await remote.cancelled(id);
+    return;
+  }
+  await remote.beginUpload(id);
+  try {
+    for (let offset = 0; offset < file.size; offset += chunkBytes) {
+      await remote.appendUpload(id, await base64Of(file.slice(offset, offset + chunkBytes)));
+    }
+  } catch (error) {
+    await remote.cancelled(id).catch(() => undefined);
+    throw error;
+  }
+  await remote.finishUpload(id);
+}
+
+/** The browser's open dialog; null when the doctor closes it without a file. */
+function chooseFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.kvnbackup';
+    input.hidden = true;
+    const done = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The chosen file could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
