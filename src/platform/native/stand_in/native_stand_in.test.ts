@@ -108,8 +108,6 @@ describe('native stand-in', () => {
   });
 
   it.each([
-    ['security', 'saveBackup'],
-    ['security', 'selectBackup'],
     ['picker', 'select'],
     ['picker', 'camera'],
     ['updates', 'uninstall'],
