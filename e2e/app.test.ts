@@ -55,7 +55,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
         await expect.poll(() => heading(page).textContent()).toBe('Patients');
         await expectAccessible(page, `the empty Patients list at ${name} size`);
         await bar.getByRole('button', { name: 'Settings' }).tap();
-        await expect.poll(() => heading(page).textContent()).toBe('Settings');
+        await expect.poll(() => heading(page).textContent()).toBe('Storage & Data');
         await expectAccessible(page, `Settings at ${name} size`);
         await bar.getByRole('button', { name: 'Home' }).tap();
         await expect.poll(() => heading(page).textContent()).toBe('Home');
