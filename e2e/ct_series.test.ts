@@ -210,6 +210,20 @@ describe.each([
     await expect.poll(() => page.getByTestId('ct-gallery-position').textContent()).toMatch(/^Frame 1 \/ \d+/);
     await page.getByText('★ Doctor marked').waitFor();
     await shot(page, `original-frames-${size}`);
+
+    // Pinching in shrinks the frame no further than 0.8 times.
+    const image = page.getByRole('img', { name: 'Frame 1', exact: true });
+    await image.evaluate((element) => {
+      const target = element.parentElement!;
+      const pointer = (type: string, pointerId: number, clientX: number) =>
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId, clientX, clientY: 100, pointerType: 'touch' }));
+      pointer('pointerdown', 1, 100);
+      pointer('pointerdown', 2, 300);
+      pointer('pointermove', 2, 120);
+      pointer('pointerup', 2, 120);
+      pointer('pointerup', 1, 100);
+    });
+    await expect.poll(() => image.getAttribute('data-zoom')).toBe('0.8');
   });
 });
 
@@ -247,6 +261,27 @@ describe('CT series failures', () => {
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
     await expect.poll(() => listing('tmp', 'ct_camera')).toEqual([]);
+  });
+
+  it('keeps the gallery on its frame after a mark, and a closed tab ends the workflow with its files', async () => {
+    const page = await openChart(viewports.tablet);
+    await openCamera(page, '');
+    await capture(page);
+    const pager = page.getByLabel('CT frames');
+    await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth }));
+    await expect.poll(() => page.getByTestId('ct-gallery-position').textContent()).toMatch(/^Frame 2 \//);
+    await page.getByRole('button', { name: 'Mark', exact: true }).tap();
+    await page.getByRole('button', { name: 'Unmark' }).waitFor();
+    expect(await page.getByTestId('ct-gallery-position').textContent()).toMatch(/^Frame 2 \//);
+    expect((await counts(page)).Marked).toBe(2);
+
+    // A new capture, left running, then the tab goes.
+    await page.getByRole('button', { name: 'Retake' }).tap();
+    await page.getByRole('button', { name: 'Start Capture' }).tap();
+    await expect.poll(() => listing('tmp', 'ct_capture').length).toBe(1);
+    await expect.poll(() => listing('tmp', 'ct_camera').length).toBe(1);
+    await page.close();
+    await expect.poll(() => [...listing('tmp', 'ct_capture'), ...listing('tmp', 'ct_camera')], { timeout: 30_000 }).toEqual([]);
   });
 
   it('a browser without a camera keeps the setup page with the notice', async () => {
