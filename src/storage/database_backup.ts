@@ -151,7 +151,6 @@ export class DatabaseBackup {
     const backup = await this._newFile('database.kvnbackup');
     try {
       await this._export(payload, passphrase, 'backup_export');
-      const sha256 = await fileDigest(payload);
       const appVersion = await this._appVersion();
       const header = {
         format: backupFormat,
@@ -161,7 +160,7 @@ export class DatabaseBackup {
         createdAt: backupTimestamp(nowMicros()),
         encryption: 'SQLCipher4',
         payloadBytes: (await stat(payload)).size,
-        sha256,
+        sha256: '',
       };
       await writeBackupFile(backup, header, payload);
       return backup;
@@ -343,16 +342,29 @@ export class DatabaseBackup {
   }
 }
 
-/** Header, line feed, payload; the file is closed also when a write fails. */
+/**
+ * Header, line feed, payload, in one pass over the payload: the digest is the header's last
+ * value and always 64 characters, so the header is written with a placeholder and the digest
+ * of the bytes that followed it goes in its place. The file is closed also when a write fails.
+ */
 async function writeBackupFile(target: string, header: Record<string, unknown>, payload: string): Promise<void> {
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-  await pipeline(
-    async function* () {
-      yield Buffer.from(`${JSON.stringify(header)}\n`, 'utf8');
-      yield* createReadStream(payload);
-    },
-    out,
-  );
+  const placeholder = '0'.repeat(64);
+  const line = Buffer.from(`${JSON.stringify({ ...header, sha256: placeholder })}\n`, 'utf8');
+  const digestAt = line.lastIndexOf(placeholder);
+  const hash = createHash('sha256');
+  const handle = await open(target, 'wx', 0o600);
+  try {
+    await handle.write(line, 0, line.length, 0);
+    let position = line.length;
+    for await (const chunk of createReadStream(payload, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      await handle.write(chunk, 0, chunk.length, position);
+      position += chunk.length;
+    }
+    await handle.write(Buffer.from(hash.digest('hex'), 'ascii'), 0, 64, digestAt);
+  } finally {
+    await handle.close();
+  }
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
