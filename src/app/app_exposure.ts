@@ -17,6 +17,8 @@ import { StorageService } from '../storage/storage_service.ts';
 import { updateCoordinatorState, type UpdateCoordinator } from '../updates/update_coordinator.ts';
 import type { AppServices } from './app_services.ts';
 import { PageDocumentRepository, reviveDocumentDraft } from './document_exposure.ts';
+import { PageDocumentIntake } from './document_intake_exposure.ts';
+import { PageDocumentPicker } from '../documents/page_document_picker.ts';
 import { exposeInpatient } from './inpatient_exposure.ts';
 import { PageVoiceIntake } from './voice_exposure.ts';
 import { PageAudioRecorder } from '../platform/audio/page_audio_recorder.ts';
@@ -130,7 +132,7 @@ export function exposeAppServices(
     reviveArguments: { watch: ([patientId, section]) => [patientId, documentSection(section)] },
   });
   // Originals reach the page only as file handles.
-  const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files);
+  const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files, services.aiClientScope);
   registry.expose(ServiceNames.documentRepository, documents, {
     reviveArguments: { acceptAnalysis: ([patientId, documentId, analysisId, draft]) => [patientId, documentId, analysisId, reviveDocumentDraft(draft)] },
   });
@@ -147,6 +149,22 @@ export function exposeAppServices(
     },
     {
       calls: ['start', 'stopAndProcess', 'retryExtraction', 'acceptSection', 'completeConfirmedSave', 'cancel', 'answerMicrophone', 'appendAudio'],
+      state: (intake) => intake.snapshot(),
+      dispose: (intake) => intake.close(),
+    },
+  );
+  // One document intake per intake page, picking with the page's chooser and camera.
+  registry.exposeFactory(
+    ServiceNames.documentIntake,
+    () => {
+      const picker = new PageDocumentPicker(() => services.directories.temporary);
+      return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
+    },
+    {
+      calls: [
+        'select', 'capture', 'addPage', 'removePage', 'movePage', 'usePhoto', 'retry', 'prepare', 'removePending',
+        'cancel', 'cancelCurrent', 'saveDocuments', 'previewPdf', 'sendFile', 'answerPicker',
+      ],
       state: (intake) => intake.snapshot(),
       dispose: (intake) => intake.close(),
     },

@@ -15,6 +15,10 @@ import { GatewayConfig } from '../gateway/gateway_config.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import { DeviceDocumentFiles } from '../documents/document_files.ts';
+import { DocumentIntakeCoordinator } from '../documents/document_intake_coordinator.ts';
+import { LocalDocumentRepository } from '../documents/document_repository.ts';
+import { HttpDocumentTransport } from '../documents/document_transport.ts';
+import type { MethodChannel } from '../platform/native/method_channel.ts';
 import { OriginalDocumentFiles } from '../documents/original_document_files.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
@@ -72,6 +76,21 @@ export class AppServices {
   createVoiceIntakeCoordinator(platformRecorder: PlatformAudioRecorder): VoiceIntakeCoordinator {
     const recorder = new DeviceVoiceRecorder(platformRecorder, () => this.directories.temporary);
     return new VoiceIntakeCoordinator(this.contextBuilder, recorder, this.sanitizer, this.voiceTransport, this.aiUsageStore);
+  }
+
+  /**
+   * A new document intake; the caller owns it and disposes it. Its files come through the
+   * given picker channel (the page's chooser and camera on this machine).
+   */
+  createDocumentIntakeCoordinator(channel?: MethodChannel): DocumentIntakeCoordinator {
+    const files = new DeviceDocumentFiles({ channel, temporaryDirectory: () => this.directories.temporary });
+    return new DocumentIntakeCoordinator(
+      files,
+      new HttpDocumentTransport(this.aiClientScope.createAiClient),
+      new LocalDocumentRepository(this.database, this.originalFiles),
+      this.secretStore,
+      this.aiUsageStore,
+    );
   }
 
   /**

@@ -5,19 +5,15 @@
  */
 import path from 'node:path';
 import type { Document, DocumentAnalyse, DocumentPage } from '../data/local/tables/documents.ts';
+import { DocumentAnalysisService } from '../documents/document_analysis_service.ts';
 import type { LocalDocumentRepository, ResultRow, SavedDocumentListItem } from '../documents/document_repository.ts';
+import { HttpDocumentTransport } from '../documents/document_transport.ts';
+import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
 import { DocumentDraft, DocumentField, DocumentFieldStatus, DocumentType, malformedExtraction, type DocumentFields } from '../documents/document_models.ts';
-import { requireSafeSegment } from '../documents/original_document_files.ts';
-import type { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
+import { originalDocumentsFolder, requireSafeSegment } from '../documents/original_document_files.ts';
+import { documentContentTypes, type FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { Stream } from '../repositories/kit/live.ts';
 import type { OriginalStatus } from '../storage/original_status.ts';
-
-const contentTypes: Readonly<Record<string, string>> = {
-  '.pdf': 'application/pdf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-};
 
 /** A row as the page sees it: where its file lies stays in the core. */
 type WithoutPath<T> = Omit<T, 'originalFilePath'> & { readonly originalFilePath: null };
@@ -26,10 +22,17 @@ function withoutPath<T extends { originalFilePath: string | null }>(row: T): Wit
   return { ...row, originalFilePath: null };
 }
 
+/** The newest analysis with its stored draft read back; the draft is null when it does not read. */
+export interface AnalysisView {
+  readonly analysis: DocumentAnalyse | null;
+  readonly draft: DocumentDraft | null;
+}
+
 export class PageDocumentRepository {
   constructor(
     private readonly _repository: LocalDocumentRepository,
     private readonly _files: FileHandleRegistry,
+    private readonly _aiClients: AiClientScope | null = null,
   ) {}
 
   async get(documentId: string): Promise<WithoutPath<Document>> {
@@ -54,6 +57,40 @@ export class PageDocumentRepository {
     return this._repository.latestAnalysis(requireSafeSegment(documentId));
   }
 
+  /** The newest analysis and its draft (the doctor's reviewed one when there is one). */
+  async analysisView(documentId: string): Promise<AnalysisView> {
+    const analysis = await this._repository.latestAnalysis(requireSafeSegment(documentId));
+    const text = analysis?.reviewedJson ?? analysis?.resultJson ?? null;
+    if (analysis === null || text === null) return { analysis, draft: null };
+    try {
+      const document = await this._repository.get(documentId);
+      return { analysis, draft: DocumentDraft.parse(DocumentType.byName(document.documentType), text) };
+    } catch {
+      // A stored draft that no longer reads (too long, or of an older form) shows no lines.
+      return { analysis, draft: null };
+    }
+  }
+
+  /**
+   * Runs one analysis of the document over a fresh transport and service; its outcome is the
+   * new analysis row. Fails only when the service itself fails.
+   */
+  async analyze(patientId: string, documentId: string): Promise<void> {
+    if (this._aiClients === null) throw new Error('AI analysis is not available.');
+    const transport = new HttpDocumentTransport(this._aiClients.createAiClient, 120_000);
+    await new DocumentAnalysisService(this._repository, transport).analyze(requireSafeSegment(patientId), requireSafeSegment(documentId));
+  }
+
+  /** A handle to show the document's single original PDF; fails for anything else. */
+  async openOriginalPdf(patientId: string, documentId: string): Promise<string> {
+    const files = await this._repository.pageFiles(requireSafeSegment(patientId), requireSafeSegment(documentId));
+    const file = files.length === 1 ? files[0] : null;
+    const folder = path.join(await this._repository.files.directoryProvider(), originalDocumentsFolder);
+    const handle = file && file.toLowerCase().endsWith('.pdf') ? await this._files.registerInside(folder, file) : null;
+    if (handle === null) throw new Error('Original file is unavailable.');
+    return handle;
+  }
+
   acceptAnalysis(patientId: string, documentId: string, analysisId: string, draft: DocumentDraft): Promise<void> {
     return this._repository.acceptAnalysis(requireSafeSegment(patientId), requireSafeSegment(documentId), analysisId, draft);
   }
@@ -73,7 +110,7 @@ export class PageDocumentRepository {
 
   private _handle(file: string | null): string | null {
     if (file === null) return null;
-    return this._files.register(file, contentTypes[path.extname(file)] ?? 'application/octet-stream');
+    return this._files.register(file, documentContentTypes[path.extname(file)] ?? 'application/octet-stream');
   }
 }
 

@@ -20,6 +20,7 @@ export const ServiceNames = {
   documentRepository: 'documentRepository',
   chatCoordinator: 'chatCoordinator',
   voiceIntake: 'voiceIntake',
+  documentIntake: 'documentIntake',
   inpatientRepository: 'inpatientRepository',
   dischargeDraft: 'dischargeDraft',
   ctSeriesCoordinator: 'ctSeriesCoordinator',

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 export { filesPathPrefix } from './protocol.ts';
 
@@ -7,6 +8,14 @@ export interface FileEntry {
   readonly contentType: string;
 }
 
+
+/** The content types of document files, by extension. */
+export const documentContentTypes: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
 
 const handlePattern = /^[A-Za-z0-9_-]{22}$/;
 
@@ -23,6 +32,21 @@ export class FileHandleRegistry {
     const handle = randomBytes(16).toString('base64url');
     this._entries.set(handle, { path: filePath, contentType });
     return handle;
+  }
+
+  /**
+   * A handle for a file whose real path (links resolved) lies inside the real `folder`, typed
+   * by its extension; null for any other file or one that is gone.
+   */
+  async registerInside(folder: string, file: string): Promise<string | null> {
+    try {
+      const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(file)]);
+      const relative = path.relative(realFolder, realFile);
+      if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+      return this.register(realFile, documentContentTypes[path.extname(realFile).toLowerCase()] ?? 'application/octet-stream');
+    } catch {
+      return null;
+    }
   }
 
   resolve(handle: string): FileEntry | null {
