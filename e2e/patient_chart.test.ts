@@ -291,11 +291,13 @@ describe('the patient chart in the browser', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Medications' }).tap();
     await expect.poll(() => items.count()).toBe(2);
 
-    // Opening items: a document belongs to a later release; a consultation opens its view.
+    // Opening items: a document opens its page, a consultation its view.
     await page.getByRole('button', { name: 'Labs' }).tap();
     await items.first().tap();
-    await page.getByRole('status').getByText('Opening documents is not available yet.').waitFor();
-    await expectAccessible(page, 'the filtered timeline with a notice');
+    await expect.poll(() => top(page).textContent()).toBe('Document Detail');
+    await expectAccessible(page, 'a document opened from the timeline');
+    await page.goBack();
+    await expect.poll(() => top(page).textContent()).toBe('Timeline');
     await page.getByRole('button', { name: 'Consultations' }).tap();
     await items.first().tap();
     await expect.poll(() => top(page).textContent()).toBe('Consultation');

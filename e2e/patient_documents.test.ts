@@ -158,18 +158,21 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
       ['Discharge prescription', '01 Apr 2024', 'Not analyzed', 'Analyze with AI'],
     ]);
     expect(await page.getByText('Old referral').count()).toBe(0);
-    // No document file can be looked up yet, so no row offers its original.
+    // These documents have no file on the device, so no row offers its original.
     expect(await page.getByRole('button', { name: 'Original', exact: true }).count()).toBe(0);
     await page.getByRole('list', { name: 'Labs' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artifacts, 'chart-documents-tablet.png'), fullPage: true });
 
-    // The document pages come with document intake: the row and its AI button say so and open nothing.
-    const notice = page.getByRole('status').getByText('Opening documents is not available yet.');
-    await page.getByRole('list', { name: 'Labs' }).getByRole('button', { name: 'Analyze with AI' }).tap();
-    await notice.waitFor();
-    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // The row and its AI button both open the document's page.
+    const detail = page.getByRole('heading', { name: 'Document Detail' });
+    await page.getByRole('list', { name: 'Labs' }).getByRole('button', { name: 'Analyze with AI' }).first().tap();
+    await detail.waitFor();
+    await page.goBack();
+    await detail.waitFor({ state: 'hidden' });
     await page.getByRole('list', { name: 'Imaging / Investigations' }).getByRole('button', { name: /^CT Chest/ }).tap();
-    await notice.waitFor();
+    await detail.waitFor();
+    await page.getByText('CT Chest').first().waitFor();
+    await page.goBack();
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
   });
 

@@ -94,11 +94,12 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       await expectAccessible(page, `the patient picker (${name})`);
       await page.goBack();
       await expect.poll(() => heading(page).textContent()).toBe('Home');
-      // Uploads come later: the doctor is told so, and nothing opens.
+      // An upload starts with the patient it belongs to; leaving the picker opens nothing.
       await page.getByRole('button', { name: /^Upload Files/ }).tap();
-      await page.getByRole('status').getByText('Upload Files is not available yet.').waitFor({ timeout: 10_000 });
-      await expectAccessible(page, `Home with a notice (${name})`);
-      expect(await heading(page).textContent()).toBe('Home');
+      await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for Upload');
+      await expectAccessible(page, `the upload patient picker (${name})`);
+      await page.goBack();
+      await expect.poll(() => heading(page).textContent()).toBe('Home');
 
       await page.getByRole('button', { name: /^New Case/ }).tap();
       await expect.poll(() => heading(page).textContent()).toBe('Add Patient');

@@ -22,6 +22,8 @@ import type { PageCamera, PageCameraState } from '../platform/native/stand_in/pa
 import type { RemoteObject } from '../platform/bridge/bridge_client.ts';
 import type { Stream } from '../data/local/persistence/stream.ts';
 import { VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
+import type { PageDocumentRepository } from '../app/document_exposure.ts';
+import { DocumentIntake, type RemoteDocumentIntake } from './document_intake.ts';
 
 /**
  * The page's view of the app's service container: the core's objects, reached over the
@@ -54,6 +56,9 @@ export interface RendererServices {
   /** A new CT workflow for one patient; its setup page releases it. */
   readonly createCtWorkflow: (patientId: string) => Promise<RemoteCtWorkflow>;
   readonly ctSeriesRepository: Remote<PageCtSeries>;
+  readonly documentRepository: Remote<PageDocumentRepository>;
+  /** A new document intake for one intake page; whoever opens the page disposes it when it closes. */
+  readonly documentCoordinatorFactory: () => DocumentIntake;
 }
 
 export type RemoteCtWorkflow = RemoteObject<PageCtWorkflow> & { readonly states: Stream<CtWorkflowView> };
@@ -82,5 +87,7 @@ export function rendererServices(connection: BridgeConnection): RendererServices
     pageCamera: connection.observable<PageCamera, PageCameraState>(ServiceNames.pageCamera),
     createCtWorkflow: (patientId) => connection.create<PageCtWorkflow>(ServiceNames.ctSeriesCoordinator, patientId) as Promise<RemoteCtWorkflow>,
     ctSeriesRepository: connection.service<PageCtSeries>(ServiceNames.ctSeriesRepository),
+    documentRepository: connection.service<PageDocumentRepository>(ServiceNames.documentRepository),
+    documentCoordinatorFactory: () => new DocumentIntake(() => connection.create(ServiceNames.documentIntake) as Promise<RemoteDocumentIntake>),
   };
 }

@@ -18,10 +18,9 @@ import { useMounted } from '../widgets/mounted.ts';
 import type { UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
-import { useNotices } from '../widgets/notices.tsx';
 import { lazyScreen, preloadLazyScreens } from '../widgets/lazy_screen.ts';
 import { HomeScreen } from './home_screen.tsx';
-import { showNotAvailableYet } from './later_features.ts';
+import { openDocumentIntake } from './documents/document_pages.tsx';
 import { UpdatePanel } from './updates/update_panel.tsx';
 
 // Home is the first screen and comes with the shell; every other screen is loaded when first
@@ -33,6 +32,7 @@ const PatientPickerScreen = lazyScreen(() => import('./patient_picker_screen.tsx
 const PatientsScreen = lazyScreen(() => import('./patients_screen.tsx'), 'PatientsScreen');
 const SettingsScreen = lazyScreen(() => import('./settings/settings_screen.tsx'), 'SettingsScreen');
 const AiScreen = lazyScreen(() => import('./ai/ai_screen.tsx'), 'AiScreen');
+const UploadsScreen = lazyScreen(() => import('./uploads_screen.tsx'), 'UploadsScreen');
 
 /** The patient chosen for the AI assistant, as the shell holds it. */
 interface AiPatient {
@@ -63,6 +63,7 @@ const destinations: readonly Destination[] = [
 const homeIndex = 0;
 const patientsIndex = 1;
 const aiIndex = 2;
+const uploadsIndex = 3;
 const settingsIndex = 4;
 
 /** The selected destination's icon sits in a pill, as Material 3's navigation bar draws it. */
@@ -92,7 +93,6 @@ function DestinationIcon({ selected, children }: { selected: boolean; children: 
  */
 export function AppShell({ services }: { services: RendererServices }) {
   const navigator = useNavigator();
-  const notices = useNotices();
   const mounted = useMounted();
   const [selectedIndex, setSelectedIndex] = useState(homeIndex);
   const [busy, setBusy] = useState(false);
@@ -203,9 +203,10 @@ export function AppShell({ services }: { services: RendererServices }) {
 
   const uploadFiles = useCallback(async () => {
     if (!allowNewWork()) return;
-    // Document upload joins with document intake; until then the doctor is told.
-    showNotAvailableYet(notices, 'Upload Files');
-  }, [allowNewWork, notices]);
+    const picked = await pickPatient('Choose Patient for Upload');
+    if (!mounted() || !picked) return;
+    await openDocumentIntake(navigator, services, picked.id);
+  }, [allowNewWork, pickPatient, mounted, navigator, services]);
 
   const onBusyChanged = useCallback((value: boolean) => setBusy(value), []);
 
@@ -299,6 +300,8 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
           onClearPatient={handlers.clearAiPatient}
         />
       );
+    case uploadsIndex:
+      return <UploadsScreen services={services} />;
     case settingsIndex:
       return (
         <SettingsScreen

@@ -2,13 +2,14 @@
  * One of the chart's three document blocks (labs, imaging, other documents): the patient's
  * live saved documents with their clinical date and the state of their newest AI analysis.
  */
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import type { PatientDocumentEntry, PatientDocumentSection, PatientDocumentsRepository } from '../repositories/patient_documents.ts';
-import { useStream, type AsyncSnapshot } from '../widgets/async_view.tsx';
+import { useLoad, useStream, type AsyncSnapshot } from '../widgets/async_view.tsx';
 import { PatientRecordRow, PatientRecordSection, patientRecordDate } from '../widgets/patient_record_section.tsx';
 import { AppColors } from '../widgets/ui.tsx';
 import { VirtualList } from '../widgets/virtual_list.tsx';
@@ -45,14 +46,22 @@ export interface PatientDocumentsSectionProps {
   readonly section: PatientDocumentSection;
   /** Opens the document's page, where its analysis is run and reviewed. */
   readonly onOpenDocument: (documentId: string) => void;
+  /** The device's files of each document, for its "Original" button. */
+  readonly originals?: DocumentOriginals;
+}
+
+export interface DocumentOriginals {
+  /** One entry per page file, null where it is missing. */
+  pageFiles(patientId: string, documentId: string): Promise<readonly (string | null)[]>;
+  open(documentId: string): void;
 }
 
 /** A titled block without an add action over the live list of one section. */
-export function PatientDocumentsSection({ repository, patientId, section, onOpenDocument }: PatientDocumentsSectionProps) {
+export function PatientDocumentsSection({ repository, patientId, section, onOpenDocument, originals }: PatientDocumentsSectionProps) {
   const snapshot = useStream(() => repository.watch(patientId, section), [repository, patientId, section]);
   return (
     <PatientRecordSection title={documentSectionTexts[section].title}>
-      <PatientDocumentRows snapshot={snapshot} section={section} onOpenDocument={onOpenDocument} />
+      <PatientDocumentRows snapshot={snapshot} section={section} onOpenDocument={onOpenDocument} patientId={patientId} originals={originals} />
     </PatientRecordSection>
   );
 }
@@ -61,10 +70,12 @@ export interface PatientDocumentRowsProps {
   readonly snapshot: AsyncSnapshot<readonly PatientDocumentEntry[]>;
   readonly section: PatientDocumentSection;
   readonly onOpenDocument: (documentId: string) => void;
+  readonly patientId?: string;
+  readonly originals?: DocumentOriginals;
 }
 
 /** The list area: an error line, a thin progress bar before the first list, the empty text, or the rows. */
-export function PatientDocumentRows({ snapshot, section, onOpenDocument }: PatientDocumentRowsProps) {
+export function PatientDocumentRows({ snapshot, section, onOpenDocument, patientId, originals }: PatientDocumentRowsProps) {
   if (snapshot.status === 'failed') {
     return (
       <Typography color="error" variant="body2" sx={{ py: 1 }}>
@@ -91,7 +102,11 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument }: Patie
           label={entry.title}
           value={patientRecordDate(entry.clinicalDate)}
           onTap={() => onOpenDocument(entry.id)}
-          trailing={<AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)} />}
+          trailing={
+            <AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)}>
+              {originals && patientId !== undefined ? <OriginalButton entry={entry} patientId={patientId} originals={originals} /> : null}
+            </AnalysisStatus>
+          }
         />
       )}
     />
@@ -99,17 +114,28 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument }: Patie
 }
 
 /**
- * The compact column beside a row: the analysis state and the AI button. The "Original"
- * button joins it once the device's document files can be looked up; until then no
- * document is known to have a file to show.
+ * "Original", shown once the document's files are known and at least one is present; asked
+ * again whenever the row is drawn anew, so it follows the files on the device.
  */
-function AnalysisStatus({ status, onOpen }: { readonly status: string | null; readonly onOpen: () => void }) {
+function OriginalButton({ entry, patientId, originals }: { readonly entry: PatientDocumentEntry; readonly patientId: string; readonly originals: DocumentOriginals }) {
+  const { snapshot } = useLoad(() => originals.pageFiles(patientId, entry.id), [originals, patientId, entry]);
+  if (snapshot.status !== 'ready' || !snapshot.value.some((file) => file !== null)) return null;
+  return (
+    <Button size="small" onClick={() => originals.open(entry.id)} sx={{ minHeight: 36, fontWeight: 700 }}>
+      Original
+    </Button>
+  );
+}
+
+/** The compact column beside a row: the analysis state, "Original" and the AI button. */
+function AnalysisStatus({ status, onOpen, children }: { readonly status: string | null; readonly onOpen: () => void; readonly children?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, minWidth: 156 }}>
       <Typography variant="caption" sx={{ color: AppColors.greyText }}>
         {analysisStatusText(status)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.5 }}>
+        {children}
         <Button size="small" onClick={onOpen} sx={{ minHeight: 36, fontWeight: 700 }}>
           {analysisButtonLabel(status)}
         </Button>

@@ -28,7 +28,6 @@ import { VirtualList } from '../widgets/virtual_list.tsx';
 import { AppColors } from '../widgets/ui.tsx';
 import { pickUtcDay, utcMidnightOfLocalDay } from '../widgets/utc_day_picker.ts';
 import { confirmClinicalAction } from './clinical_records.tsx';
-import { showNotAvailableYet } from './later_features.ts';
 
 export type ProcedureRepository = Remote<LocalProcedureRepository>;
 export type ProcedureDocuments = Remote<ProcedureSourceDocuments>;
@@ -42,10 +41,12 @@ export interface ProceduresSectionProps {
   readonly procedureRepository: ProcedureRepository;
   readonly documents: ProcedureDocuments;
   readonly patientId: string;
+  /** Opens a procedure's source document. */
+  readonly onOpenDocument: (documentId: string) => void;
 }
 
 /** The chart's "Procedures" block: the live list, newest procedure first, and "Add Procedure". */
-export function ProceduresSection({ procedureRepository, documents, patientId }: ProceduresSectionProps) {
+export function ProceduresSection({ procedureRepository, documents, patientId, onOpenDocument }: ProceduresSectionProps) {
   const navigator = useNavigator();
   const snapshot = useStream(() => procedureRepository.watch(patientId), [procedureRepository, patientId]);
   let content;
@@ -76,7 +77,13 @@ export function ProceduresSection({ procedureRepository, documents, patientId }:
             value={procedureDateLabel(procedure.procedureDate)}
             onTap={() =>
               void navigator.push(
-                <ProcedureDetailScreen procedureRepository={procedureRepository} documents={documents} patientId={patientId} procedureId={procedure.id} />,
+                <ProcedureDetailScreen
+                  procedureRepository={procedureRepository}
+                  documents={documents}
+                  patientId={patientId}
+                  procedureId={procedure.id}
+                  onOpenDocument={onOpenDocument}
+                />,
               )
             }
           />
@@ -113,10 +120,12 @@ export interface ProcedureDetailScreenProps {
   readonly documents: ProcedureDocuments;
   readonly patientId: string;
   readonly procedureId: string;
+  /** Opens the procedure's source document (the chart's). */
+  readonly onOpenDocument: (documentId: string) => void;
 }
 
 /** One procedure, read-only, with edit, archive and its source document. */
-export function ProcedureDetailScreen({ procedureRepository, documents, patientId, procedureId }: ProcedureDetailScreenProps) {
+export function ProcedureDetailScreen({ procedureRepository, documents, patientId, procedureId, onOpenDocument }: ProcedureDetailScreenProps) {
   const navigator = useNavigator();
   const page = usePage();
   const dialogs = useDialogs();
@@ -168,8 +177,7 @@ export function ProcedureDetailScreen({ procedureRepository, documents, patientI
         <DetailEntry label="Complications" value={p.complications} />
         <DetailEntry label="Notes" value={p.notes} />
         {p.sourceDocumentId ? (
-          // The document pages join with document intake.
-          <Button onClick={() => showNotAvailableYet(notices, 'Opening documents')} sx={{ alignSelf: 'flex-start' }}>
+          <Button onClick={() => onOpenDocument(p.sourceDocumentId!)} sx={{ alignSelf: 'flex-start' }}>
             Open source document
           </Button>
         ) : null}

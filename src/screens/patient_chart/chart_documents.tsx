@@ -1,7 +1,11 @@
 import { PatientDocumentSection } from '../../repositories/patient_documents.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
-import { PatientDocumentsSection } from '../patient_documents_section.tsx';
+import { useMemo } from 'react';
+import { useMounted } from '../../widgets/mounted.ts';
+import { DocumentDetailScreen } from '../documents/document_pages.tsx';
+import { openOriginalDocument } from '../documents/original_document.tsx';
+import { PatientDocumentsSection, type DocumentOriginals } from '../patient_documents_section.tsx';
 import type { ChartContext } from './chart_context.ts';
 import { openDocument } from './chart_navigation.tsx';
 
@@ -11,6 +15,26 @@ const sections = [PatientDocumentSection.labs, PatientDocumentSection.imaging, P
 export function ChartDocuments({ chart }: { readonly chart: ChartContext }) {
   const navigator = useNavigator();
   const notices = useNotices();
+  const mounted = useMounted();
+  const repository = chart.services.documentRepository;
+  const originals = useMemo<DocumentOriginals>(
+    () => ({
+      pageFiles: (patientId, documentId) => repository.pageFiles(patientId, documentId),
+      open: (documentId) =>
+        void openOriginalDocument(
+          {
+            navigator,
+            notices,
+            mounted,
+            detailPage: () => <DocumentDetailScreen documentId={documentId} patientId={chart.patientId} services={chart.services} />,
+          },
+          documentId,
+          chart.patientId,
+          repository,
+        ),
+    }),
+    [repository, navigator, notices, mounted, chart.patientId, chart.services],
+  );
   return (
     <>
       {sections.map((section) => (
@@ -20,6 +44,7 @@ export function ChartDocuments({ chart }: { readonly chart: ChartContext }) {
           patientId={chart.patientId}
           section={section}
           onOpenDocument={(documentId) => void openDocument(chart, { navigator, notices }, documentId)}
+          originals={originals}
         />
       ))}
     </>

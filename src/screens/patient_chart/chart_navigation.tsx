@@ -6,7 +6,7 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { ClinicalRecordForm, clinicalRecordOf } from '../clinical_records.tsx';
 import { ConsultationDetailScreen } from '../consultation_detail_screen.tsx';
 import { InpatientEpisodeScreen } from '../inpatient/inpatient_episode_screen.tsx';
-import { showNotAvailableYet } from '../later_features.ts';
+import { openDocumentDetail, openDocumentIntake } from '../documents/document_pages.tsx';
 import { PatientTimeline } from '../patient_timeline.tsx';
 import { ProcedureDetailScreen } from '../procedure_screens.tsx';
 import type { RemoteCtWorkflow } from '../../renderer/renderer_services.ts';
@@ -42,10 +42,7 @@ export async function openAdmission(chart: ChartContext, pages: ChartPages, epis
   if (chart.mounted()) chart.reload();
 }
 
-/**
- * Opens a document: a saved CT series shows its saved data; the other document pages join
- * with document intake.
- */
+/** Opens a document: a saved CT series shows its saved data, any other document its page. */
 export async function openDocument(chart: ChartContext, pages: ChartPages, documentId: string): Promise<void> {
   const repository = chart.services.ctSeriesRepository;
   const series = await repository.savedSeries(chart.patientId, documentId).then(
@@ -54,11 +51,8 @@ export async function openDocument(chart: ChartContext, pages: ChartPages, docum
     () => true,
   );
   if (!chart.mounted()) return;
-  if (!series) {
-    showNotAvailableYet(pages.notices, 'Opening documents');
-    return;
-  }
-  await pages.navigator.push(<CtSavedDataScreen patientId={chart.patientId} documentId={documentId} repository={repository} />);
+  if (!series) await openDocumentDetail(pages.navigator, chart.services, documentId, chart.patientId);
+  else await pages.navigator.push(<CtSavedDataScreen patientId={chart.patientId} documentId={documentId} repository={repository} />);
   if (chart.mounted()) chart.reload();
 }
 
@@ -80,6 +74,12 @@ export async function analyzeCtSeries(chart: ChartContext, pages: ChartPages): P
     workflow.release();
     if (chart.mounted()) chart.reload();
   }
+}
+
+/** The intake page for this patient; the chart reloads after a save. */
+export async function addDocument(chart: ChartContext, pages: ChartPages): Promise<void> {
+  const saved = await openDocumentIntake(pages.navigator, chart.services, chart.patientId);
+  if (saved && chart.mounted()) chart.reload();
 }
 
 /** Opens the record behind a timeline item, by the item's source. */
@@ -109,6 +109,7 @@ export async function openTimelineItem(chart: ChartContext, pages: ChartPages, i
           documents={services.procedureSourceDocuments}
           patientId={patientId}
           procedureId={item.sourceRecordId}
+          onOpenDocument={(documentId) => void openDocument(chart, pages, documentId)}
         />,
       );
       if (chart.mounted()) chart.reload();

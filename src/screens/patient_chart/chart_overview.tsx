@@ -21,6 +21,7 @@ import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
 import { openConsultationForm } from '../consultation_form_entry.tsx';
 import { showNotAvailableYet } from '../later_features.ts';
+import { addDocument } from './chart_navigation.tsx';
 import { LatestConsultationSummary } from '../latest_consultation_summary.tsx';
 import { ChartAdmissions } from './chart_admissions.tsx';
 import type { ChartContext } from './chart_context.ts';
@@ -147,7 +148,7 @@ export function ChartOverview({ chart }: { readonly chart: ChartContext }) {
         <Button onClick={() => void analyzeCtSeries(chart, { navigator, notices })} sx={{ minHeight: 48 }}>
           CT Series Analysis
         </Button>
-        <Button variant="outlined" startIcon={<AttachFileIcon />} onClick={() => showNotAvailableYet(notices, 'Adding documents')} sx={{ minHeight: 48 }}>
+        <Button variant="outlined" startIcon={<AttachFileIcon />} onClick={() => void addDocument(chart, { navigator, notices })} sx={{ minHeight: 48 }}>
           Add Document
         </Button>
       </Box>

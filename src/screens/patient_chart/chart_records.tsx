@@ -5,7 +5,10 @@ import Button from '@mui/material/Button';
 import { ClinicalKind } from '../../repositories/clinical_input.ts';
 import { ClinicalRecordsSection } from '../clinical_records.tsx';
 import { ProceduresSection } from '../procedure_screens.tsx';
+import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
+import { useNotices } from '../../widgets/notices.tsx';
 import type { ChartContext } from './chart_context.ts';
+import { openDocument } from './chart_navigation.tsx';
 
 /** The chart's Medications block; the chart reloads after every form it opened. */
 export function ChartMedications({ chart }: { readonly chart: ChartContext }) {
@@ -15,7 +18,16 @@ export function ChartMedications({ chart }: { readonly chart: ChartContext }) {
 }
 
 export function ChartProcedures({ chart }: { readonly chart: ChartContext }) {
-  return <ProceduresSection procedureRepository={chart.services.procedureRepository} documents={chart.services.procedureSourceDocuments} patientId={chart.patientId} />;
+  const navigator = useNavigator();
+  const notices = useNotices();
+  return (
+    <ProceduresSection
+      procedureRepository={chart.services.procedureRepository}
+      documents={chart.services.procedureSourceDocuments}
+      patientId={chart.patientId}
+      onOpenDocument={(documentId) => void openDocument(chart, { navigator, notices }, documentId)}
+    />
+  );
 }
 
 /** "Ask AI" hands the patient to the assistant and closes the chart; "Add Note" has no action yet. */

@@ -17,6 +17,20 @@ describe('PageStack', () => {
     expect(stack.closeTop()).toBe(false);
   });
 
+  it('a replacing page answers the replaced page\'s opener, and back from it returns below', async () => {
+    const stack = new PageStack<string>();
+    stack.push('chart');
+    const image = stack.push<string>('image');
+    const imageKey = stack.topKey!;
+    expect(stack.replace(imageKey, 'detail')).toBe(true);
+    expect(stack.pages.map((p) => p.content)).toEqual(['chart', 'detail']);
+    expect(stack.close(imageKey)).toBe(false);
+    stack.close(stack.topKey!, 'done');
+    expect(await image).toBe('done');
+    expect(stack.pages.map((p) => p.content)).toEqual(['chart']);
+    expect(stack.replace(imageKey, 'again')).toBe(false);
+  });
+
   it('ignores a second close of the same page, so a result is delivered once', async () => {
     const stack = new PageStack<string>();
     const result = stack.push<number>('picker');

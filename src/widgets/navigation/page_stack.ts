@@ -40,6 +40,20 @@ export class PageStack<Content> {
     });
   }
 
+  /**
+   * Puts another page in one page's place: the new page answers the old one's opener when it
+   * closes, so going back from it returns to the page below. False when the page is gone.
+   */
+  replace(key: number, content: Content): boolean {
+    const index = this._entries.findIndex((e) => e.key === key);
+    if (index < 0) return false;
+    const old = this._entries[index]!;
+    this._guards.delete(key);
+    this._entries = this._entries.with(index, { key: this._nextKey++, content, resolve: old.resolve });
+    this._changed();
+    return true;
+  }
+
   /** Closes one page with its result; a page that is gone already is left alone (answers false). */
   close(key: number, result?: unknown): boolean {
     const entry = this._entries.find((e) => e.key === key);

@@ -14,6 +14,8 @@ export interface PageHandle<T = unknown> {
   close(result?: T): void;
   /** The doctor's back request (the back button): closes unless the page's pop guard refuses. */
   requestClose(): void;
+  /** Shows another page in this one's place; it answers this page's opener. */
+  replace(page: ReactNode): void;
   /** Whether this page is the one on top (the one the doctor sees). */
   readonly isTop: boolean;
   /** Whether this is the home page, which cannot be closed. */
@@ -25,7 +27,7 @@ interface PageGuards {
   setPopGuard(guard: (() => boolean) | null): void;
 }
 
-const PageContext = createContext<PageHandle>({ close: () => undefined, requestClose: () => undefined, isTop: true, isHome: true });
+const PageContext = createContext<PageHandle>({ close: () => undefined, requestClose: () => undefined, replace: () => undefined, isTop: true, isHome: true });
 const PageGuardContext = createContext<PageGuards>({ setPopGuard: () => undefined });
 
 export function useNavigator(): Navigator {
@@ -81,6 +83,7 @@ function StackedPageView({ stack, pageKey, isTop, children }: { stack: PageStack
     () => ({
       close: (result?: unknown) => void stack.close(pageKey, result),
       requestClose: () => void stack.requestClose(pageKey),
+      replace: (page: ReactNode) => void stack.replace(pageKey, page),
       isTop,
       isHome: false,
     }),
@@ -150,7 +153,10 @@ export function PageStackView({ home }: { home: ReactNode }) {
     [stack],
   );
   const onHome = pages.length === 0;
-  const homeHandle = useMemo<PageHandle>(() => ({ close: () => undefined, requestClose: () => undefined, isTop: onHome, isHome: true }), [onHome]);
+  const homeHandle = useMemo<PageHandle>(
+    () => ({ close: () => undefined, requestClose: () => undefined, replace: () => undefined, isTop: onHome, isHome: true }),
+    [onHome],
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -1,0 +1,213 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
+import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
+import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+
+const artifacts = path.join(projectRoot, 'test-artifacts');
+const fixtures = path.join(artifacts, 'document-intake');
+const patientName = 'Nadia Farouk';
+const otherName = 'Omar Castell';
+
+/** Two seconds of a grey picture with a moving bar, as Chromium's fake camera plays it. */
+function cameraY4m(file: string): void {
+  const width = 320;
+  const height = 240;
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
+  for (let f = 0; f < 20; f++) {
+    const y = Buffer.alloc(width * height, 120);
+    for (let row = 0; row < height; row++) y.fill(230, row * width + f * 10, row * width + f * 10 + 20);
+    frames.push(Buffer.from('FRAME\n'), y, Buffer.alloc((width * height) / 2, 128));
+  }
+  writeFileSync(file, Buffer.concat(frames));
+}
+
+const stated = (value: string) => ({ status: 'stated', value });
+const absent = { status: 'not_mentioned', value: null };
+const uncertain = (value: string | null) => ({ status: 'uncertain', value });
+const labDraft = JSON.stringify({
+  extraction_complete: true,
+  header: { title: stated('Full blood count'), document_date: stated('2025-03-04'), summary: absent },
+  rows: [
+    {
+      test_name: stated('Haemoglobin'),
+      value: stated('13.1'),
+      unit: stated('g/dL'),
+      reference_range: stated('12-16'),
+      abnormal_flag: absent,
+      collection_date: uncertain('2025-03-0?'),
+      comments: absent,
+    },
+  ],
+});
+const prescriptionDraft = JSON.stringify({
+  extraction_complete: true,
+  header: { title: stated('Discharge prescription'), document_date: absent, summary: absent },
+  rows: [
+    {
+      medication_name: stated('Amlodipine'),
+      strength: stated('5 mg'),
+      dose: stated('1 tablet'),
+      route: stated('oral'),
+      frequency: stated('once daily'),
+      duration: stated('30 days'),
+      instructions: absent,
+    },
+  ],
+});
+
+let browser: Browser;
+let gateway: FakeGateway;
+let core: RunningCore;
+let data: { dir: string; cleanup(): void };
+let context: BrowserContext;
+const files: Record<string, string> = {};
+
+beforeAll(async () => {
+  mkdirSync(fixtures, { recursive: true });
+  const write = (name: string, bytes: Uint8Array) => {
+    files[name] = path.join(fixtures, name);
+    writeFileSync(files[name], bytes);
+  };
+  write('first.jpg', await photo('jpeg', 600, 800));
+  write('second.png', await photo('png', 400, 300));
+  write('report.pdf', await pdfOfPhotos([await photo('jpeg', 300, 400), await photo('jpeg', 300, 400)]));
+  write('prescription.pdf', await pdfOfPhotos([await photo('jpeg', 300, 400)]));
+  write('notes.txt', new TextEncoder().encode('not a document'));
+  for (const n of [1, 2, 3]) write(`big${n}.jpg`, await photoOfSize(7 * 1024 * 1024));
+  const y4m = path.join(fixtures, 'camera.y4m');
+  cameraY4m(y4m);
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  gateway = await startFakeGateway();
+  data = tempDataDir();
+  gateway.registerDataFolder(data.dir);
+  core = await startCore(data.dir, gateway.environment);
+  const connection = await connectReady(core);
+  const patients = connection.service<LocalPatientRepository>('patientRepository');
+  await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
+  await patients.createPatient({ fullName: otherName, sex: 'M', status: 'Stable' } as never);
+  connection.close();
+}, 240_000);
+afterAll(async () => {
+  await core?.stop();
+  await gateway?.close();
+  data?.cleanup();
+  await browser?.close();
+});
+
+let size: keyof typeof viewports = 'tablet';
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: viewports[size], hasTouch: true, locale: 'en-US', timezoneId: 'America/New_York' });
+  await context.grantPermissions(['camera'], { origin: core.origin });
+});
+afterEach(async (test) => {
+  await closePagesAfter(context, test, artifacts);
+  await context.close();
+});
+
+const top = (page: Page) => page.locator('h1:visible');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}-${size}.png`), fullPage: true });
+
+async function openChart(name: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(core.url);
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
+  await page.getByRole('list', { name: 'Patients' }).getByText(name).tap();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  return page;
+}
+
+/** Chooses files in the chooser that the button opens. */
+async function chooseFiles(page: Page, button: string, names: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await (await chooser).setFiles(names.map((name) => files[name]!));
+}
+
+/** Drops a file on the intake page, as dragged from the desktop. */
+async function dropFile(page: Page, name: string, type: string): Promise<void> {
+  const bytes = [...readFileSync(files[name]!)];
+  const transfer = await page.evaluateHandle(
+    ({ bytes, name, type }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], name, { type }));
+      return dt;
+    },
+    { bytes, name, type },
+  );
+  await page.getByTestId('document-intake').dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+const pageRows = (page: Page) => page.getByTestId('intake-page');
+
+async function chooseType(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Document type' }).click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+}
+
+async function toPending(page: Page, title?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Continue to metadata' }).click();
+  await expect.poll(() => top(page).textContent()).toBe('Document metadata');
+  if (title !== undefined) {
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByRole('textbox', { name: 'title' }).fill(title);
+  }
+  await page.getByRole('button', { name: 'Add to pending documents' }).click();
+  await expect.poll(() => top(page).textContent()).toBe('Add Documents');
+}
+
+describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) => {
+  beforeAll(() => {
+    size = viewport;
+  });
+
+  it('adds photos, a camera page and a dropped PDF from the chart, and saves both', { timeout: 120_000 }, async () => {
+    const page = await openChart(patientName);
+    await page.getByRole('button', { name: 'Add Document' }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Add Documents');
+
+    // Bad input: another extension is refused in red and nothing is held.
+    await chooseFiles(page, 'Select PDF / Image', ['notes.txt']);
+    await page.getByRole('alert').getByText('Choose a PDF, JPG, JPEG, or PNG file.').waitFor();
+    expect(await pageRows(page).count()).toBe(0);
+
+    await chooseFiles(page, 'Select photos', ['first.jpg', 'second.png']);
+    await page.getByText('2 pages').waitFor();
+    await pageRows(page).nth(0).getByRole('button', { name: 'Move page down' }).click();
+    await expect.poll(() => pageRows(page).allInnerTexts()).toEqual(['Page 1 • PNG', 'Page 2 • JPG']);
+    await pageRows(page).nth(1).getByRole('button', { name: 'Remove page' }).click();
+    await page.getByText('1 pages').waitFor();
+    await page.getByRole('button', { name: 'Take another photo' }).click();
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await expect.poll(() => pageRows(page).allInnerTexts()).toEqual(['Page 1 • PNG', 'Page 2 • JPG']);
+    await shot(page, 'document-intake');
+    await toPending(page, `Ward photos ${size}`);
+
+    // A PDF dropped on the page is a document of its own; its preview draws its pages.
+    await chooseType(page, 'Medical Report');
+    await dropFile(page, 'report.pdf', 'application/pdf');
+    await page.getByText('1 PDF file').waitFor();
+    await pageRows(page).first().getByText('Page 1 • PDF').click();
+    await expect.poll(() => top(page).textContent()).toBe('Page preview');
+    await expect.poll(() => page.getByTestId('pdf-pages').getAttribute('data-pages'), { timeout: 20_000 }).toBe('2');
+    await shot(page, 'document-pdf-preview');
+    await page.goBack();
+    await toPending(page, `Cardiology letter ${size}`);
+    const pendingRows = await page.getByTestId('pending-document').allInnerTexts();
+    expect(pendingRows.map((text) => text.split(/\n+/))).toEqual([
+      [`Ward photos ${size}`, 'Lab Report • 2 files'],
+      [`Cardiology letter ${size}`, 'Medical Report • 1 files'],
+    ]);
+    await page.getByRole('button', { name: 'Save documents' }).click();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    await page.getByRole('list', { name: 'Labs' }).getByText(`Ward photos ${size}`).waitFor();
+    await page.getByRole('list', { name: 'Documents / Reports' }).getByText(`Cardiology letter ${size}`).waitFor();
+    // Every intake copy is gone once the documents are saved.
+    const intakeFolder = path.join(data.dir, 'tmp', 'document_intake');
+    expect(existsSync(intakeFolder) ? readdirSync(intakeFolder) : []).toEqual([]);
+  });
+});
