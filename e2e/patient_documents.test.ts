@@ -171,7 +171,7 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
     await detail.waitFor({ state: 'hidden' });
     await page.getByRole('list', { name: 'Imaging / Investigations' }).getByRole('button', { name: /^CT Chest/ }).tap();
     await detail.waitFor();
-    await page.getByText('CT Chest').first().waitFor();
+    await page.getByRole('heading', { name: 'Chest study' }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
   });

@@ -155,7 +155,7 @@ function ResultRows({ documentId, patientId, type, services }: DocumentDetailScr
   return (
     <>
       {rows.map((row, index) => (
-        <SoftCard key={index}>
+        <SoftCard key={index} padding={2}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
             {type === DocumentType.prescription ? (
               <Button variant="outlined" onClick={() => addToMedications(row)} sx={{ alignSelf: 'flex-start' }}>
