@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { tapBridge } from './support/bridge_tap.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
@@ -121,6 +122,7 @@ describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { tim
     const newcomerId = await tap.call<string>('patientRepository', 'createPatient', { fullName: newcomer, sex: 'F', status: 'Stable' });
     await poll(() => firstName(list)).toBe(newcomer);
     await page.screenshot({ path: path.join(artifacts, `long-patients-list-${name}.png`) });
+    await expectAccessible(page, `long-patients-list-${name}`);
     // Archived elsewhere: gone again, and the next viewport starts from the same practice.
     await tap.call('patientRepository', 'archivePatient', newcomerId);
     await poll(() => firstName(list)).toBe(newest.name);
@@ -147,5 +149,6 @@ describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { tim
     expect(await rows(consultationList).count()).toBeLessThanOrEqual(fewScreens(viewport));
     await page.getByRole('button', { name: 'Add Note' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, `long-chart-${name}.png`) });
+    await expectAccessible(page, `long-chart-${name}`);
   });
 });

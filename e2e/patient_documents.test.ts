@@ -10,6 +10,7 @@ import { addDocument, insertRow } from '../src/repositories/clinical_test_db.ts'
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -162,6 +163,7 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
     expect(await page.getByRole('button', { name: 'Original', exact: true }).count()).toBe(0);
     await page.getByRole('list', { name: 'Labs' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artifacts, 'chart-documents-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'chart-documents-tablet');
 
     // The row and its AI button both open the document's page.
     const detail = page.getByRole('heading', { name: 'Document Detail' });
@@ -188,6 +190,7 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
       await labs.getByText('Analyzed — needs review').waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewports.phone.width);
       await page.screenshot({ path: path.join(artifacts, 'chart-documents-phone.png') });
+      await expectAccessible(page, 'chart-documents-phone');
     } finally {
       await phone.close();
     }
@@ -201,5 +204,6 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
     expect(await page.getByRole('listitem').filter({ hasText: 'Analyze with AI' }).count()).toBe(0);
     await page.getByText('No documents recorded').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artifacts, 'chart-documents-empty-tablet.png') });
+    await expectAccessible(page, 'chart-documents-empty-tablet');
   });
 });

@@ -7,6 +7,7 @@ import { appPackageName, buildNumber } from '../src/platform/native/stand_in/nat
 import { buildUpdatePackage } from '../src/platform/native/stand_in/update_package.ts';
 import { decode } from '../src/platform/bridge/codec.ts';
 import { startFakeUpdateService, type FakeUpdateService, type ManifestFields } from '../src/testing/fake_update_service.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -136,6 +137,7 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     expect(await compact.innerText()).toContain('Version 9.9.0 • Build 2');
     await compact.getByText('Open Settings → App & Updates to review and download.').waitFor();
     await page.screenshot({ path: path.join(artifacts, 'update-compact-phone.png'), fullPage: true });
+    await expectAccessible(page, 'update-compact-phone');
 
     await openSettings(page);
     const full = fullPanel(page);
@@ -144,6 +146,7 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     for (const line of ['App Version: ', 'Build Number: 1', 'Update Channel: Production', 'Last Update Check: 20']) await full.getByText(line, { exact: false }).first().waitFor();
     expect(await status(page).textContent()).toBe('Update available');
     await page.screenshot({ path: path.join(artifacts, 'update-full-phone.png'), fullPage: true });
+    await expectAccessible(page, 'update-full-phone');
 
     gate.holdAfter((state) => state.status === 'Downloading' && state.downloadProgress === 1);
     await full.getByRole('button', { name: 'Download Update' }).tap();
@@ -199,12 +202,14 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     await compact.getByText('Update before starting new work. Existing records remain accessible.').waitFor();
     expect(await compact.getByRole('button', { name: 'Later' }).count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'update-required-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'update-required-tablet');
 
     await page.getByRole('button', { name: /New Case/ }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('Storage & Data');
     await fullPanel(page).getByText('Update required').waitFor();
     expect(await fullPanel(page).getByRole('button', { name: 'Later' }).count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'update-full-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'update-full-tablet');
   });
 
   it('hides an optional update above Home after "Later"', async () => {

@@ -6,6 +6,7 @@ import type { Encounter } from '../src/data/local/tables/encounters.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -143,10 +144,12 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await recordFor(page, 1);
     await recordFor(page, 2);
     await page.screenshot({ path: path.join(artifacts, `voice-panel-recording-${name}.png`) });
+    await expectAccessible(page, `voice-panel-recording-${name}`);
     await panel(page).getByRole('button', { name: 'Stop & Process' }).tap();
     await panel(page).getByText('AI-generated draft — review and edit every field.').waitFor({ timeout: 60_000 });
     await panel(page).getByText('2 uncertain field(s) were left blank.').waitFor();
     await page.screenshot({ path: path.join(artifacts, `voice-panel-review-${name}.png`) });
+    await expectAccessible(page, `voice-panel-review-${name}`);
     expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Chest pain for two days');
     expect(await textbox(page, 'Physical Examination').inputValue()).toBe('Heart sounds normal.');
 
@@ -188,6 +191,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await dialog.getByText('height cm: 172.0').waitFor();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Replace']);
     await page.screenshot({ path: path.join(artifacts, 'voice-section-dialog.png') });
+    await expectAccessible(page, 'voice-section-dialog');
     await dialog.getByRole('button', { name: 'Replace' }).tap();
     await expect.poll(() => textbox(page, 'Weight kg (optional)').inputValue()).toBe('70.0');
     expect(await textbox(page, 'BP systolic mmHg (optional)').inputValue()).toBe('118');
@@ -254,6 +258,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await row.getByText('Recording 00:01').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(artifacts, 'ai-dictation-recording.png') });
+    await expectAccessible(page, 'ai-dictation-recording');
     await page.getByRole('button', { name: 'Stop and transcribe' }).tap();
     await expect.poll(() => field.inputValue(), { timeout: 60_000 }).toBe('Please check: What dose of metformin suits [REDACTED]?');
     await row.waitFor({ state: 'detached' });
