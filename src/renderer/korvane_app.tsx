@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppShell } from '../screens/app_shell.tsx';
 import { DialogHost } from '../widgets/dialogs.tsx';
+import { appTitle } from '../widgets/navigation/page_focus.ts';
 import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
 import { NoticeHost } from '../widgets/notices.tsx';
 import { BackupDialogHost } from './backup_dialog_host.tsx';
@@ -11,8 +12,6 @@ import { NativePromptHost } from './native_prompt_host.tsx';
 import { PageCameraHost } from './page_camera_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
-
-export const appTitle = 'Quorvel';
 
 /** The root view: the app's theme, title and locale, the notices and dialogs, and the page stack over the shell. */
 export function KorvaneApp({ services }: { services: RendererServices }) {

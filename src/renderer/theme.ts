@@ -45,6 +45,9 @@ function buildTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: '#FFFFFF', border: '1px solid #E6ECF5', borderRadius: 20 } },
       },
+      // A field's helper text is only ever its message, shown when a save finds the field
+      // wrong: announced as it appears, without the doctor moving to the field.
+      MuiFormHelperText: { defaultProps: { role: 'alert' } },
       MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: 40 } } },
       MuiBottomNavigation: { styleOverrides: { root: { height: 80, backgroundColor: scheme.surfaceContainer } } },
       MuiBottomNavigationAction: {

@@ -1,5 +1,6 @@
 import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { followHeadingInTitle, focusOpenedPage, returnFocus } from './page_focus.ts';
 import { PageStack } from './page_stack.ts';
 
 export interface Navigator {
@@ -56,9 +57,12 @@ export function usePopGuard(guard: () => boolean): void {
   }, [setPopGuard]);
 }
 
-function Layer({ covered, children }: { covered: boolean; children: ReactNode }) {
+function Layer({ covered, children, focusWhenOpened = false }: { covered: boolean; children: ReactNode; focusWhenOpened?: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => (focusWhenOpened && layer.current ? focusOpenedPage(layer.current) : undefined), [focusWhenOpened]);
   return (
     <Box
+      ref={layer}
       // Covered pages stay mounted (their state survives) but can be neither seen nor reached.
       inert={covered}
       aria-hidden={covered || undefined}
@@ -91,7 +95,7 @@ function StackedPageView({ stack, pageKey, isTop, children }: { stack: PageStack
   );
   const guards = useMemo<PageGuards>(() => ({ setPopGuard: (guard) => stack.setPopGuard(pageKey, guard) }), [stack, pageKey]);
   return (
-    <Layer covered={!isTop}>
+    <Layer covered={!isTop} focusWhenOpened>
       <PageGuardContext.Provider value={guards}>
         <PageContext.Provider value={handle}>{children}</PageContext.Provider>
       </PageGuardContext.Provider>
@@ -149,9 +153,19 @@ export function PageStackView({ home }: { home: ReactNode }) {
   );
   useHistorySync(stack, pages.length);
   const navigator = useMemo<Navigator>(
-    () => ({ push: <T,>(page: ReactNode) => stack.push<T>(page), closeAll: () => stack.closeAll() }),
+    () => ({
+      push: <T,>(page: ReactNode) => {
+        const opener = document.activeElement;
+        const closed = stack.push<T>(page);
+        void closed.then(() => returnFocus(opener));
+        return closed;
+      },
+      closeAll: () => stack.closeAll(),
+    }),
     [stack],
   );
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => (root.current ? followHeadingInTitle(root.current) : undefined), []);
   const onHome = pages.length === 0;
   const homeHandle = useMemo<PageHandle>(
     () => ({ close: () => undefined, requestClose: () => undefined, replace: () => undefined, isTop: onHome, isHome: true }),
@@ -159,7 +173,7 @@ export function PageStackView({ home }: { home: ReactNode }) {
   );
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box ref={root} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Layer covered={!onHome}>
           <PageContext.Provider value={homeHandle}>{home}</PageContext.Provider>
         </Layer>
