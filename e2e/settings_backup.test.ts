@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -144,6 +145,7 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
       await page.getByText('Last backup: Not yet created on this installation').waitFor();
       await page.getByText('Configured', { exact: true }).waitFor();
       await screenshot(page, `settings-${size}`);
+      await expectAccessible(page, `Settings at ${size} size`);
 
       await page.getByRole('button', { name: 'Create Database Backup' }).tap();
       await dialog(page).getByText('Protect database backup').waitFor();
@@ -210,6 +212,15 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
       await page.getByRole('button', { name: 'Create Database Backup' }).tap();
       await dialog(page).getByText('Protect database backup').waitFor();
       expect(await homeTab(page).isDisabled()).toBe(true);
+      await expectAccessible(page, 'the passphrase dialog');
+      // The browser's back leaves neither the dialog nor the page while the action runs.
+      // Leaving the app would end this evaluation; staying, the page hears the back as a popstate.
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        addEventListener('popstate', () => resolve(), { once: true });
+        history.back();
+      }));
+      await dialog(page).getByText('Protect database backup').waitFor();
+      expect(await heading(page).textContent()).toBe('Storage & Data');
       await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
       await expect.poll(() => homeTab(page).isDisabled()).toBe(false);
       // Cancelled save picker.
