@@ -49,7 +49,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
         mkdirSync(path.join(projectRoot, 'test-artifacts'), { recursive: true });
         await page.screenshot({ path: path.join(projectRoot, 'test-artifacts', `shell-${name}.png`) });
         await bar.getByRole('button', { name: 'Uploads' }).tap();
-        await expect.poll(() => heading(page).textContent()).toBe('Uploads');
+        await expect.poll(() => heading(page).textContent()).toBe('Uploads & Analysis');
         await expectAccessible(page, `Uploads at ${name} size`);
         await bar.getByRole('button', { name: 'Patients' }).tap();
         await expect.poll(() => heading(page).textContent()).toBe('Patients');
