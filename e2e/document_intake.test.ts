@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -44,12 +44,12 @@ const labDraft = JSON.stringify({
     },
   ],
 });
-const prescriptionDraft = JSON.stringify({
+const prescriptionDraft = (medication: string) => JSON.stringify({
   extraction_complete: true,
   header: { title: stated('Discharge prescription'), document_date: absent, summary: absent },
   rows: [
     {
-      medication_name: stated('Amlodipine'),
+      medication_name: stated(medication),
       strength: stated('5 mg'),
       dose: stated('1 tablet'),
       route: stated('oral'),
@@ -160,6 +160,26 @@ async function toPending(page: Page, title?: string): Promise<void> {
   await expect.poll(() => top(page).textContent()).toBe('Add Documents');
 }
 
+/** Saves one document of the type from the chart's "Add Document", through the file chooser. */
+async function addThroughChart(page: Page, type: string, names: string[], title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Document' }).click();
+  await expect.poll(() => top(page).textContent()).toBe('Add Documents');
+  await chooseType(page, type);
+  if (names.length > 1) await chooseFiles(page, 'Select photos', names);
+  else await chooseFiles(page, 'Select PDF / Image', names);
+  await pageRows(page).nth(names.length - 1).waitFor();
+  await toPending(page, title);
+  await page.getByRole('button', { name: 'Save documents' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
+
+/** Opens a document of the chart by its title, in the block that lists it. */
+async function openFromChart(page: Page, block: string, title: string): Promise<void> {
+  await page.getByRole('list', { name: block }).getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page.getByRole('heading', { name: 'Document Detail' }).waitFor();
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
 describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) => {
   beforeAll(() => {
     size = viewport;
@@ -209,5 +229,114 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     // Every intake copy is gone once the documents are saved.
     const intakeFolder = path.join(data.dir, 'tmp', 'document_intake');
     expect(existsSync(intakeFolder) ? readdirSync(intakeFolder) : []).toEqual([]);
+  });
+
+  it('analyses a lab report only as far as the doctor accepts it, and a prescription row becomes a medication', { timeout: 120_000 }, async () => {
+    const page = await openChart(patientName);
+    await addThroughChart(page, 'Lab Report', ['report.pdf'], `CBC ${size}`);
+    gateway.script('document_extraction', FakeReplies.responses(labDraft));
+    await openFromChart(page, 'Labs', `CBC ${size}`);
+    await page.getByText('AI status: Not analyzed').waitFor();
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByText('AI status: Analyzed — needs review').waitFor();
+    await page.getByText('collection date: 2025-03-0? (uncertain)').waitFor();
+    // Nothing of the draft is a result yet.
+    expect(await page.getByRole('cell', { name: 'Haemoglobin' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Review and accept' }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Review AI Analysis');
+    expect(await page.getByRole('textbox', { name: 'collection date' }).inputValue()).toBe('');
+    expect(await page.getByRole('textbox', { name: 'test name' }).inputValue()).toBe('Haemoglobin');
+    await shot(page, 'document-review');
+    await page.getByRole('button', { name: 'Accept analysis' }).click();
+    await page.getByText('AI status: Analysis accepted').waitFor();
+    await page.getByRole('cell', { name: 'Haemoglobin' }).waitFor();
+    expect(await page.getByRole('table', { name: 'Results' }).getByRole('columnheader').allInnerTexts()).toEqual([
+      'test name', 'value', 'unit', 'reference range', 'abnormal flag', 'collection date', 'comments',
+    ]);
+    await shot(page, 'document-detail');
+    await page.goBack();
+    await page.getByRole('list', { name: 'Labs' }).getByText('Analysis accepted').first().waitFor();
+
+    await addThroughChart(page, 'Prescription', ['prescription.pdf'], `Discharge ${size}`);
+    const medication = `Amlodipine ${size}`;
+    gateway.script('document_extraction', FakeReplies.responses(prescriptionDraft(medication)));
+    await openFromChart(page, 'Documents / Reports', `Discharge ${size}`);
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByRole('button', { name: 'Review and accept' }).click();
+    await page.getByRole('button', { name: 'Accept analysis' }).click();
+    await page.getByRole('button', { name: 'Add to Medications' }).click();
+    expect(await page.getByRole('textbox', { name: /^Medication name/ }).inputValue()).toBe(medication);
+    await page.getByRole('button', { name: 'Confirm & Add Medication' }).click();
+    await page.getByRole('heading', { name: 'Document Detail' }).waitFor();
+    // The form closed only once the medication was saved; saving it again is a duplicate.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  });
+
+  it('shows a busy gateway as a failed analysis, and refuses a document too large for one call without sending it', { timeout: 120_000 }, async () => {
+    const page = await openChart(patientName);
+    await addThroughChart(page, 'Medical Report', ['report.pdf'], `Letter ${size}`);
+    gateway.script('document_extraction', FakeReplies.error(429, 'rate_limited'));
+    await openFromChart(page, 'Documents / Reports', `Letter ${size}`);
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByText('AI status: Failed').waitFor();
+    await page.getByText('AI is busy. Please try again shortly.').waitFor();
+    await page.getByRole('button', { name: 'Analyze with AI' }).waitFor();
+    await page.goBack();
+
+    await addThroughChart(page, 'Medical Report', ['big1.jpg', 'big2.jpg', 'big3.jpg'], `Scans ${size}`);
+    const sent = gateway.requests.length;
+    await openFromChart(page, 'Documents / Reports', `Scans ${size}`);
+    await page.getByRole('button', { name: 'View Original — 3 pages' }).waitFor();
+    await page.getByRole('button', { name: 'Analyze with AI' }).click();
+    await page.getByText('This document is too large for AI analysis (at most about 19 MB of files). Its original stays saved.').waitFor();
+    expect(gateway.requests.length).toBe(sent);
+  });
+
+  it('opens originals: a PDF drawn in the page, a picture zoomed with View Data, pages with one missing', { timeout: 120_000 }, async () => {
+    const page = await openChart(patientName);
+    await addThroughChart(page, 'Other Document', ['report.pdf'], `Scanned PDF ${size}`);
+    await addThroughChart(page, 'Other Document', ['second.png'], `Wound photo ${size}`);
+    await addThroughChart(page, 'Other Document', ['first.jpg', 'second.png', 'first.jpg'], `Three pages ${size}`);
+
+    // The chart's "Original" opens the PDF in the page.
+    const pdfRow = page.getByRole('list', { name: 'Documents / Reports' }).getByRole('listitem').filter({ hasText: `Scanned PDF ${size}` });
+    await pdfRow.getByRole('button', { name: 'Original', exact: true }).click();
+    await expect.poll(() => page.getByTestId('pdf-pages').getAttribute('data-pages'), { timeout: 20_000 }).toBe('2');
+    await shot(page, 'document-pdf-viewer');
+    await page.goBack();
+
+    // A picture zooms; "View Data" takes its place, and back returns to the chart.
+    await openFromChart(page, 'Documents / Reports', `Wound photo ${size}`);
+    await page.getByRole('button', { name: 'View Original', exact: true }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Original');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => page.getByTestId('zoomable-image').getAttribute('data-zoom')).toBe('1.25');
+    await page.getByRole('button', { name: 'View Data' }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Document Detail');
+    await page.goBack();
+    await expect.poll(() => top(page).textContent()).toBe('Document Detail');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+
+    // A page file gone from the device: the page list says so for that page.
+    const folder = path.join(data.dir, 'support', 'original_documents');
+    const newest = readdirSync(folder, { recursive: true })
+      .map((name) => path.join(folder, String(name)))
+      .filter((file) => statSync(file).isFile())
+      .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs)
+      .slice(-3);
+    rmSync(newest[1]!);
+    await openFromChart(page, 'Documents / Reports', `Three pages ${size}`);
+    await page.getByRole('button', { name: 'View Original — 3 pages' }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Original — 3 pages');
+    await page.getByText('Original unavailable').waitFor();
+    const disabled = await page.getByRole('button', { name: /^Page \d/ }).evaluateAll((items) => items.map((item) => item.getAttribute('aria-disabled') === 'true'));
+    expect(disabled.filter(Boolean)).toHaveLength(1);
+    const present = disabled.indexOf(false) + 1;
+    await page.getByRole('button', { name: new RegExp(`^Page ${present}`) }).click();
+    await expect.poll(() => top(page).textContent()).toBe(`Page ${present}`);
+    await page.goBack();
+    await page.goBack();
   });
 });

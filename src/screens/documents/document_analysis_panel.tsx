@@ -22,9 +22,11 @@ import type { DocumentRepositoryRemote } from './original_document.tsx';
 export interface DocumentAnalysisPanelProps {
   readonly document: Pick<Document, 'id' | 'patientId'>;
   readonly repository: DocumentRepositoryRemote;
+  /** Told after an acceptance, which changes the document's result rows. */
+  readonly onAccepted?: () => void;
 }
 
-export function DocumentAnalysisPanel({ document, repository }: DocumentAnalysisPanelProps) {
+export function DocumentAnalysisPanel({ document, repository, onAccepted }: DocumentAnalysisPanelProps) {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [running, setRunning] = useState(false);
@@ -53,6 +55,7 @@ export function DocumentAnalysisPanel({ document, repository }: DocumentAnalysis
     setRunning(true);
     try {
       await repository.acceptAnalysis(document.patientId, document.id, analysisId, reviewed as never);
+      onAccepted?.();
     } catch {
       if (mounted()) setMessage('Unable to accept analysis. Please retry.');
     }

@@ -3,6 +3,7 @@
  * summary and its result rows. The original opens from here; a prescription row becomes a
  * new medication form.
  */
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -41,6 +42,7 @@ export interface DocumentDetailScreenProps {
 
 export function DocumentDetailScreen({ documentId, patientId, services }: DocumentDetailScreenProps) {
   const repository = services.documentRepository;
+  const [rowsVersion, setRowsVersion] = useState(0);
   const { snapshot } = useLoad(async () => {
     const document = await repository.get(documentId);
     if (document.patientId !== patientId) throw new Error('Unable to load document.');
@@ -68,9 +70,9 @@ export function DocumentDetailScreen({ documentId, patientId, services }: Docume
         <Typography>
           {type.label} • {document.documentDate ?? 'Date not mentioned'}
         </Typography>
-        <DocumentAnalysisPanel document={document} repository={repository} />
+        <DocumentAnalysisPanel document={document} repository={repository} onAccepted={() => setRowsVersion((v) => v + 1)} />
         {document.summary === null ? null : <Typography sx={{ my: 1.5 }}>{document.summary}</Typography>}
-        <ResultRows documentId={documentId} patientId={patientId} type={type} services={services} />
+        <ResultRows key={rowsVersion} documentId={documentId} patientId={patientId} type={type} services={services} />
       </Box>
     );
   }
