@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
+import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
@@ -89,7 +90,7 @@ beforeAll(async () => {
   const connection = await connectReady(core);
   const patients = connection.service<LocalPatientRepository>('patientRepository');
   await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
-  await patients.createPatient({ fullName: otherName, sex: 'M', status: 'Stable' } as never);
+  for (const viewport of ['tablet', 'phone']) await patients.createPatient({ fullName: `${otherName} ${viewport}`, sex: 'M', status: 'Stable' } as never);
   connection.close();
 }, 240_000);
 afterAll(async () => {
@@ -108,6 +109,18 @@ afterEach(async (test) => {
   await closePagesAfter(context, test, artifacts);
   await context.close();
 });
+
+/** A bridge connection of the test's own, once the closed tab's connection has ended. */
+async function connectWhenFree(): Promise<BridgeConnection> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await connectReady(core);
+    } catch (error) {
+      if (attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
 
 const top = (page: Page) => page.locator('h1:visible');
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}-${size}.png`), fullPage: true });
@@ -338,5 +351,66 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await expect.poll(() => top(page).textContent()).toBe(`Page ${present}`);
     await page.goBack();
     await page.goBack();
+  });
+
+  it('starts uploads from Home and Uploads through the patient picker; the chips filter; a failed save keeps the pending documents', { timeout: 120_000 }, async () => {
+    const page = await context.newPage();
+    await page.goto(core.url);
+    await page.getByRole('button', { name: /^Upload Files/ }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Choose Patient for Upload');
+    await page.getByRole('list', { name: 'Patients' }).getByText(`${otherName} ${size}`).click();
+    await expect.poll(() => top(page).textContent()).toBe('Add Documents');
+    await chooseType(page, 'Prescription');
+    await chooseFiles(page, 'Select PDF / Image', ['prescription.pdf']);
+    await toPending(page, `Old script ${size}`);
+
+    // The support folder cannot be written: nothing is saved, the pending document stays.
+    const originals = path.join(data.dir, 'support', 'original_documents');
+    const aside = `${originals}-aside`;
+    if (existsSync(originals)) renameSync(originals, aside);
+    writeFileSync(originals, 'not a folder');
+    try {
+      await page.getByRole('button', { name: 'Save documents' }).click();
+      await page.getByRole('alert').getByText('No documents saved. Check storage, then retry.').waitFor();
+      expect(await page.getByTestId('pending-document').count()).toBe(1);
+    } finally {
+      rmSync(originals);
+      if (existsSync(aside)) renameSync(aside, originals);
+    }
+    await page.getByRole('button', { name: 'Save documents' }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Home');
+
+    // Uploads lists it; its "Add Document" reaches the intake through the picker too.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).click();
+    const list = page.getByRole('list', { name: 'Saved Uploads' });
+    await list.getByText(`Old script ${size}`).waitFor();
+    await page.getByRole('button', { name: 'Add Document', exact: true }).click();
+    await expect.poll(() => top(page).textContent()).toBe('Choose Patient');
+    await page.goBack();
+    await expect.poll(() => top(page).textContent()).toBe('Uploads & Analysis');
+
+    // The chips filter by type; a type without documents says so.
+    await page.getByRole('button', { name: 'Prescriptions' }).click();
+    await list.getByText(`Old script ${size}`).waitFor();
+    await page.getByRole('button', { name: 'Imaging' }).click();
+    await page.getByText('No saved documents in this view.').waitFor();
+    await page.getByRole('button', { name: 'All' }).click();
+    await list.getByText(`Old script ${size}`).waitFor();
+    await shot(page, 'document-uploads');
+    await page.close();
+
+    // An archived patient's document stays listed. The bridge is free once the tab's socket is gone.
+    const connection = await connectWhenFree();
+    try {
+      const patients = connection.service<LocalPatientRepository>('patientRepository');
+      const [other] = await patients.list({ search: `${otherName} ${size}` });
+      await patients.archivePatient(String(other!.id));
+    } finally {
+      connection.close();
+    }
+    const again = await context.newPage();
+    await again.goto(core.url);
+    await again.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).click();
+    await again.getByRole('list', { name: 'Saved Uploads' }).getByText(`Old script ${size}`).waitFor();
   });
 });
