@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
+import { jpegBytes } from '../src/documents/document_test_fixtures.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
@@ -79,6 +80,7 @@ beforeAll(async () => {
   write('report.pdf', await pdfOfPhotos([await photo('jpeg', 300, 400), await photo('jpeg', 300, 400)]));
   write('prescription.pdf', await pdfOfPhotos([await photo('jpeg', 300, 400)]));
   write('notes.txt', new TextEncoder().encode('not a document'));
+  write('broken.jpg', jpegBytes('a JPEG signature over bytes that are no picture'));
   for (const n of [1, 2, 3]) write(`big${n}.jpg`, await photoOfSize(7 * 1024 * 1024));
   const y4m = path.join(fixtures, 'camera.y4m');
   cameraY4m(y4m);
@@ -351,6 +353,18 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await expect.poll(() => top(page).textContent()).toBe(`Page ${present}`);
     await page.goBack();
     await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+
+    // A picture that does not decode: a broken-image thumbnail, and its own text in place of the image.
+    await page.getByRole('button', { name: 'Add Document' }).click();
+    await chooseFiles(page, 'Select PDF / Image', ['broken.jpg']);
+    await pageRows(page).first().getByLabel('Unreadable picture').waitFor();
+    await toPending(page, `Broken ${size}`);
+    await page.getByRole('button', { name: 'Save documents' }).click();
+    await openFromChart(page, 'Labs', `Broken ${size}`);
+    await page.getByRole('button', { name: 'View Original', exact: true }).click();
+    await page.getByText('Unable to open original.').waitFor();
   });
 
   it('starts uploads from Home and Uploads through the patient picker; the chips filter; a failed save keeps the pending documents', { timeout: 120_000 }, async () => {
