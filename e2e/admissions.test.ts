@@ -9,6 +9,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
@@ -138,6 +139,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await shown(page, 'Not completed').waitFor();
     expect(await shown(page, /^Service \/ Unit|^Room \/ Bed/).count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, `admission-page-${size}.png`), fullPage: true });
+    await expectAccessible(page, `admission-page-${size}`);
 
     await page.getByRole('button', { name: /^Admission Note/ }).tap();
     await expect.poll(() => top(page).textContent()).toBe('Admission Note');
@@ -151,6 +153,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await card.getByText('ACTIVE HOSPITAL ADMISSION').waitFor();
     await card.getByText(/0 Progress Notes$/).waitFor();
     await page.screenshot({ path: path.join(artifacts, `chart-admissions-${size}.png`), fullPage: true });
+    await expectAccessible(page, `chart-admissions-${size}`);
 
     await inHospital(page);
     await notice(page, 'This patient already has an active hospital admission. Opening it.').waitFor();
@@ -173,6 +176,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await page.getByRole('textbox', { name: 'S — Subjective' }).fill('Slept well');
     await page.getByRole('textbox', { name: 'A — Assessment' }).fill('Stable overnight');
     await page.screenshot({ path: path.join(artifacts, 'progress-note-phone.png'), fullPage: true });
+    await expectAccessible(page, 'progress-note-phone');
     await page.getByRole('button', { name: 'Save Progress Note' }).dblclick();
     await expect.poll(() => top(page).textContent()).toBe('Hospital Admission');
     await shown(page, 'Progress Notes (1)').waitFor();
@@ -235,6 +239,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     expect(await field('P — Plan').inputValue()).toBe('Continue antibiotics');
     await page.getByRole('button', { name: 'Dictate Full Progress Note' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, 'progress-note-dictated-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'progress-note-dictated-tablet');
   });
 
   it('drafts, asks before an incomplete discharge, discharges and then shows the admission read-only', async () => {
@@ -255,6 +260,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     expect(await field('Follow-up Plan').inputValue()).toBe('GP in one week');
     expect(await field('Discharge Medications / Prescription').inputValue()).toBe('');
     await page.screenshot({ path: path.join(artifacts, 'discharge-summary-tablet.png'), fullPage: true });
+    await expectAccessible(page, 'discharge-summary-tablet');
 
     await page.getByRole('button', { name: 'Generate Draft' }).tap();
     await notice(page, 'Unable to generate draft(rate_limited)').waitFor();

@@ -95,6 +95,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
       await navigationBar(first).waitFor();
       const second = await openApp(core);
       await second.getByText(otherTabMessage).waitFor({ timeout: 10_000 });
+      await expectAccessible(second, 'the refused second tab');
       await navigationBar(first).getByRole('button', { name: 'Settings' }).tap();
       await expect.poll(() => heading(first).textContent()).toBe('Storage & Data');
       // Reloading the tab that holds the app gets it back, although its old socket may still be closing.
@@ -190,6 +191,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
     try {
       const page = await openApp(core);
       await page.getByText(startupFailedText).waitFor();
+      await expectAccessible(page, 'the start-up failure view');
       expect(core.output()).toContain('The database key must be 256-bit lowercase hex.');
       expect(core.output()).not.toContain('Z'.repeat(64));
     } finally {

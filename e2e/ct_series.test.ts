@@ -8,6 +8,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -94,7 +95,11 @@ afterEach(async (test) => {
 });
 
 const heading = (page: Page) => page.locator('h1:visible');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `ct-${name}.png`), fullPage: true });
+/** Keeps a picture of the page and scans it as it stands. */
+const shot = async (page: Page, name: string): Promise<void> => {
+  await page.screenshot({ path: path.join(artifacts, `ct-${name}.png`), fullPage: true });
+  await expectAccessible(page, name);
+};
 const listing = (...parts: string[]) => {
   const folder = path.join(data.dir, ...parts);
   return existsSync(folder) ? readdirSync(folder) : [];

@@ -7,6 +7,7 @@ import { jpegBytes } from '../src/documents/document_test_fixtures.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
@@ -125,7 +126,11 @@ async function connectWhenFree(): Promise<BridgeConnection> {
 }
 
 const top = (page: Page) => page.locator('h1:visible');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}-${size}.png`), fullPage: true });
+/** Keeps a picture of the page and scans it as it stands. */
+const shot = async (page: Page, name: string): Promise<void> => {
+  await page.screenshot({ path: path.join(artifacts, `${name}-${size}.png`), fullPage: true });
+  await expectAccessible(page, name);
+};
 
 async function openChart(name: string): Promise<Page> {
   const page = await context.newPage();

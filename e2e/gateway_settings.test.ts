@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startupFailedText } from '../src/app/startup_state.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { startCore, tempDataDir } from './support/core_process.ts';
 
@@ -24,6 +25,7 @@ describe('gateway settings at start-up', { timeout: 120_000 }, () => {
       const page = await browser.newPage({ viewport: viewports.tablet });
       await page.goto(core.url);
       await page.getByText(startupFailedText).waitFor();
+      await expectAccessible(page, 'the start-up failure view');
       expect(core.output()).toMatch(new RegExp(`^Start-up failed: ${setting} `, 'm'));
       await page.close();
     } finally {

@@ -10,6 +10,7 @@ import type { BridgeConnection } from '../platform/bridge/bridge_client.ts';
 import { useStream } from '../widgets/async_view.tsx';
 import { rendererServices, type RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
+import { appTitle } from '../widgets/navigation/page_focus.ts';
 
 type AppModule = typeof import('./korvane_app.tsx');
 let appModule: Promise<AppModule> | null = null;
@@ -30,6 +31,10 @@ function Centred({ children }: { children: React.ReactNode }) {
 /** While connecting (no text) or when the page cannot reach the app (the reason, and a line more when known). */
 export function ConnectionMessage({ text, detail = null }: { text: string | null; detail?: string | null }) {
   const theme = useMemo(korvaneTheme, []);
+  useEffect(() => {
+    // The window is named even before the app is reached, so a screen reader can tell what it is.
+    document.title = appTitle;
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -65,9 +70,6 @@ export function DeviceIdentityFailureView() {
 
 /** The services could not be built: a fixed text instead of an empty page, and what stopped them when known. */
 export function StartupFailureView({ reason = null }: { reason?: string | null }) {
-  useEffect(() => {
-    document.title = 'Quorvel';
-  }, []);
   return <ConnectionMessage text={startupFailedText} detail={reason} />;
 }
 

@@ -11,10 +11,15 @@ export interface PageScaffoldProps {
   readonly children?: ReactNode;
   /** Buttons at the end of the title bar. */
   readonly actions?: ReactNode;
+  /**
+   * The content is only to look at (a document's page drawn as a picture), with nothing in it
+   * to tab to: the content itself then takes the focus, so that the keyboard can scroll it.
+   */
+  readonly viewOnly?: boolean;
 }
 
 /** A page's frame: a title bar (with a back button on pages above the home page) and scrolling content. */
-export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
+export function PageScaffold({ title, children, actions, viewOnly = false }: PageScaffoldProps) {
   const page = usePage();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -33,7 +38,7 @@ export function PageScaffold({ title, children, actions }: PageScaffoldProps) {
         </Typography>
         {actions}
       </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 3 }}>
+      <Box component="main" tabIndex={viewOnly ? 0 : undefined} aria-label={viewOnly ? title : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: { xs: 2, sm: 3 }, pb: 3 }}>
         {children}
       </Box>
     </Box>

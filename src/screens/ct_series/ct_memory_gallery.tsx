@@ -111,6 +111,9 @@ export function CtMemoryGallery({ frames, onToggleMark, initialFrameNumber, heig
       <Box
         ref={pager}
         onScroll={onScroll}
+        // A region the keyboard can reach, so arrow keys page through the frames.
+        role="region"
+        tabIndex={0}
         aria-label="CT frames"
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', bgcolor: '#000', borderRadius: 2 }}
       >

@@ -1,6 +1,7 @@
 /** A saved CT series shown again, read-only: its interpretation, and its original frames. */
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -56,16 +57,17 @@ export function CtSavedDataScreen({ patientId, documentId, repository }: CtSaved
             const target = firstFrameOf(finding, loaded);
             const secondary = finding.frames.length > 0 ? `Frames ${finding.frames.join(', ')}` : undefined;
             return (
-              <ListItemButton
-                key={position}
-                disabled={target === null}
-                onClick={() =>
-                  target && void navigator.push(<CtOriginalGalleryScreen patientId={patientId} captureId={saved.captureId} repository={repository} initialSequenceIndex={target.index} />)
-                }
-                sx={{ '&.Mui-disabled': { opacity: 1 } }}
-              >
-                <ListItemText primary={finding.text} secondary={secondary} />
-              </ListItemButton>
+              <ListItem key={position} disablePadding>
+                <ListItemButton
+                  disabled={target === null}
+                  onClick={() =>
+                    target && void navigator.push(<CtOriginalGalleryScreen patientId={patientId} captureId={saved.captureId} repository={repository} initialSequenceIndex={target.index} />)
+                  }
+                  sx={{ '&.Mui-disabled': { opacity: 1 } }}
+                >
+                  <ListItemText primary={finding.text} secondary={secondary} />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

@@ -63,7 +63,7 @@ async function previewPage(intake: DocumentIntake, navigator: Navigator, notices
     return;
   }
   void navigator.push(
-    <PageScaffold title="Page preview">
+    <PageScaffold viewOnly title="Page preview">
       <ZoomableImage src={page.handle === null ? null : filesUrl(page.handle)} alt={`Page ${index + 1}`} errorText="Preview unavailable" />
     </PageScaffold>,
   );

@@ -69,7 +69,7 @@ async function isPdf(handle: string): Promise<boolean> {
 function ImageOriginalScreen({ handle, detailPage }: { readonly handle: string; readonly detailPage: () => ReactNode }) {
   const page = usePage();
   return (
-    <PageScaffold title="Original" actions={<Button onClick={() => page.replace(detailPage())}>View Data</Button>}>
+    <PageScaffold viewOnly title="Original" actions={<Button onClick={() => page.replace(detailPage())}>View Data</Button>}>
       <ZoomableImage src={filesUrl(handle)} alt="Original" errorText="Unable to open original." />
     </PageScaffold>
   );
@@ -77,7 +77,7 @@ function ImageOriginalScreen({ handle, detailPage }: { readonly handle: string; 
 
 function PageListScreen({ handles }: { readonly handles: readonly (string | null)[] }) {
   return (
-    <PageScaffold title={`Original — ${handles.length} pages`}>
+    <PageScaffold viewOnly title={`Original — ${handles.length} pages`}>
       <PageList handles={handles} />
     </PageScaffold>
   );
@@ -103,7 +103,7 @@ function PageList({ handles }: { readonly handles: readonly (string | null)[] })
 
 function PageViewScreen({ handle, position }: { readonly handle: string; readonly position: number }) {
   return (
-    <PageScaffold title={`Page ${position}`}>
+    <PageScaffold viewOnly title={`Page ${position}`}>
       <ZoomableImage src={filesUrl(handle)} alt={`Page ${position}`} errorText="Original unavailable" />
     </PageScaffold>
   );

@@ -52,7 +52,7 @@ export function PdfViewerScreen({ handle, title }: { readonly handle: string; re
   }, [handle]);
 
   return (
-    <PageScaffold title={title}>
+    <PageScaffold viewOnly title={title}>
       {drawing.status === 'loading' ? <LinearProgress sx={{ my: 1 }} /> : null}
       {drawing.status === 'failed' ? <Typography sx={{ py: 2 }}>Unable to open original.</Typography> : null}
       <Box ref={holder} data-testid="pdf-pages" data-pages={drawing.status === 'drawn' ? drawing.pages : undefined} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }} />

@@ -138,12 +138,14 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
                 {episode.roomBed ? <Typography>{`Room / Bed: ${episode.roomBed}`}</Typography> : null}
               </SoftCard>
               <List disablePadding>
-                <ListItemButton disabled={!active && !admissionNote} onClick={() => void openAdmissionNote(bundle)}>
-                  <ListItemIcon>
-                    <AssignmentOutlinedIcon />
-                  </ListItemIcon>
-                  <ListItemText primary="Admission Note" secondary={admissionNote ? 'Saved' : 'Not yet completed'} />
-                </ListItemButton>
+                <ListItem disablePadding>
+                  <ListItemButton disabled={!active && !admissionNote} onClick={() => void openAdmissionNote(bundle)}>
+                    <ListItemIcon>
+                      <AssignmentOutlinedIcon />
+                    </ListItemIcon>
+                    <ListItemText primary="Admission Note" secondary={admissionNote ? 'Saved' : 'Not yet completed'} />
+                  </ListItemButton>
+                </ListItem>
               </List>
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
                 <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>{`Progress Notes (${progressNotes.length})`}</Typography>
@@ -169,15 +171,17 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
               </List>
               <Divider />
               <List disablePadding>
-                <ListItemButton
-                  disabled={!active && !summary}
-                  onClick={() => void (active ? openDischarge(bundle) : summary ? showNote(dialogs, summary) : undefined)}
-                >
-                  <ListItemIcon>
-                    <ExitToAppIcon />
-                  </ListItemIcon>
-                  <ListItemText primary="Discharge Summary" secondary={dischargeSummaryStatus(summary)} />
-                </ListItemButton>
+                <ListItem disablePadding>
+                  <ListItemButton
+                    disabled={!active && !summary}
+                    onClick={() => void (active ? openDischarge(bundle) : summary ? showNote(dialogs, summary) : undefined)}
+                  >
+                    <ListItemIcon>
+                      <ExitToAppIcon />
+                    </ListItemIcon>
+                    <ListItemText primary="Discharge Summary" secondary={dischargeSummaryStatus(summary)} />
+                  </ListItemButton>
+                </ListItem>
               </List>
             </Stack>
           );

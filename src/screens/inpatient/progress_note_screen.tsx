@@ -77,7 +77,7 @@ export function ProgressNoteScreen({ patientId, episode, inpatientRepository, ex
   return (
     <PageScaffold title={`Progress Note • Hospital Day ${hospitalDay(new Date(episode.admissionDateTime), at)}`}>
       <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto', pt: 1 }}>
-        <ListItem disableGutters>
+        <ListItem component="div" disableGutters>
           <ListItemText primary="Date / Time" secondary={formatAdmissionDateTime(at)} />
         </ListItem>
         <Button variant="outlined" startIcon={voiceButton.icon} onClick={toggleVoice} sx={{ minHeight: 48 }}>
