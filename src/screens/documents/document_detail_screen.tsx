@@ -118,7 +118,8 @@ function ResultRows({ documentId, patientId, type, services }: DocumentDetailScr
   const rows = snapshot.value;
   if (type === DocumentType.lab) {
     return (
-      <Box sx={{ overflowX: 'auto' }}>
+      // On a phone the table scrolls sideways: the keyboard reaches it to scroll it.
+      <Box role="region" aria-label="Results table" tabIndex={0} sx={{ overflowX: 'auto' }}>
         <Table size="small" aria-label="Results">
           <TableHead>
             <TableRow>
