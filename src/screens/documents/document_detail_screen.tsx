@@ -27,6 +27,12 @@ import { ClinicalRecordForm } from '../clinical_records.tsx';
 import { fieldLabel, medicationDraftOf } from './analysis_fields.ts';
 import { DocumentAnalysisPanel } from './document_analysis_panel.tsx';
 import { openOriginalDocument } from './original_document.tsx';
+import { lazyScreen } from '../../widgets/lazy_screen.ts';
+
+/** The CT screens come with their own chunk, for CT series documents only. */
+const CtOriginalGalleryScreen = lazyScreen(() => import('../ct_series/ct_saved_screens.tsx'), 'CtOriginalGalleryScreen');
+const CtSavedDataScreen = lazyScreen(() => import('../ct_series/ct_saved_screens.tsx'), 'CtSavedDataScreen');
+const ctSeriesSource = 'ct_series_capture';
 
 const originalStates: Readonly<Record<string, string>> = {
   deletedByRetention: 'Original removed by retention',
@@ -64,6 +70,7 @@ export function DocumentDetailScreen({ documentId, patientId, services }: Docume
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 960, mx: 'auto', py: 1 }}>
         <OriginalState documentId={documentId} patientId={patientId} services={services} />
+        {document.source === ctSeriesSource ? <CtSeriesButtons documentId={documentId} patientId={patientId} services={services} /> : null}
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           {document.title ?? type.label}
         </Typography>
@@ -77,6 +84,30 @@ export function DocumentDetailScreen({ documentId, patientId, services }: Docume
     );
   }
   return <PageScaffold title="Document Detail">{body}</PageScaffold>;
+}
+
+/** A saved CT series' frames and data, when its capture row is there. */
+function CtSeriesButtons({ documentId, patientId, services }: DocumentDetailScreenProps) {
+  const navigator = useNavigator();
+  const repository = services.ctSeriesRepository;
+  const series = useLoad(() => repository.savedSeries(patientId, documentId), [repository, documentId, patientId]).snapshot;
+  const status = useLoad(() => services.documentRepository.sourceStatus(patientId, documentId), [services, documentId, patientId]).snapshot;
+  if (series.status !== 'ready' || series.value === null) return null;
+  const captureId = series.value.captureId;
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button
+        variant="outlined"
+        disabled={!(status.status === 'ready' && status.value === 'available')}
+        onClick={() => void navigator.push(<CtOriginalGalleryScreen patientId={patientId} captureId={captureId} repository={repository} initialSequenceIndex={1} />)}
+      >
+        Original
+      </Button>
+      <Button variant="outlined" onClick={() => void navigator.push(<CtSavedDataScreen patientId={patientId} documentId={documentId} repository={repository} />)}>
+        Data
+      </Button>
+    </Box>
+  );
 }
 
 /** The original's state line and, when any page file is present, its button. */
