@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
 import { jpegBytes } from '../src/documents/document_test_fixtures.ts';
+import { AppDatabase } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
@@ -132,13 +134,35 @@ const shot = async (page: Page, name: string): Promise<void> => {
   await expectAccessible(page, name);
 };
 
-async function openChart(name: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(core.url);
+/** Opens the chart from Home, in a new tab unless one is given. */
+async function openChart(name: string, page?: Page): Promise<Page> {
+  if (page === undefined) {
+    page = await context.newPage();
+    await page.goto(core.url);
+  }
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(name).tap();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
   return page;
+}
+
+/** Home's "Uploads" figure, the number of saved documents. */
+async function uploadsFigure(page: Page): Promise<number> {
+  const text = await page.getByRole('group', { name: 'Uploads', exact: true }).innerText();
+  return Number(/\d+/.exec(text)![0]);
+}
+
+/** Marks a document's originals as the storage clean-up leaves them: the files deleted, each row remembering it. */
+async function deleteByRetention(title: string): Promise<void> {
+  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
+  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
+  const [document] = await db.customSelect('SELECT id, original_file_path FROM documents WHERE title = ?', { variables: [title] }).get();
+  const documentId = document!.readString('id');
+  const pages = await db.customSelect('SELECT original_file_path FROM document_pages WHERE document_id = ?', { variables: [documentId] }).get();
+  const stored = [document!.readStringOrNull('original_file_path'), ...pages.map((row) => row.readString('original_file_path'))];
+  for (const file of stored) if (file !== null) rmSync(path.isAbsolute(file) ? file : path.join(data.dir, 'support', file));
+  const table = pages.length > 0 ? ['document_pages', 'document_id'] : ['documents', 'id'];
+  await db.customStatement(`UPDATE ${table[0]} SET original_status = 'deletedByRetention' WHERE ${table[1]} = ?`, [documentId]);
 }
 
 /** Chooses files in the chooser that the button opens. */
@@ -206,7 +230,10 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
   });
 
   it('adds photos, a camera page and a dropped PDF from the chart, and saves both', { timeout: 120_000 }, async () => {
-    const page = await openChart(patientName);
+    const page = await context.newPage();
+    await page.goto(core.url);
+    const saved = await uploadsFigure(page);
+    await openChart(patientName, page);
     await page.getByRole('button', { name: 'Add Document' }).click();
     await expect.poll(() => top(page).textContent()).toBe('Add Documents');
 
@@ -249,6 +276,11 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     // Every intake copy is gone once the documents are saved.
     const intakeFolder = path.join(data.dir, 'tmp', 'document_intake');
     expect(existsSync(intakeFolder) ? readdirSync(intakeFolder) : []).toEqual([]);
+    // Home counts both.
+    await page.goBack();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => uploadsFigure(page)).toBe(saved + 2);
+    await shot(page, 'home-after-save');
   });
 
   it('analyses a lab report only as far as the doctor accepts it, and a prescription row becomes a medication', { timeout: 120_000 }, async () => {
@@ -372,9 +404,36 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await page.getByText('Unable to open original.').waitFor();
   });
 
+  it('says when the storage clean-up removed an original, and offers no button for it', { timeout: 120_000 }, async () => {
+    const page = await openChart(patientName);
+    // A single file, remembered on the document's row, and two pages, remembered on each page's row.
+    const cases = [
+      { title: `Retired PDF ${size}`, files: ['report.pdf'] },
+      { title: `Retired pages ${size}`, files: ['first.jpg', 'second.png'] },
+    ];
+    for (const { title, files } of cases) await addThroughChart(page, 'Other Document', files, title);
+    await page.close();
+    for (const { title } of cases) await deleteByRetention(title);
+
+    const again = await openChart(patientName);
+    const block = again.getByRole('list', { name: 'Documents / Reports' });
+    for (const { title } of cases) {
+      const row = block.getByRole('listitem').filter({ hasText: title });
+      await row.waitFor();
+      expect(await row.getByRole('button', { name: 'Original', exact: true }).count()).toBe(0);
+      await openFromChart(again, 'Documents / Reports', title);
+      await again.getByText('Original removed by retention').waitFor();
+      expect(await again.getByRole('button', { name: /^View Original/ }).count()).toBe(0);
+      await shot(again, 'document-retention-deleted');
+      await again.goBack();
+      await again.getByRole('heading', { name: 'Overview' }).waitFor();
+    }
+  });
+
   it('starts uploads from Home and Uploads through the patient picker; the chips filter; a failed save keeps the pending documents', { timeout: 120_000 }, async () => {
     const page = await context.newPage();
     await page.goto(core.url);
+    const saved = await uploadsFigure(page);
     await page.getByRole('button', { name: /^Upload Files/ }).click();
     await expect.poll(() => top(page).textContent()).toBe('Choose Patient for Upload');
     await page.getByRole('list', { name: 'Patients' }).getByText(`${otherName} ${size}`).click();
@@ -398,6 +457,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     }
     await page.getByRole('button', { name: 'Save documents' }).click();
     await expect.poll(() => top(page).textContent()).toBe('Home');
+    await expect.poll(() => uploadsFigure(page)).toBe(saved + 1);
 
     // Uploads lists it; its "Add Document" reaches the intake through the picker too.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).click();
