@@ -7,10 +7,10 @@ import { AppDatabase } from '../src/data/local/app_database.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
-import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Sofia Marchetti';
@@ -70,10 +70,7 @@ beforeAll(async () => {
   const clip = path.join(artifacts, 'ct-clip.y4m');
   ctClip(clip);
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
-  gateway = await startFakeGateway();
-  data = tempDataDir();
-  gateway.registerDataFolder(data.dir);
-  core = await startCore(data.dir, gateway.environment);
+  ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   patientId = await connection.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
   connection.close();

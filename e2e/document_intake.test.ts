@@ -8,10 +8,10 @@ import { AppDatabase } from '../src/data/local/app_database.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const fixtures = path.join(artifacts, 'document-intake');
@@ -88,10 +88,7 @@ beforeAll(async () => {
   const y4m = path.join(fixtures, 'camera.y4m');
   cameraY4m(y4m);
   browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
-  gateway = await startFakeGateway();
-  data = tempDataDir();
-  gateway.registerDataFolder(data.dir);
-  core = await startCore(data.dir, gateway.environment);
+  ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   const patients = connection.service<LocalPatientRepository>('patientRepository');
   await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);

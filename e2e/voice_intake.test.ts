@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Encounter } from '../src/data/local/tables/encounters.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Layla Haddad';
@@ -68,10 +68,7 @@ beforeAll(async () => {
   const wav = path.join(artifacts, 'dictation-tone.wav');
   toneWav(wav);
   browser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-  gateway = await startFakeGateway();
-  data = tempDataDir();
-  gateway.registerDataFolder(data.dir);
-  core = await startCore(data.dir, gateway.environment);
+  ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   for (const fullName of [patientName, otherPatientName]) {
     await connection.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BridgeConnection } from '../../src/platform/bridge/bridge_client.ts';
+import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -88,4 +89,23 @@ export async function connectReady(core: RunningCore): Promise<BridgeConnection>
   });
   await connection.refreshManifest();
   return connection;
+}
+
+/**
+ * A core on a fresh data folder, pointed at a new fake gateway that knows the folder's stand-in
+ * device; `env` adds to the gateway's settings. On a failed start the gateway and folder go too.
+ */
+export async function startCoreWithGateway(
+  env: Record<string, string> = {},
+): Promise<{ gateway: FakeGateway; data: { dir: string; cleanup(): void }; core: RunningCore }> {
+  const gateway = await startFakeGateway();
+  const data = tempDataDir();
+  try {
+    gateway.registerDataFolder(data.dir);
+    return { gateway, data, core: await startCore(data.dir, { ...gateway.environment, ...env }) };
+  } catch (error) {
+    await gateway.close();
+    data.cleanup();
+    throw error;
+  }
 }
