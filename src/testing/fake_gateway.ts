@@ -27,14 +27,10 @@
  * As its own process: `npx tsx src/testing/fake_gateway_cli.ts --help`.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { generate } from 'selfsigned';
 import { appDirectories } from '../platform/app_dirs.ts';
 import { DeviceKey } from '../platform/native/stand_in/device_key.ts';
+import { startLoopbackHttps, type LoopbackHttps } from './loopback_https.ts';
 
 export const fakeGatewayMaximumBytes = 27_262_976;
 const executePath = '/v1/ai/execute';
@@ -144,33 +140,25 @@ export class FakeGateway {
   private readonly _waiting: Deferred[] = [];
   private readonly _servedResponseIds = new Set<string>();
 
+  /** The PEM of the throwaway CA that signed the server's certificate. */
+  readonly ca: string;
+  /** A file holding `ca`, for KORVANE_GATEWAY_CA. */
+  readonly caFile: string;
+  readonly url: string;
+
   private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-    /** The PEM of the throwaway CA that signed the server's certificate. */
-    readonly ca: string,
-    /** A file holding `ca`, for KORVANE_GATEWAY_CA. */
-    readonly caFile: string,
-    private readonly _directory: string,
+    private readonly _https: LoopbackHttps,
     private readonly _options: FakeGatewayOptions,
-  ) {}
+  ) {
+    this.url = _https.url;
+    this.ca = _https.ca;
+    this.caFile = _https.caFile;
+  }
 
   static async start(options: FakeGatewayOptions = {}): Promise<FakeGateway> {
-    const { cert, private: key } = await throwawayCertificate();
-    const directory = mkdtempSync(path.join(tmpdir(), 'korvane-fake-gateway-'));
-    const caFile = path.join(directory, 'ca.pem');
-    writeFileSync(caFile, cert);
     let gateway: FakeGateway | null = null;
-    const server = createServer({ cert, key }, (request, response) => {
-      void gateway!._handle(request, response);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    gateway = new FakeGateway(server, `https://127.0.0.1:${port}`, cert, caFile, directory, options);
+    const https = await startLoopbackHttps('gateway', (request, response) => void gateway!._handle(request, response), options.port);
+    gateway = new FakeGateway(https, options);
     return gateway;
   }
 
@@ -215,11 +203,8 @@ export class FakeGateway {
     return new Promise((resolve) => this._waiting.push({ resolve }));
   }
 
-  async close(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
-    this._server.closeAllConnections();
-    await closed;
-    rmSync(this._directory, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this._https.close();
   }
 
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -417,24 +402,6 @@ export class FakeGateway {
 
 export function startFakeGateway(options: FakeGatewayOptions = {}): Promise<FakeGateway> {
   return FakeGateway.start(options);
-}
-
-/** A self-signed certificate for 127.0.0.1 and localhost, made at test time and never stored. */
-async function throwawayCertificate(): Promise<{ cert: string; private: string }> {
-  const now = new Date();
-  return generate([{ name: 'commonName', value: 'Korvane test gateway' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 3_600_000),
-    notAfterDate: new Date(now.getTime() + 7 * 86_400_000),
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-    ],
-  });
 }
 
 const timestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -12,13 +12,8 @@
  *   await service.close();
  */
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { generate } from 'selfsigned';
+import { startLoopbackHttps, type LoopbackHttps } from './loopback_https.ts';
 
 export type UpdateFile = 'manifest.json' | 'app.apk';
 
@@ -79,32 +74,23 @@ export class FakeUpdateService {
   private _manifest: string | Uint8Array = '';
   private _package: Uint8Array = new Uint8Array();
   private readonly _scripts = new Map<UpdateFile, FakeUpdateReply[]>();
-  private readonly _sockets = new Set<Socket>();
 
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-    /** The PEM of the throwaway certificate the server presents (its own CA). */
-    readonly ca: string,
-    /** The same PEM in a file, for KORVANE_UPDATE_CA. */
-    readonly caFile: string,
-    private readonly _directory: string,
-  ) {}
+  /** The PEM of the throwaway certificate the server presents (its own CA). */
+  readonly ca: string;
+  /** The same PEM in a file, for KORVANE_UPDATE_CA. */
+  readonly caFile: string;
+  readonly url: string;
+
+  private constructor(private readonly _https: LoopbackHttps) {
+    this.url = _https.url;
+    this.ca = _https.ca;
+    this.caFile = _https.caFile;
+  }
 
   static async start(): Promise<FakeUpdateService> {
-    const { cert, private: key } = await throwawayCertificate();
-    const directory = mkdtempSync(path.join(tmpdir(), 'korvane-fake-updates-'));
-    const caFile = path.join(directory, 'ca.pem');
-    writeFileSync(caFile, cert);
     let service: FakeUpdateService | undefined;
-    const server = createServer({ cert, key }, (request, response) => service!._answer(request, response));
-    server.on('connection', (socket: Socket) => {
-      service!._sockets.add(socket);
-      socket.once('close', () => service!._sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    service = new FakeUpdateService(server, `https://127.0.0.1:${port}`, cert, caFile, directory);
+    const https = await startLoopbackHttps('update service', (request, response) => service!._answer(request, response));
+    service = new FakeUpdateService(https);
     return service;
   }
 
@@ -136,10 +122,8 @@ export class FakeUpdateService {
     return this.requests.map((request) => request.path);
   }
 
-  async close(): Promise<void> {
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-    rmSync(this._directory, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this._https.close();
   }
 
   private _answer(request: IncomingMessage, response: ServerResponse): void {
@@ -181,22 +165,4 @@ export class FakeUpdateService {
 
 export function startFakeUpdateService(): Promise<FakeUpdateService> {
   return FakeUpdateService.start();
-}
-
-/** A self-signed certificate for 127.0.0.1 and localhost, made at test time and never stored beyond the test. */
-async function throwawayCertificate(): Promise<{ cert: string; private: string }> {
-  const now = new Date();
-  return generate([{ name: 'commonName', value: 'Korvane test update service' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - 3_600_000),
-    notAfterDate: new Date(now.getTime() + 7 * 86_400_000),
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-    ],
-  });
 }
