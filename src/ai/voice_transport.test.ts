@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BaseHttpClient, bufferedResponse, type HttpRequest, type StreamedResponse } from '../platform/http/http_client.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
+import { ScriptedClient } from '../testing/scripted_http_client.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
 import { ConsultationSection } from './consultation_section.ts';
 import { HttpVoiceOpenAiTransport, voiceExtractionInstructions, voiceExtractionSchema } from './voice_transport.ts';
@@ -133,17 +133,6 @@ describe('HttpVoiceOpenAiTransport over the gateway', () => {
     expect(await failureOf(transport.extract('text'))).toEqual(new AiAssistException(code, message));
   });
 });
-
-/** A client answering as an AI endpoint would, for what the gateway path never returns (statuses, headers). */
-class ScriptedClient extends BaseHttpClient {
-  constructor(private readonly _answer: { status: number; body: string; headers?: Record<string, string> }) {
-    super();
-  }
-  async send(request: HttpRequest): Promise<StreamedResponse> {
-    return bufferedResponse(request, this._answer.status, { 'content-type': 'application/json', ...this._answer.headers }, new TextEncoder().encode(this._answer.body));
-  }
-  close(): void {}
-}
 
 describe('HttpVoiceOpenAiTransport replies', () => {
   it('prefers the x-request-id header to the reply id', async () => {

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException } from '../data/local/persistence/errors.ts';
-import { BaseHttpClient, bufferedResponse, type HttpRequest, type StreamedResponse } from '../platform/http/http_client.ts';
+import type { HttpRequest, StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
+import { ScriptedClient, type ScriptedAnswer as Answer } from '../testing/scripted_http_client.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
 import { CtContrast, CtFrame, CtStudyType } from './ct_series_models.ts';
 import { CtSeriesResult } from './ct_series_result.ts';
@@ -40,27 +41,6 @@ function responses(output: unknown, extra: Record<string, unknown> = {}): Record
 }
 
 const message = (...texts: unknown[]) => ({ type: 'message', role: 'assistant', content: texts.map((text) => ({ type: 'output_text', text })) });
-
-type Answer = { status?: number; body?: string | Uint8Array; json?: unknown; headers?: Record<string, string> } | Error;
-
-/** A client standing in for the gateway client: records what it is sent and answers as told. */
-class ScriptedClient extends BaseHttpClient {
-  readonly requests: HttpRequest[] = [];
-  closed = false;
-  constructor(private readonly _answer: Answer) {
-    super();
-  }
-  async send(request: HttpRequest): Promise<StreamedResponse> {
-    this.requests.push(request);
-    const answer = this._answer;
-    if (answer instanceof Error) throw answer;
-    const body = answer.body ?? JSON.stringify(answer.json);
-    return bufferedResponse(request, answer.status ?? 200, answer.headers ?? { 'content-type': 'application/json' }, typeof body === 'string' ? new TextEncoder().encode(body) : body);
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
 
 function transportAnswering(answer: Answer) {
   const clients: ScriptedClient[] = [];

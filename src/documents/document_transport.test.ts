@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
-import { BaseHttpClient, bufferedResponse, type HttpRequest, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
+import { ScriptedClient, type ScriptedAnswer as Answer } from '../testing/scripted_http_client.ts';
 import { DocumentInput } from './document_input.ts';
 import { DocumentDraft, DocumentType, ImagingSubtype } from './document_models.ts';
 import { jpegBytes, pdfBytes } from './document_test_fixtures.ts';
@@ -25,28 +25,6 @@ const completed = (extra: Record<string, unknown> = {}) => ({
   usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 },
   ...extra,
 });
-
-type Answer = { status?: number; body?: string; json?: unknown } | Error | 'never';
-
-/** Stands in for the gateway client: records what it is sent and answers as told. */
-class ScriptedClient extends BaseHttpClient {
-  readonly requests: HttpRequest[] = [];
-  closed = false;
-  constructor(private readonly _answer: Answer) {
-    super();
-  }
-  async send(request: HttpRequest): Promise<StreamedResponse> {
-    this.requests.push(request);
-    const answer = this._answer;
-    if (answer === 'never') return new Promise(() => {});
-    if (answer instanceof Error) throw answer;
-    const body = answer.body ?? JSON.stringify(answer.json);
-    return bufferedResponse(request, answer.status ?? 200, { 'content-type': 'application/json' }, new TextEncoder().encode(body));
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
 
 function transportAnswering(answer: Answer, timeout?: number) {
   const clients: ScriptedClient[] = [];
