@@ -6,10 +6,11 @@
  * the chooser's place. The camera's request is shown by the screen as a capture view.
  */
 import type { DocumentIntakeSnapshot, PageDocumentIntake } from '../app/document_intake_exposure.ts';
-import type { Stream, Subscription } from '../data/local/persistence/stream.ts';
+import type { Stream } from '../data/local/persistence/stream.ts';
 import type { DocumentDraft, DocumentType, ImagingSubtype } from '../documents/document_models.ts';
 import type { PickerAnswer } from '../documents/page_document_picker.ts';
 import type { RemoteObject } from '../platform/bridge/bridge_client.ts';
+import { RemoteMirror } from './remote_mirror.ts';
 
 export type RemoteDocumentIntake = RemoteObject<PageDocumentIntake> & { readonly states: Stream<DocumentIntakeSnapshot> };
 
@@ -48,38 +49,18 @@ export function openFileChooser(multiple: boolean): Promise<File[] | null> {
   });
 }
 
-export class DocumentIntake {
-  snapshot: DocumentIntakeSnapshot = idleIntakeSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _remote: Promise<RemoteDocumentIntake>;
-  private _subscription: Subscription | null = null;
+export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteDocumentIntake> {
   private _choice: Promise<File[] | null> | null = null;
   private readonly _handled = new Set<string>();
-  private _disposed = false;
 
   constructor(create: () => Promise<RemoteDocumentIntake>) {
-    this._remote = create();
-    void this._remote.then(
-      (remote) => {
-        if (this._disposed) {
-          remote.release();
-          return;
-        }
-        this._subscription = remote.states.listen((snapshot) => this._receive(snapshot, remote));
-      },
-      () => undefined,
-    );
+    super(create, idleIntakeSnapshot);
   }
 
   /** Saving, assembling a document, or picking. */
   get busy(): boolean {
     const s = this.snapshot;
     return s.saving || s.hasSelection || s.state === 'selecting';
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** Opens the chooser now, inside the click; its files answer the core's next pick. */
@@ -159,16 +140,7 @@ export class DocumentIntake {
     }
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._listeners.clear();
-    this._subscription?.cancel();
-    void this._remote.then((remote) => remote.release(), () => undefined);
-  }
-
-  private _receive(snapshot: DocumentIntakeSnapshot, remote: RemoteDocumentIntake): void {
-    this.snapshot = snapshot;
+  protected override _onSnapshot(snapshot: DocumentIntakeSnapshot, remote: RemoteDocumentIntake): void {
     const request = snapshot.picker;
     if (request && request.kind !== 'camera' && !this._handled.has(request.id)) {
       this._handled.add(request.id);
@@ -176,7 +148,6 @@ export class DocumentIntake {
       this._choice = null;
       void this._answer(remote, request.id, choice, request.kind === 'photos');
     }
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** Sends the chosen files one by one, then ends the pick. */
@@ -196,10 +167,5 @@ export class DocumentIntake {
       answer = { ok: false, code: 'read_failed' };
     }
     await remote.answerPicker(requestId, answer).catch(() => undefined);
-  }
-
-  private async _call(run: (remote: RemoteDocumentIntake) => Promise<unknown>): Promise<void> {
-    if (this._disposed) return;
-    await run(await this._remote);
   }
 }

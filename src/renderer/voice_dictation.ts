@@ -8,7 +8,8 @@ import type { ConsultationSection } from '../ai/consultation_section.ts';
 import type { PageVoiceIntake, VoiceIntakeSnapshot } from '../app/voice_exposure.ts';
 import type { MicrophoneAnswer, MicrophoneRequest, PageRecordingSettings } from '../platform/audio/page_audio_recorder.ts';
 import type { RemoteObject } from '../platform/bridge/bridge_client.ts';
-import type { Stream, Subscription } from '../data/local/persistence/stream.ts';
+import type { Stream } from '../data/local/persistence/stream.ts';
+import { RemoteMirror } from './remote_mirror.ts';
 
 export type RemoteVoiceIntake = RemoteObject<PageVoiceIntake> & { readonly states: Stream<VoiceIntakeSnapshot> };
 
@@ -136,39 +137,19 @@ function constraints(settings: PageRecordingSettings | null): MediaTrackConstrai
   };
 }
 
-export class VoiceDictation {
-  snapshot: VoiceIntakeSnapshot = idleVoiceSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _remote: Promise<RemoteVoiceIntake>;
+export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoiceIntake> {
   private readonly _microphone: BrowserMicrophone;
-  private _subscription: Subscription | null = null;
-  private _handled = new Set<string>();
-  private _disposed = false;
+  private readonly _handled = new Set<string>();
 
   constructor(create: () => Promise<RemoteVoiceIntake>) {
-    this._remote = create();
+    super(create, idleVoiceSnapshot);
     this._microphone = new BrowserMicrophone((recordingId, bytes) => this._remote.then((remote) => remote.appendAudio(recordingId, bytes)));
-    void this._remote.then(
-      (remote) => {
-        if (this._disposed) {
-          remote.release();
-          return;
-        }
-        this._subscription = remote.states.listen((snapshot) => this._receive(snapshot, remote));
-      },
-      () => undefined,
-    );
   }
 
   /** Requesting the microphone, recording or processing: saving and new dictations wait. */
   get busy(): boolean {
     const state = this.snapshot.state;
     return state === 'requestingPermission' || state === 'recording' || state === 'processing';
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   start(patientId: string, section: ConsultationSection | null = null): Promise<void> {
@@ -196,23 +177,11 @@ export class VoiceDictation {
     return this._call((remote) => remote.cancel());
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._listeners.clear();
-    this._subscription?.cancel();
+  protected override _onDispose(): void {
     this._microphone.close();
-    void this._remote.then((remote) => remote.release(), () => undefined);
   }
 
-  private async _call(run: (remote: RemoteVoiceIntake) => Promise<unknown>): Promise<void> {
-    if (this._disposed) return;
-    await run(await this._remote);
-  }
-
-  private _receive(snapshot: VoiceIntakeSnapshot, remote: RemoteVoiceIntake): void {
-    if (this._disposed) return;
-    this.snapshot = snapshot;
+  protected override _onSnapshot(snapshot: VoiceIntakeSnapshot, remote: RemoteVoiceIntake): void {
     const request = snapshot.microphone;
     if (request !== null && !this._handled.has(request.id)) {
       this._handled.add(request.id);
@@ -222,6 +191,5 @@ export class VoiceDictation {
         .then((answer) => remote.answerMicrophone(request.id, answer))
         .catch(() => undefined);
     }
-    for (const listener of [...this._listeners]) listener();
   }
 }
