@@ -3,6 +3,7 @@
  * the statuses and note types, the inputs of the two note forms, the admission with its notes,
  * and the hospital day shown on progress notes.
  */
+import { dischargeSummaryTextFields } from '../data/local/tables/discharge_summary_fields.ts';
 import type { InpatientEpisode, InpatientNote } from '../data/local/tables/inpatient.ts';
 
 export type { InpatientEpisode, InpatientNote };
@@ -44,20 +45,7 @@ export class ProgressNoteInput {
   }
 }
 
-/** The eleven texts of a discharge summary, in their order on the page and in the table. */
-export const dischargeSummaryTextFields = [
-  'reasonForAdmission',
-  'admissionDiagnosis',
-  'clinicalSummary',
-  'hospitalCourse',
-  'keyInvestigations',
-  'proceduresText',
-  'finalDiagnoses',
-  'conditionAtDischarge',
-  'dischargeMedications',
-  'followUpPlan',
-  'dischargeInstructions',
-] as const;
+export { dischargeSummaryTextFields };
 export type DischargeSummaryTextField = (typeof dischargeSummaryTextFields)[number];
 export type DischargeSummaryTexts = { readonly [K in DischargeSummaryTextField]: string | null };
 

@@ -1,5 +1,6 @@
 import { boolean, defineTable, integer, text } from '../persistence/schema.ts';
 import { generateTable, type Companion, type CopyWith, type RowRecord, type TableObject } from '../persistence/table.ts';
+import { dischargeSummaryTextFields } from './discharge_summary_fields.ts';
 
 /** Hospital admissions; a patient has at most one that is active and not archived (a partial unique index). */
 export const InpatientEpisodes = defineTable({
@@ -60,20 +61,7 @@ export const InpatientNotes = defineTable({
 });
 
 /** The discharge summary's sections and its finalize flag: what `copyWith` adds to an insert form. */
-const dischargeSummaryFields = [
-  'reasonForAdmission',
-  'admissionDiagnosis',
-  'clinicalSummary',
-  'hospitalCourse',
-  'keyInvestigations',
-  'proceduresText',
-  'finalDiagnoses',
-  'conditionAtDischarge',
-  'dischargeMedications',
-  'followUpPlan',
-  'dischargeInstructions',
-  'isFinalized',
-] as const;
+const dischargeSummaryFields = [...dischargeSummaryTextFields, 'isFinalized'] as const;
 
 type E = typeof InpatientEpisodes.columns;
 const episodes = generateTable(InpatientEpisodes, { insertForm: ['serviceOrUnit', 'roomBed'] });
