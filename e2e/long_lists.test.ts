@@ -1,86 +1,22 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { tapBridge } from './support/bridge_tap.ts';
-import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
-import { practicePatient, writeLargePractice } from './support/large_practice.ts';
+import { viewports } from './support/browser.ts';
+import { practicePatient } from './support/large_practice.ts';
+import { artifacts, fewScreens, heading, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
 
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientCount = 20_000;
 const consultations = 1_000;
 const medications = 500;
 
-let browser: Browser;
-let context: BrowserContext;
-let data: { dir: string; cleanup(): void };
-let core: RunningCore;
+const session = largePracticeSession({ patients: patientCount, chart: { consultations, medications } });
 
-beforeAll(async () => {
-  data = tempDataDir();
-  await writeLargePractice(data.dir, { patients: patientCount, chart: { consultations, medications } });
-  core = await startCore(data.dir, { TZ: 'America/New_York' });
-  browser = await launchChromium();
-}, 240_000);
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  data?.cleanup();
-});
-afterEach(async (test) => {
-  if (context) await closePagesAfter(context, test, artifacts);
-  await context?.close();
-});
-
-type Viewport = { width: number; height: number };
-
-const heading = (page: Page) => page.locator('h1:visible');
-const rows = (list: Locator) => list.locator(':scope > li');
 const firstName = (list: Locator) => rows(list).first().locator('p').first().textContent();
-
-/** Waits for a condition; a list of 20,000 rows may take a few seconds on a busy machine. */
-const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-/** At most a few screens of rows: no row is shorter than 48 px. */
-const fewScreens = (viewport: Viewport) => 3 * Math.ceil(viewport.height / 48);
-
-/** Scrolls the list's scroller until the list's end is on screen; answers the last drawn row's place. */
-function scrollToListEnd(list: Locator, rowSelector = ':scope > li'): Promise<number> {
-  return list.evaluate((element: HTMLElement, selector) => {
-    let scroller = element.parentElement;
-    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-    if (!scroller) throw new Error('no scroller');
-    const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    scroller.scrollTop = top + element.offsetHeight - scroller.clientHeight;
-    const drawn = element.querySelectorAll(selector);
-    const last = drawn[drawn.length - 1];
-    return Number(last?.getAttribute('aria-posinset') ?? last?.getAttribute('aria-rowindex') ?? 0);
-  }, rowSelector);
-}
-
-/** Scrolls the list's scroller so that the list's first row is at the top of the screen. */
-function scrollToListStart(list: Locator): Promise<void> {
-  return list.evaluate((element: HTMLElement) => {
-    let scroller = element.parentElement;
-    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-    if (!scroller) throw new Error('no scroller');
-    scroller.scrollTop += element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-  });
-}
-
-function scrollToTop(list: Locator): Promise<void> {
-  return list.evaluate((element) => {
-    for (let node = element.parentElement; node; node = node.parentElement) node.scrollTop = 0;
-  });
-}
 
 describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { timeout: 240_000 }, () => {
   it.each(Object.entries(viewports))('the list draws a few screens of rows, reaches its end, filters, follows changes and opens a long chart (%s)', async (name, viewport) => {
-    context = await browser.newContext({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
-    const page = await context.newPage();
-    const tap = await tapBridge(page);
-    await page.goto(core.url);
+    const { page, tap } = await session.open(viewport);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
     const list = page.getByRole('list', { name: 'Patients' });
     const newest = practicePatient(patientCount - 1);

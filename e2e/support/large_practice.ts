@@ -23,6 +23,25 @@ export function practicePatient(n: number): { id: string; displayId: string; nam
   };
 }
 
+const uploadTypes = ['lab', 'imaging', 'prescription', 'medical', 'other'] as const;
+
+/** The n-th saved document of the practice (0 is the first saved, so the last in the Uploads tab), of patient n mod `patients`. */
+export function practiceUpload(n: number, patients: number): { id: string; patient: ReturnType<typeof practicePatient>; type: (typeof uploadTypes)[number]; title: string | null } {
+  return { id: `upload-${n}`, patient: practicePatient(n % patients), type: uploadTypes[n % uploadTypes.length]!, title: n % 9 === 4 ? null : `Upload ${n}` };
+}
+
+const day = 86_400_000;
+
+/** The n-th admission of the long chart (0 the first); the newest one is still active. */
+export function practiceAdmission(n: number): { id: string; admittedAt: number } {
+  return { id: `admission-${n}`, admittedAt: base + n * 7 * day };
+}
+
+/** The n-th progress note of the long chart's active admission (0 the first written). */
+export function practiceProgressNote(n: number, admittedAt: number): { id: string; at: number; assessment: string } {
+  return { id: `progress-${n}`, at: admittedAt + (n + 1) * 3_600_000, assessment: `Assessment ${n}` };
+}
+
 export interface LargePractice {
   readonly database: AppDatabase;
   /** The patient with the long chart, when one was asked for. */
@@ -49,7 +68,12 @@ function inserts(table: string, rows: readonly Record<string, SqlValue>[], perSt
  */
 export async function writeLargePractice(
   dataDir: string,
-  options: { patients: number; chart?: { consultations: number; medications: number } },
+  options: {
+    patients: number;
+    chart?: { consultations: number; medications: number; admissions?: number; progressNotes?: number };
+    /** Saved documents, spread over the patients (see `practiceUpload`). */
+    uploads?: number;
+  },
 ): Promise<LargePractice> {
   mkdirSync(path.join(dataDir, 'support'), { recursive: true, mode: 0o700 });
   writeFileSync(path.join(dataDir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: key }), { mode: 0o600 });
@@ -102,7 +126,55 @@ export async function writeLargePractice(
       updated_at: at(i),
     }));
     rows.push(...inserts('encounters', encounters), ...inserts('medications', medications));
+    const admissionCount = options.chart.admissions ?? 0;
+    const admissions = Array.from({ length: admissionCount }, (_, i) => {
+      const { id, admittedAt } = practiceAdmission(i);
+      const active = i === admissionCount - 1;
+      return {
+        id,
+        patient_id: chartPatientId,
+        admission_date_time: admittedAt,
+        discharge_date_time: active ? null : admittedAt + 5 * day,
+        status: active ? 'active' : 'discharged',
+        created_at: admittedAt,
+        updated_at: admittedAt,
+      };
+    });
+    const active = admissions.at(-1);
+    const notes = active
+      ? Array.from({ length: options.chart.progressNotes ?? 0 }, (_, i) => {
+          const note = practiceProgressNote(i, active.admission_date_time);
+          return {
+            id: note.id,
+            episode_id: active.id,
+            patient_id: chartPatientId,
+            note_type: 'progress',
+            clinical_date_time: note.at,
+            // Some assessments run over several lines, so the rows are not all of one height.
+            assessment: i % 5 === 0 ? `${note.assessment}\nImproving\nContinue the plan` : note.assessment,
+            is_finalized: 0,
+            created_at: note.at,
+            updated_at: note.at,
+          };
+        })
+      : [];
+    rows.push(...inserts('inpatient_episodes', admissions), ...inserts('inpatient_notes', notes));
   }
+  const uploads = Array.from({ length: options.uploads ?? 0 }, (_, i) => {
+    const upload = practiceUpload(i, options.patients);
+    const created = base + i * 60_000;
+    return {
+      id: upload.id,
+      patient_id: upload.patient.id,
+      document_type: upload.type,
+      title: upload.title,
+      document_date: i % 4 === 0 ? null : '2024-03-05',
+      summary: i % 3 === 0 ? `Summary of upload ${i}, long enough to run over two lines on a phone and be cut there with an ellipsis.` : null,
+      created_at: created,
+      updated_at: created,
+    };
+  });
+  rows.push(...inserts('documents', uploads));
   await database.batch((b) => {
     for (const [sql, args] of rows) b.customStatement(sql, args);
   });

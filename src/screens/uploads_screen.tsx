@@ -2,7 +2,7 @@
  * The Uploads tab: every saved document of every patient, newest first, with a type filter,
  * and the start of a new upload for a patient chosen on the spot.
  */
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
@@ -28,6 +28,7 @@ import { useMounted } from '../widgets/mounted.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 import { AppColors, SectionHeader, SoftCard } from '../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 import { openDocumentDetail, openDocumentIntake } from './documents/document_pages.tsx';
 import { analysisStatusText } from './patient_documents_section.tsx';
 
@@ -64,7 +65,9 @@ export function UploadsScreen({ services }: { readonly services: RendererService
     await openDocumentIntake(navigator, services, String(picked.id));
   };
 
-  const items = snapshot.status === 'ready' ? snapshot.value.filter((item) => filter === null || item.type.name === filter) : null;
+  const all = snapshot.status === 'ready' ? snapshot.value : null;
+  const items = useMemo(() => all?.filter((item) => filter === null || item.type.name === filter) ?? null, [all, filter]);
+  const open = useCallback((item: SavedDocumentListItem) => void openDocumentDetail(navigator, services, item.id, item.patientId), [navigator, services]);
   return (
     <PageScaffold title="Uploads & Analysis">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 960, mx: 'auto' }}>
@@ -111,26 +114,26 @@ export function UploadsScreen({ services }: { readonly services: RendererService
             <Typography sx={{ textAlign: 'center', color: AppColors.greyText }}>No saved documents in this view.</Typography>
           </SoftCard>
         ) : (
-          <Box component="ul" aria-label="Saved Uploads" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {items.map((item) => (
-              <Box component="li" key={item.id} sx={{ mb: '10px' }}>
-                <UploadRow item={item} onOpen={() => void openDocumentDetail(navigator, services, item.id, item.patientId)} />
-              </Box>
-            ))}
-          </Box>
+          <VirtualList items={items} getKey={(item) => item.id} label="Saved Uploads" estimateSize={124} gap={10} renderRow={(item) => <UploadRow item={item} onOpen={open} />} />
         )}
       </Box>
     </PageScaffold>
   );
 }
 
-function UploadRow({ item, onOpen }: { readonly item: SavedDocumentListItem; readonly onOpen: () => void }) {
+/** Two deliveries of one document: equal when its fields are, its type by name. */
+function sameUpload(a: SavedDocumentListItem, b: SavedDocumentListItem): boolean {
+  return a === b || (a.type.name === b.type.name && sameRowValue({ ...a, type: null }, { ...b, type: null }));
+}
+
+/** One saved document; drawn again only when the document changed. */
+const UploadRow = memo(function UploadRow({ item, onOpen }: { readonly item: SavedDocumentListItem; readonly onOpen: (item: SavedDocumentListItem) => void }) {
   const label = item.type.label;
   const title = item.title !== null && item.title.trim() !== '' ? item.title : label;
   const summary = item.summary !== null && item.summary.trim() !== '' ? item.summary : null;
   return (
     <SoftCard>
-      <ButtonBase onClick={onOpen} sx={{ width: '100%', justifyContent: 'flex-start', alignItems: 'flex-start', gap: 2, p: 2, textAlign: 'left' }}>
+      <ButtonBase onClick={() => onOpen(item)} sx={{ width: '100%', justifyContent: 'flex-start', alignItems: 'flex-start', gap: 2, p: 2, textAlign: 'left' }}>
         <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: AppColors.primary, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
           {typeIcons[item.type.name] ?? typeIcons.other}
         </Box>
@@ -149,4 +152,4 @@ function UploadRow({ item, onOpen }: { readonly item: SavedDocumentListItem; rea
       </ButtonBase>
     </SoftCard>
   );
-}
+}, (a, b) => a.onOpen === b.onOpen && sameUpload(a.item, b.item));

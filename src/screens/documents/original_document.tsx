@@ -2,10 +2,9 @@
  * Opening a saved document's original: a PDF drawn in the page, a single picture in a
  * zoomable view, several pages as a page list. Every failure is the one notice.
  */
-import type { ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Button from '@mui/material/Button';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { PageDocumentRepository } from '../../app/document_exposure.ts';
@@ -16,6 +15,7 @@ import type { Notices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { filesUrl, ZoomableImage } from './zoomable_image.tsx';
 import { lazyScreen } from '../../widgets/lazy_screen.ts';
+import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
 
 // The PDF library comes with the viewer, when a PDF is first shown.
 const PdfViewerScreen = lazyScreen(() => import('./pdf_view.tsx'), 'PdfViewerScreen');
@@ -83,23 +83,27 @@ function PageListScreen({ handles }: { readonly handles: readonly (string | null
   );
 }
 
+/** A page's place in the document and its file, null where the file is missing. */
+interface PageEntry {
+  readonly position: number;
+  readonly handle: string | null;
+}
+
 function PageList({ handles }: { readonly handles: readonly (string | null)[] }) {
   const navigator = useNavigator();
-  return (
-    <List>
-      {handles.map((handle, index) => (
-        <ListItemButton
-          key={index}
-          disabled={handle === null}
-          onClick={() => handle !== null && void navigator.push(<PageViewScreen handle={handle} position={index + 1} />)}
-        >
-          <ListItemText primary={`Page ${index + 1}`} secondary={handle === null ? 'Original unavailable' : undefined} />
-          {handle === null ? null : <ChevronRightIcon />}
-        </ListItemButton>
-      ))}
-    </List>
-  );
+  const entries = useMemo(() => handles.map((handle, index): PageEntry => ({ position: index + 1, handle })), [handles]);
+  const open = useCallback((handle: string, position: number) => void navigator.push(<PageViewScreen handle={handle} position={position} />), [navigator]);
+  return <VirtualList items={entries} getKey={(entry) => String(entry.position)} label="Pages" estimateSize={56} renderRow={(entry) => <PageRow entry={entry} onOpen={open} />} />;
 }
+
+const PageRow = memo(function PageRow({ entry: { position, handle }, onOpen }: { readonly entry: PageEntry; readonly onOpen: (handle: string, position: number) => void }) {
+  return (
+    <ListItemButton disabled={handle === null} onClick={() => handle !== null && onOpen(handle, position)}>
+      <ListItemText primary={`Page ${position}`} secondary={handle === null ? 'Original unavailable' : undefined} />
+      {handle === null ? null : <ChevronRightIcon />}
+    </ListItemButton>
+  );
+}, (a, b) => a.onOpen === b.onOpen && sameRowValue(a.entry, b.entry));
 
 function PageViewScreen({ handle, position }: { readonly handle: string; readonly position: number }) {
   return (

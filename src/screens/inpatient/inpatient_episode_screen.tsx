@@ -14,6 +14,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { memo, useCallback, useRef } from 'react';
 import { admissionNoteOf, dischargeSummaryOf, hospitalDay, progressNotesOf, type InpatientNote } from '../../inpatient/inpatient_models.ts';
 import type { DischargeDrafts } from '../../renderer/discharge_draft.ts';
 import type { RendererServices } from '../../renderer/renderer_services.ts';
@@ -25,6 +26,7 @@ import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { SoftCard } from '../../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
 import { ConsultationFormScreen } from '../consultation_form/consultation_form_screen.tsx';
 import { DischargeSummaryScreen } from './discharge_summary_screen.tsx';
 import { dischargeSummaryStatus, formatAdmissionDateTime, isActive, readOnlyNote, type EpisodeData } from './inpatient_text.ts';
@@ -119,6 +121,10 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
     afterPage();
   };
 
+  // The rows are given one function for the page's life, which opens a note as the newest load says.
+  const noteOpener = useRef<(note: InpatientNote) => void>(() => undefined);
+  const openNote = useCallback((note: InpatientNote) => noteOpener.current(note), []);
+
   return (
     <PageScaffold title="Hospital Admission">
       <AsyncView snapshot={snapshot} errorText={errorMessage}>
@@ -128,7 +134,7 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
           const admissionNote = admissionNoteOf(notes);
           const progressNotes = progressNotesOf(notes);
           const summary = dischargeSummaryOf(notes);
-          const admittedAt = new Date(episode.admissionDateTime);
+          noteOpener.current = (note) => void (active ? openProgress(bundle, note) : showNote(dialogs, note));
           return (
             <Stack spacing={2} sx={{ maxWidth: 960, mx: 'auto', pt: 1 }}>
               <SoftCard padding={2}>
@@ -156,19 +162,13 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
                 ) : null}
               </Box>
               <Divider />
-              <List disablePadding aria-label="Progress notes">
-                {progressNotes.map((note) => (
-                  <ListItem key={note.id} disablePadding>
-                    <ListItemButton onClick={() => void (active ? openProgress(bundle, note) : showNote(dialogs, note))}>
-                      <ListItemText
-                        primary={formatAdmissionDateTime(note.clinicalDateTime)}
-                        secondary={`Hospital Day ${hospitalDay(admittedAt, new Date(note.clinicalDateTime))}\n${note.assessment ?? 'No assessment'}`}
-                        slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
-                      />
-                    </ListItemButton>
-                  </ListItem>
-                ))}
-              </List>
+              <VirtualList
+                items={progressNotes}
+                getKey={(note) => note.id}
+                label="Progress notes"
+                estimateSize={92}
+                renderRow={(note) => <ProgressNoteRow note={note} admittedAt={episode.admissionDateTime} onOpen={openNote} />}
+              />
               <Divider />
               <List disablePadding>
                 <ListItem disablePadding>
@@ -190,3 +190,16 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
     </PageScaffold>
   );
 }
+
+/** One progress note: its time over its hospital day and assessment; drawn again only when the note changed. */
+const ProgressNoteRow = memo(function ProgressNoteRow({ note, admittedAt, onOpen }: { readonly note: InpatientNote; readonly admittedAt: number; readonly onOpen: (note: InpatientNote) => void }) {
+  return (
+    <ListItemButton onClick={() => onOpen(note)}>
+      <ListItemText
+        primary={formatAdmissionDateTime(note.clinicalDateTime)}
+        secondary={`Hospital Day ${hospitalDay(new Date(admittedAt), new Date(note.clinicalDateTime))}\n${note.assessment ?? 'No assessment'}`}
+        slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
+      />
+    </ListItemButton>
+  );
+}, (a, b) => a.onOpen === b.onOpen && a.admittedAt === b.admittedAt && sameRowValue(a.note, b.note));

@@ -1,0 +1,146 @@
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ServiceNames } from '../src/app/service_names.ts';
+import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_models.ts';
+import { formatLocal } from '../src/repositories/kit/dates.ts';
+import { expectAccessible } from './support/accessibility.ts';
+import { viewports } from './support/browser.ts';
+import type { BridgeTap } from './support/bridge_tap.ts';
+import { practiceAdmission, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
+import { artifacts, fewScreens, heading, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
+
+const patients = 2_000;
+const uploads = 5_000;
+const admissions = 300;
+const progressNotes = 1_000;
+const chartPatient = practicePatient(patients - 1);
+
+const session = largePracticeSession({ patients, uploads, chart: { consultations: 3, medications: 2, admissions, progressNotes } });
+
+
+async function openChart(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
+  await page.getByRole('list', { name: 'Patients' }).getByText(chartPatient.name, { exact: true }).tap();
+  await poll(() => heading(page).textContent()).toBe(chartPatient.name);
+}
+
+const activeAdmission = async (tap: BridgeTap) => (await tap.call<InpatientEpisodeBundle[]>(ServiceNames.inpatientRepository, 'episodes', chartPatient.id))[0]!;
+const progressCount = async (tap: BridgeTap) => (await activeAdmission(tap)).notes.filter((note) => note.noteType === 'progress').length;
+
+/** Writes a progress note of the active admission as another screen would; answers its assessment. */
+async function addProgressNote(tap: BridgeTap, assessment: string): Promise<string> {
+  const { episode } = await activeAdmission(tap);
+  await tap.call(ServiceNames.inpatientRepository, 'saveProgressNote', chartPatient.id, episode.id, { clinicalDateTime: new Date(), assessment }, null);
+  return assessment;
+}
+
+interface LongList {
+  readonly name: string;
+  /** Shows the list from the app's start; answers it. */
+  open(page: Page): Promise<Locator>;
+  /** How many rows the list holds now. */
+  count(tap: BridgeTap): Promise<number>;
+  readonly first: string;
+  /** What the last row shows (the oldest entry). */
+  readonly last: string;
+  /** The heading of the page a row opens. */
+  readonly opens: RegExp;
+  /** Filters the list and shows it whole again, where it has a filter. */
+  filter?(page: Page, list: Locator): Promise<void>;
+  /** Changes the list's data elsewhere; answers what its first row shows then. */
+  change(tap: BridgeTap, viewport: string): Promise<string>;
+}
+
+const newestUpload = practiceUpload(uploads - 1, patients);
+
+const lists: readonly LongList[] = [
+  {
+    name: 'Saved Uploads',
+    async open(page) {
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).tap();
+      return page.getByRole('list', { name: 'Saved Uploads' });
+    },
+    count: async () => uploads,
+    // The newest has no title: its type's label stands in.
+    first: newestUpload.title ?? 'Other Document',
+    last: `Upload 0${practiceUpload(0, patients).patient.name}`,
+    opens: /^Document Detail$/,
+    async filter(page, list) {
+      await page.getByRole('button', { name: 'Labs' }).tap();
+      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads / 5));
+      for (const text of await rows(list).allTextContents()) expect(text).toContain('Lab Report • ');
+      await page.getByRole('button', { name: 'All', exact: true }).tap();
+      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads));
+    },
+    // A document's row shows its patient, who is renamed elsewhere.
+    async change(tap, viewport) {
+      const fullName = `Renamed ${viewport}`;
+      await tap.call(ServiceNames.patientRepository, 'updatePatient', newestUpload.patient.id, { fullName, sex: 'F', status: 'Stable' });
+      return `${fullName} • ${newestUpload.patient.displayId}`;
+    },
+  },
+  {
+    name: 'Hospital Admissions',
+    async open(page) {
+      await openChart(page);
+      return page.getByRole('list', { name: 'Hospital Admissions' });
+    },
+    count: async () => admissions,
+    first: 'ACTIVE HOSPITAL ADMISSION',
+    last: `Hospital AdmissionAdmitted: ${formatLocal(practiceAdmission(0).admittedAt, 'yyyy-MM-dd HH:mm:ss.SSS')}\n0 Progress Notes`,
+    opens: /^Hospital Admission$/,
+    // The active admission's card counts a progress note written elsewhere.
+    async change(tap, viewport) {
+      const count = await progressCount(tap);
+      await addProgressNote(tap, `Seen on the ward (${viewport})`);
+      return `ACTIVE HOSPITAL ADMISSIONAdmitted: ${formatLocal(practiceAdmission(admissions - 1).admittedAt, 'yyyy-MM-dd HH:mm:ss.SSS')}\n${count + 1} Progress Notes`;
+    },
+  },
+  {
+    name: 'Progress notes',
+    async open(page) {
+      await openChart(page);
+      await rows(page.getByRole('list', { name: 'Hospital Admissions' })).first().getByRole('button').tap();
+      await poll(() => heading(page).textContent()).toBe('Hospital Admission');
+      return page.getByRole('list', { name: 'Progress notes' });
+    },
+    count: progressCount,
+    first: 'Hospital Day',
+    last: `Hospital Day 1\n${practiceProgressNote(0, 0).assessment}`,
+    opens: /^Progress Note • Hospital Day \d+$/,
+    // A note written elsewhere comes first, being the newest.
+    change: (tap, viewport) => addProgressNote(tap, `Written elsewhere (${viewport})`),
+  },
+];
+
+describe('long lists of a practice: uploads, admissions and progress notes', { timeout: 240_000 }, () => {
+  const cases = Object.entries(viewports).flatMap(([viewport, size]) => lists.map((list) => [list.name, viewport, size, list] as const));
+  it.each(cases)('%s draws a few screens of rows, reaches its end, follows changes and opens a row (%s)', async (_, name, viewport, kind) => {
+    const { page, tap } = await session.open(viewport);
+    const list = await kind.open(page);
+    const count = await kind.count(tap);
+    await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(count));
+    expect(await rows(list).first().textContent()).toContain(kind.first);
+    expect(await rows(list).count()).toBeLessThanOrEqual(fewScreens(viewport));
+
+    // Tab walks on past the rows drawn at first (one stop per row); the focused row is announced in its place.
+    await rows(list).first().getByRole('button').first().focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('li')?.getAttribute('aria-posinset'))).toBe('31');
+
+    await poll(() => scrollToListEnd(list)).toBe(count);
+    await poll(() => rows(list).last().textContent()).toContain(kind.last);
+    expect(await rows(list).count()).toBeLessThanOrEqual(fewScreens(viewport));
+    await scrollToTop(list);
+
+    await kind.filter?.(page, list);
+    const changed = await kind.change(tap, name);
+    await poll(() => rows(list).first().textContent()).toContain(changed);
+    await page.screenshot({ path: path.join(artifacts, `long-${kind.name.replaceAll(' ', '-').toLowerCase()}-${name}.png`) });
+    await expectAccessible(page, `long-${kind.name}-${name}`);
+
+    await rows(list).first().getByRole('button').first().tap();
+    await poll(() => heading(page).textContent()).toMatch(kind.opens);
+  });
+});

@@ -1,0 +1,90 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { closePagesAfter, launchChromium } from './browser.ts';
+import { tapBridge, type BridgeTap } from './bridge_tap.ts';
+import { projectRoot, startCore, tempDataDir, type RunningCore } from './core_process.ts';
+import { writeLargePractice } from './large_practice.ts';
+
+export const artifacts = path.join(projectRoot, 'test-artifacts');
+
+export type Viewport = { readonly width: number; readonly height: number };
+
+/**
+ * One practice written straight into a new data folder before the core starts, a core and a
+ * browser for the file's tests; `open` shows the app in a new touch context of the given size
+ * (closed after the test, keeping a screenshot when it failed), its bridge tapped.
+ */
+export function largePracticeSession(practice: Parameters<typeof writeLargePractice>[1]): { open(viewport: Viewport): Promise<{ page: Page; tap: BridgeTap }> } {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let data: { dir: string; cleanup(): void };
+  let core: RunningCore;
+  beforeAll(async () => {
+    data = tempDataDir();
+    await writeLargePractice(data.dir, practice);
+    core = await startCore(data.dir, { TZ: 'America/New_York' });
+    browser = await launchChromium();
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await core?.stop();
+    data?.cleanup();
+  });
+  afterEach(async (test) => {
+    if (context) await closePagesAfter(context, test, artifacts);
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    async open(viewport) {
+      context = await browser.newContext({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+      const page = await context.newPage();
+      const tap = await tapBridge(page);
+      await page.goto(core.url);
+      return { page, tap };
+    },
+  };
+}
+
+/** The heading of the page shown. */
+export const heading = (page: Page) => page.locator('h1:visible');
+
+/** The rows a windowed list has drawn. */
+export const rows = (list: Locator) => list.locator(':scope > li');
+
+/** Waits for a condition; a list of thousands of rows may take a few seconds on a busy machine. */
+export const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
+/** At most a few screens of rows: no row is shorter than 48 px. */
+export const fewScreens = (viewport: Viewport) => 3 * Math.ceil(viewport.height / 48);
+
+/** Scrolls the list's scroller until the list's end is on screen; answers the last drawn row's place. */
+export function scrollToListEnd(list: Locator, rowSelector = ':scope > li'): Promise<number> {
+  return list.evaluate((element: HTMLElement, selector) => {
+    let scroller = element.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (!scroller) throw new Error('no scroller');
+    const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    scroller.scrollTop = top + element.offsetHeight - scroller.clientHeight;
+    const drawn = element.querySelectorAll(selector);
+    const last = drawn[drawn.length - 1];
+    return Number(last?.getAttribute('aria-posinset') ?? last?.getAttribute('aria-rowindex') ?? 0);
+  }, rowSelector);
+}
+
+/** Scrolls the list's scroller so that the list's first row is at the top of the screen. */
+export function scrollToListStart(list: Locator): Promise<void> {
+  return list.evaluate((element: HTMLElement) => {
+    let scroller = element.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop += element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  });
+}
+
+export function scrollToTop(list: Locator): Promise<void> {
+  return list.evaluate((element) => {
+    for (let node = element.parentElement; node; node = node.parentElement) node.scrollTop = 0;
+  });
+}
