@@ -9,8 +9,8 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { closeContextAfter, launchChromium, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
+import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Sofia Marchetti';
@@ -69,27 +69,21 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   const clip = path.join(artifacts, 'ct-clip.y4m');
   ctClip(clip);
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
+  browser = await launchWithFakeDevices({ video: clip, acceptPrompts: true });
   ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   patientId = await connection.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
   connection.close();
 }, 180_000);
 afterAll(async () => {
-  await core?.stop();
-  await gateway?.close();
-  data?.cleanup();
+  await stopCoreWithGateway({ core, gateway, data });
   await browser?.close();
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true });
-  await context.grantPermissions(['camera'], { origin: core.origin });
+  context = await touchContext(browser, core.origin, ['camera']);
 });
-afterEach(async (test) => {
-  await closePagesAfter(context, test, artifacts);
-  await context.close();
-});
+afterEach((test) => closeContextAfter(context, test, artifacts));
 
 const heading = (page: Page) => page.locator('h1:visible');
 /** Keeps a picture of the page and scans it as it stands. */

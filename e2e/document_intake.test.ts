@@ -10,8 +10,8 @@ import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
+import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const fixtures = path.join(artifacts, 'document-intake');
@@ -87,7 +87,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) write(`big${n}.jpg`, await photoOfSize(7 * 1024 * 1024));
   const y4m = path.join(fixtures, 'camera.y4m');
   cameraY4m(y4m);
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  browser = await launchWithFakeDevices({ video: y4m, acceptPrompts: true });
   ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   const patients = connection.service<LocalPatientRepository>('patientRepository');
@@ -96,21 +96,15 @@ beforeAll(async () => {
   connection.close();
 }, 240_000);
 afterAll(async () => {
-  await core?.stop();
-  await gateway?.close();
-  data?.cleanup();
+  await stopCoreWithGateway({ core, gateway, data });
   await browser?.close();
 });
 
 let size: keyof typeof viewports = 'tablet';
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: viewports[size], hasTouch: true, locale: 'en-US', timezoneId: 'America/New_York' });
-  await context.grantPermissions(['camera'], { origin: core.origin });
+  context = await touchContext(browser, core.origin, ['camera'], { viewport: viewports[size], locale: 'en-US', timezoneId: 'America/New_York' });
 });
-afterEach(async (test) => {
-  await closePagesAfter(context, test, artifacts);
-  await context.close();
-});
+afterEach((test) => closeContextAfter(context, test, artifacts));
 
 /** A bridge connection of the test's own, once the closed tab's connection has ended. */
 async function connectWhenFree(): Promise<BridgeConnection> {

@@ -7,8 +7,8 @@ import type { LocalEncounterRepository } from '../src/repositories/encounter_rep
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
+import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Layla Haddad';
@@ -67,7 +67,7 @@ beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
   const wav = path.join(artifacts, 'dictation-tone.wav');
   toneWav(wav);
-  browser = await launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+  browser = await launchWithFakeDevices({ audio: wav });
   ({ gateway, data, core } = await startCoreWithGateway());
   const connection = await connectReady(core);
   for (const fullName of [patientName, otherPatientName]) {
@@ -76,20 +76,14 @@ beforeAll(async () => {
   connection.close();
 }, 180_000);
 afterAll(async () => {
-  await core?.stop();
-  await gateway?.close();
-  data?.cleanup();
+  await stopCoreWithGateway({ core, gateway, data });
   await browser?.close();
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true });
-  await context.grantPermissions(['microphone'], { origin: core.origin });
+  context = await touchContext(browser, core.origin, ['microphone']);
 });
-afterEach(async (test) => {
-  await closePagesAfter(context, test, artifacts);
-  await context.close();
-});
+afterEach((test) => closeContextAfter(context, test, artifacts));
 
 const heading = (page: Page) => page.locator('h1:visible');
 const panel = (page: Page) => page.getByTestId('voice-panel');

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Chromium from KORVANE_CHROMIUM, or the one on PATH. */
 export function chromiumPath(): string {
@@ -17,6 +17,28 @@ export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox cannot run as root (CI runs as root).
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({ executablePath: chromiumPath(), args: [...(asRoot ? ['--no-sandbox'] : []), ...args] });
+}
+
+/**
+ * Chromium with a fake camera and microphone: the camera plays `video` (a Y4M clip) and the
+ * microphone `audio` (a WAV file), or Chromium's own pattern and beep. `acceptPrompts` answers
+ * the browser's permission prompts itself; without it a permission the test did not grant is
+ * refused, as the doctor would.
+ */
+export function launchWithFakeDevices(devices: { video?: string; audio?: string; acceptPrompts?: boolean } = {}): Promise<Browser> {
+  return launchChromium([
+    '--use-fake-device-for-media-stream',
+    ...(devices.acceptPrompts ? ['--use-fake-ui-for-media-stream'] : []),
+    ...(devices.video ? [`--use-file-for-fake-video-capture=${devices.video}`] : []),
+    ...(devices.audio ? [`--use-file-for-fake-audio-capture=${devices.audio}`] : []),
+  ]);
+}
+
+/** A touch context (a tablet unless `options` say otherwise) with `permissions` granted on the core's origin. */
+export async function touchContext(browser: Browser, origin: string, permissions: readonly string[], options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, ...options });
+  await context.grantPermissions([...permissions], { origin });
+  return context;
 }
 
 /** Phone and tablet viewports in portrait. */
@@ -36,4 +58,10 @@ export async function closePagesAfter(context: BrowserContext, test: { task: { n
     }
     await page.close();
   }
+}
+
+/** A test's own context ends with it: its pages close as above, then the context. */
+export async function closeContextAfter(context: BrowserContext, test: Parameters<typeof closePagesAfter>[1], artifacts: string): Promise<void> {
+  await closePagesAfter(context, test, artifacts);
+  await context.close();
 }

@@ -109,3 +109,10 @@ export async function startCoreWithGateway(
     throw error;
   }
 }
+
+/** Stops what `startCoreWithGateway` started (any part left unset by a failed start is skipped). */
+export async function stopCoreWithGateway(started: { gateway?: FakeGateway; data?: { cleanup(): void }; core?: RunningCore }): Promise<void> {
+  await started.core?.stop();
+  await started.gateway?.close();
+  started.data?.cleanup();
+}
