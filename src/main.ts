@@ -1,9 +1,11 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppServices } from './app/app_services.ts';
 import { ServiceNames } from './app/service_names.ts';
 import { StartupState } from './app/startup_state.ts';
 import type { SecureSecretStore } from './data/secure/secure_secret_store.ts';
+import { startDatabaseThreadAhead } from './data/local/persistence/worker_connection.ts';
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
 import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
 import { ServiceRegistry } from './platform/bridge/service_registry.ts';
@@ -19,6 +21,9 @@ import type { DeviceSecurity } from './security/device_security.ts';
  * is printed as early as it can be; what follows it loads while the browser loads the page.
  */
 const appStart = (): Promise<typeof import('./app/app_start.ts')> => import('./app/app_start.ts');
+
+/** How long start-up waits for a page to fetch its first files. */
+const pageWaitMs = 300;
 
 /** What `_startApp` needs of the running toolkit: where to offer objects and what to show. */
 interface AppHost {
@@ -65,6 +70,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // 1. The toolkit: on this machine the native stand-in, the built page and its server.
   const options = readOptions(argv);
   const directories = appDirectories();
+  startDatabaseThreadAhead(directories);
   const files = new FileHandleRegistry();
   const native = installNativeStandIn(directories, { files });
   const startup = new StartupState();
@@ -89,6 +95,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
+  // The page's first files go before the rest of start-up, which then runs while the browser
+  // works through them; when no page asks soon (no browser, or a slow one) it goes on alone.
+  await Promise.race([server.pageStarted, delay(pageWaitMs, undefined, { ref: false })]);
   // 2.
   const { SecureSecretStore, DeviceSecurity, DeviceAuthBridge, DatabaseOpeningError } = await appStart();
   const store = new SecureSecretStore({ directories });

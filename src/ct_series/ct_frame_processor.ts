@@ -4,7 +4,6 @@
  * and chooses which retained frames go to the AI.
  */
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import type { CtFrame } from './ct_series_models.ts';
 import {
   differenceHash,
@@ -17,6 +16,10 @@ import {
   type PixelBuffer,
 } from './frame_measures.ts';
 
+/** The image library is large and only a capture needs it, so it loads when first used. */
+let imageLibrary: Promise<typeof import('sharp')> | null = null;
+const loadImageLibrary = (): Promise<typeof import('sharp')> => (imageLibrary ??= import('sharp').then((module) => module.default));
+
 /** The AI sees at most this many frames. */
 export const analysisCap = 40;
 /** Fewer retained frames than this are all sent. */
@@ -27,6 +30,7 @@ const analysisFloor = 20;
  * decoder can read (damaged data included).
  */
 export async function decodeUpright(bytes: Uint8Array): Promise<PixelBuffer | null> {
+  const sharp = await loadImageLibrary();
   try {
     // autoOrient applies every EXIF orientation, the mirrored ones too; nothing is resized.
     const { data, info } = await sharp(bytes, { failOn: 'warning' }).autoOrient().raw().toBuffer({ resolveWithObject: true });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
 import { _$AppDatabase } from './app_database_tables.ts';
 import { ArgumentError } from './persistence/errors.ts';
-import { WorkerConnection } from './persistence/worker_connection.ts';
+import { databaseConnection, type WorkerConnection } from './persistence/worker_connection.ts';
 import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
 import { createSchema } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
@@ -25,8 +25,6 @@ export interface MigrationStrategy {
   /** Runs at the end of every opening. */
   beforeOpen(db: AppDatabase): Promise<void>;
 }
-
-let sqliteTempDirectorySet = false;
 
 /**
  * The app's one database object over the encrypted clinical database. Creating it does no
@@ -138,11 +136,5 @@ export class AppDatabase extends _$AppDatabase {
 
 async function startConnection(options: EncryptedOptions): Promise<{ connection: WorkerConnection; file: string }> {
   const directories = options.directories ?? appDirectories();
-  if (!sqliteTempDirectorySet) {
-    sqliteTempDirectorySet = true;
-    // SQLite reads this process-wide setting for its temporary files.
-    if (directories.temporary) process.env.SQLITE_TMPDIR = directories.temporary;
-  }
-  const file = path.join(directories.documents, databaseFileName);
-  return { connection: new WorkerConnection(), file };
+  return { connection: databaseConnection(directories), file: path.join(directories.documents, databaseFileName) };
 }

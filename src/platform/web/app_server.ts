@@ -28,6 +28,11 @@ export interface AppServer {
   /** The address to open: the origin with the launch token in the fragment (never sent in requests). */
   readonly url: string;
   readonly bridge: BridgeServer;
+  /**
+   * Settles once a page has what it needs to start: index.html and every file it names have
+   * been sent (or a client reached the bridge). Start-up lets these requests go first.
+   */
+  readonly pageStarted: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +87,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
   const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins });
+  const firstFiles = await filesNamedByPage(rendererRoot);
+  let markPageStarted = (): void => undefined;
+  const pageStarted = new Promise<void>((resolve) => (markPageStarted = resolve));
+  const delivered = (relative: string): void => {
+    firstFiles.delete(relative);
+    if (firstFiles.size === 0) markPageStarted();
+  };
+  if (firstFiles.size === 0) markPageStarted();
 
   const server: Server = createServer((request, response) => {
     void handleRequest(request, response).catch(() => {
@@ -115,6 +128,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
+    response.once('close', () => delivered(relative));
     const file = path.resolve(rendererRoot, relative);
     if (!file.startsWith(rendererRoot + path.sep)) {
       response.writeHead(404, headers).end();
@@ -127,6 +141,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   }
 
   server.on('upgrade', (request, socket, head) => {
+    markPageStarted();
     if (!allowedHosts().includes(request.headers.host ?? '') || !bridge.handleUpgrade(request, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
@@ -146,6 +161,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     token,
     url: `${origin}/#token=${token}`,
     bridge,
+    pageStarted,
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();
@@ -153,6 +169,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         server.closeAllConnections();
       }),
   };
+}
+
+/** index.html and the files it loads before anything else (its scripts, preloads and styles). */
+async function filesNamedByPage(rendererRoot: string): Promise<Set<string>> {
+  const html = await fs.readFile(path.join(rendererRoot, 'index.html'), 'utf8').catch(() => null);
+  if (html === null) return new Set();
+  return new Set(['index.html', ...[...html.matchAll(/\s(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]!)]);
 }
 
 /** One binary body for a ticket the core issued; only from the app's own page, never above the ticket's size. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { AppDirectories } from '../../../platform/app_dirs.ts';
 import { projectRoot } from '../../../platform/project_root.ts';
 import { errorFromWorker } from './errors.ts';
 import type { RawRow, RunResult, SqlValue, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
@@ -77,4 +78,31 @@ export class WorkerConnection {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
+}
+
+let temporaryDirectorySet = false;
+let startedAhead: WorkerConnection | null = null;
+
+/**
+ * A database thread for a database in `directories`: the one started ahead, when there is
+ * one. SQLite reads the folder of its temporary files from the process's environment, so the
+ * first database sets it before any thread loads the engine.
+ */
+export function databaseConnection(directories: AppDirectories): WorkerConnection {
+  if (!temporaryDirectorySet) {
+    temporaryDirectorySet = true;
+    if (directories.temporary) process.env.SQLITE_TMPDIR = directories.temporary;
+  }
+  const connection = startedAhead ?? new WorkerConnection();
+  startedAhead = null;
+  return connection;
+}
+
+/**
+ * Starts the next database thread now. Booting it and loading the engine take longer than
+ * the start-up steps before the opening, and need no key: the opening itself still comes in
+ * its turn.
+ */
+export function startDatabaseThreadAhead(directories: AppDirectories): void {
+  startedAhead ??= databaseConnection(directories);
 }
