@@ -4,19 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/app/service_names.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_models.ts';
 import { formatLocal } from '../src/repositories/kit/dates.ts';
+import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { viewports } from './support/browser.ts';
 import type { BridgeTap } from './support/bridge_tap.ts';
-import { practiceAdmission, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
+import { practiceAdmission, practiceConsultation, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
 import { artifacts, fewScreens, heading, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
 
 const patients = 2_000;
 const uploads = 5_000;
 const admissions = 300;
 const progressNotes = 1_000;
+const consultations = 600;
 const chartPatient = practicePatient(patients - 1);
 
-const session = largePracticeSession({ patients, uploads, chart: { consultations: 3, medications: 2, admissions, progressNotes } });
+const session = largePracticeSession({ patients, uploads, chart: { consultations, medications: 2, admissions, progressNotes } }, { gateway: true });
 
 
 async function openChart(page: Page): Promise<void> {
@@ -44,12 +46,13 @@ interface LongList {
   readonly first: string;
   /** What the last row shows (the oldest entry). */
   readonly last: string;
-  /** The heading of the page a row opens. */
+  /** The heading of what a row opens: a page, or the dialog's next step. */
   readonly opens: RegExp;
+  readonly opensIn?: (page: Page) => Locator;
   /** Filters the list and shows it whole again, where it has a filter. */
   filter?(page: Page, list: Locator): Promise<void>;
-  /** Changes the list's data elsewhere; answers what its first row shows then. */
-  change(tap: BridgeTap, viewport: string): Promise<string>;
+  /** Changes the list's data elsewhere; answers what its first row shows then. A list shown once for a choice has none. */
+  change?(tap: BridgeTap, viewport: string): Promise<string>;
 }
 
 const newestUpload = practiceUpload(uploads - 1, patients);
@@ -112,9 +115,31 @@ const lists: readonly LongList[] = [
     // A note written elsewhere comes first, being the newest.
     change: (tap, viewport) => addProgressNote(tap, `Written elsewhere (${viewport})`),
   },
+  {
+    // Every consultation of the patient may receive an answer, and "New consultation" comes last.
+    name: 'Copy AI response to consultation',
+    async open(page) {
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'AI Assist' }).tap();
+      // The assistant keeps its patient from the test before.
+      await poll(() => heading(page).textContent()).toMatch(/^(Choose Patient for AI Assist|AI Assist)$/);
+      if ((await heading(page).textContent()) !== 'AI Assist') await page.getByRole('list', { name: 'Patients' }).getByText(chartPatient.name, { exact: true }).tap();
+      await poll(() => page.getByRole('region', { name: 'AI patient' }).textContent()).toContain(chartPatient.name);
+      const text = `Likely viral (${page.viewportSize()?.width}).`;
+      session.gateway().script('chat', FakeReplies.responses(JSON.stringify({ type: 'plain', title: 'Assessment', text, items: [], sections: { suggested_tests: [], follow_up_plan: [], patient_instructions: [] } })));
+      await page.getByRole('textbox', { name: 'Question' }).fill('Cause of the cough?');
+      await page.getByRole('button', { name: 'Send' }).tap();
+      await page.getByRole('list', { name: 'Conversation' }).locator('[data-role="answer"]', { hasText: text }).getByRole('button', { name: 'Copy To...' }).tap();
+      return page.getByRole('dialog').getByRole('list', { name: 'Copy AI response to consultation' });
+    },
+    count: async () => consultations + 1,
+    first: `${formatLocal(practiceConsultation(consultations - 1).at, 'yyyy-MM-dd HH:mm:ss.SSS')} • ${practiceConsultation(consultations - 1).complaint}`,
+    last: 'New consultation',
+    opens: /^Choose destination field$/,
+    opensIn: (page) => page.getByRole('dialog').getByRole('heading'),
+  },
 ];
 
-describe('long lists of a practice: uploads, admissions and progress notes', { timeout: 240_000 }, () => {
+describe('long lists of a practice: uploads, admissions, progress notes and copy destinations', { timeout: 240_000 }, () => {
   const cases = Object.entries(viewports).flatMap(([viewport, size]) => lists.map((list) => [list.name, viewport, size, list] as const));
   it.each(cases)('%s draws a few screens of rows, reaches its end, follows changes and opens a row (%s)', async (_, name, viewport, kind) => {
     const { page, tap } = await session.open(viewport);
@@ -135,12 +160,14 @@ describe('long lists of a practice: uploads, admissions and progress notes', { t
     await scrollToTop(list);
 
     await kind.filter?.(page, list);
-    const changed = await kind.change(tap, name);
-    await poll(() => rows(list).first().textContent()).toContain(changed);
+    if (kind.change) {
+      const changed = await kind.change(tap, name);
+      await poll(() => rows(list).first().textContent()).toContain(changed);
+    }
     await page.screenshot({ path: path.join(artifacts, `long-${kind.name.replaceAll(' ', '-').toLowerCase()}-${name}.png`) });
     await expectAccessible(page, `long-${kind.name}-${name}`);
 
     await rows(list).first().getByRole('button').first().tap();
-    await poll(() => heading(page).textContent()).toMatch(kind.opens);
+    await poll(() => (kind.opensIn ?? heading)(page).textContent()).toMatch(kind.opens);
   });
 });

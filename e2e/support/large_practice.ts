@@ -42,6 +42,11 @@ export function practiceProgressNote(n: number, admittedAt: number): { id: strin
   return { id: `progress-${n}`, at: admittedAt + (n + 1) * 3_600_000, assessment: `Assessment ${n}` };
 }
 
+/** The i-th consultation of the long chart (0 the first). */
+export function practiceConsultation(i: number): { id: string; at: number; complaint: string } {
+  return { id: `e${i}`, at: base + i * 3_600_000, complaint: `Complaint ${i}` };
+}
+
 export interface LargePractice {
   readonly database: AppDatabase;
   /** The patient with the long chart, when one was asked for. */
@@ -99,12 +104,12 @@ export async function writeLargePractice(
   let chartPatientId: string | null = null;
   if (options.chart && options.patients > 0) {
     chartPatientId = practicePatient(options.patients - 1).id;
-    const at = (i: number) => base + i * 3_600_000;
+    const at = (i: number) => practiceConsultation(i).at;
     const encounters = Array.from({ length: options.chart.consultations }, (_, i) => ({
-      id: `${chartPatientId}-e${i}`,
+      id: `${chartPatientId}-${practiceConsultation(i).id}`,
       patient_id: chartPatientId,
       encounter_type: 'Consultation',
-      chief_complaint: `Complaint ${i}`,
+      chief_complaint: practiceConsultation(i).complaint,
       status: 'Completed',
       started_at: at(i),
       created_at: at(i),

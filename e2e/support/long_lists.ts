@@ -5,6 +5,7 @@ import { closePagesAfter, launchChromium } from './browser.ts';
 import { tapBridge, type BridgeTap } from './bridge_tap.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './core_process.ts';
 import { writeLargePractice } from './large_practice.ts';
+import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 export const artifacts = path.join(projectRoot, 'test-artifacts');
 
@@ -13,22 +14,32 @@ export type Viewport = { readonly width: number; readonly height: number };
 /**
  * One practice written straight into a new data folder before the core starts, a core and a
  * browser for the file's tests; `open` shows the app in a new touch context of the given size
- * (closed after the test, keeping a screenshot when it failed), its bridge tapped.
+ * (closed after the test, keeping a screenshot when it failed), its bridge tapped. With
+ * `gateway` the core reaches a fake gateway, which the tests script.
  */
-export function largePracticeSession(practice: Parameters<typeof writeLargePractice>[1]): { open(viewport: Viewport): Promise<{ page: Page; tap: BridgeTap }> } {
+export function largePracticeSession(
+  practice: Parameters<typeof writeLargePractice>[1],
+  { gateway: withGateway = false } = {},
+): { open(viewport: Viewport): Promise<{ page: Page; tap: BridgeTap }>; gateway(): FakeGateway } {
   let browser: Browser;
   let context: BrowserContext | undefined;
   let data: { dir: string; cleanup(): void };
   let core: RunningCore;
+  let gateway: FakeGateway | undefined;
   beforeAll(async () => {
     data = tempDataDir();
     await writeLargePractice(data.dir, practice);
-    core = await startCore(data.dir, { TZ: 'America/New_York' });
+    if (withGateway) {
+      gateway = await startFakeGateway();
+      gateway.registerDataFolder(data.dir);
+    }
+    core = await startCore(data.dir, { TZ: 'America/New_York', ...gateway?.environment });
     browser = await launchChromium();
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
     await core?.stop();
+    await gateway?.close();
     data?.cleanup();
   });
   afterEach(async (test) => {
@@ -43,6 +54,10 @@ export function largePracticeSession(practice: Parameters<typeof writeLargePract
       const tap = await tapBridge(page);
       await page.goto(core.url);
       return { page, tap };
+    },
+    gateway() {
+      if (!gateway) throw new Error('this session has no gateway');
+      return gateway;
     },
   };
 }

@@ -5,8 +5,6 @@
  */
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -18,6 +16,7 @@ import { formatLocal } from '../../repositories/kit/dates.ts';
 import type { Dialogs } from '../../widgets/dialogs.tsx';
 import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
 import type { Notices } from '../../widgets/notices.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
 import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
 import { ConsultationFormScreen } from '../consultation_form/consultation_form_screen.tsx';
 import { consultationFormMode } from '../consultation_form_entry.tsx';
@@ -50,15 +49,18 @@ function choose<T extends string>(dialogs: Dialogs, title: string, empty: string
       <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent sx={{ px: 1 }}>
         {empty !== null ? <Typography sx={{ px: 2, py: 1, color: 'text.secondary' }}>{empty}</Typography> : null}
-        <List aria-label={title}>
-          {options.map((option) => (
-            <ListItem key={option.value} disablePadding>
-              <ListItemButton onClick={() => close(option.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
-                <ListItemText primary={option.label} />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
+        {/* A patient's consultations are all offered: a long list draws only what is in view. */}
+        <VirtualList
+          items={options}
+          getKey={(option) => option.value}
+          label={title}
+          estimateSize={48}
+          renderRow={(option) => (
+            <ListItemButton onClick={() => close(option.value)} sx={{ minHeight: 48, borderRadius: 2 }}>
+              <ListItemText primary={option.label} />
+            </ListItemButton>
+          )}
+        />
       </DialogContent>
     </>
   ));
