@@ -1,11 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/app/service_names.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_models.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
+import { insertRow } from '../src/repositories/clinical_test_db.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
@@ -13,6 +12,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 // Core and page share one zone that is not UTC: hospital days follow its calendar.
 const timeZone = 'America/New_York';
@@ -30,21 +30,16 @@ const ids: Record<string, string> = {};
 
 /** Admissions written while the core is stopped, for times the app itself would not pick. */
 async function seedAdmissions(): Promise<void> {
-  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
-  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
-  const insert = (table: string, values: Record<string, string | number | null>) => {
-    const columns = Object.keys(values);
-    return db.customInsert(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, { variables: Object.values(values), updates: [table] });
-  };
+  const db = dataFolderDatabase(data.dir);
   const admitted = admittedLate.getTime();
   for (const [id, patientId] of [
     ['late-admission', ids.late!],
     ['discharge-admission', ids.discharge!],
     ['dictation-admission', ids.dictation!],
   ] as const) {
-    await insert('inpatient_episodes', { id, patient_id: patientId, status: 'active', admission_date_time: admitted, created_at: admitted, updated_at: admitted });
+    await insertRow(db, 'inpatient_episodes', { id, patient_id: patientId, status: 'active', admission_date_time: admitted, created_at: admitted, updated_at: admitted });
   }
-  await insert('inpatient_notes', {
+  await insertRow(db, 'inpatient_notes', {
     id: 'discharge-progress',
     episode_id: 'discharge-admission',
     patient_id: ids.discharge!,

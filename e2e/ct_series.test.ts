@@ -1,16 +1,15 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/app/service_names.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchChromium, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Sofia Marchetti';
@@ -98,8 +97,7 @@ const listing = (...parts: string[]) => {
 
 /** Archives or restores the patient behind the open tab's back, in the database file itself. */
 async function setArchived(archived: boolean): Promise<void> {
-  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
-  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
+  const db = dataFolderDatabase(data.dir);
   await db.customStatement('UPDATE patients SET deleted_at = ? WHERE id = ?', [archived ? Date.now() : null, patientId]);
 }
 

@@ -4,14 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
 import { jpegBytes } from '../src/documents/document_test_fixtures.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const fixtures = path.join(artifacts, 'document-intake');
@@ -145,8 +144,7 @@ async function uploadsFigure(page: Page): Promise<number> {
 
 /** Marks a document's originals as the storage clean-up leaves them: the files deleted, each row remembering it. */
 async function deleteByRetention(title: string): Promise<void> {
-  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
-  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
+  const db = dataFolderDatabase(data.dir);
   const [document] = await db.customSelect('SELECT id, original_file_path FROM documents WHERE title = ?', { variables: [title] }).get();
   const documentId = document!.readString('id');
   const pages = await db.customSelect('SELECT original_file_path FROM document_pages WHERE document_id = ?', { variables: [documentId] }).get();

@@ -1,9 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageDocumentRepository } from '../src/app/document_exposure.ts';
 import { ServiceNames } from '../src/app/service_names.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
 import { DocumentType } from '../src/documents/document_models.ts';
 import { LocalDocumentRepository } from '../src/documents/document_repository.ts';
 import { draftOf, pagedInput } from '../src/documents/document_test_fixtures.ts';
@@ -12,6 +11,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { connectBridge, connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 let data: { dir: string; cleanup(): void } | null = null;
 let core: RunningCore | null = null;
@@ -70,9 +70,8 @@ describe('document store over the running core', () => {
     await core.stop();
 
     // Intake has no screen yet: the document is saved into the data folder while the core is stopped.
-    const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
     const directories = appDirectories(data.dir);
-    const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories });
+    const db = dataFolderDatabase(data.dir);
     const input = pagedInput(2);
     const repository = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => directories.applicationSupport));
     await repository.saveWithOriginal(draftOf(DocumentType.lab), 'doc-1', input, patientId, []);

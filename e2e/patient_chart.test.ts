@@ -1,12 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'date-fns';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../src/data/local/app_database.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
 import { ServiceNames } from '../src/app/service_names.ts';
+import { insertRow } from '../src/repositories/clinical_test_db.ts';
 import { ClinicalInput } from '../src/repositories/clinical_input.ts';
 import { ConsultationInput } from '../src/repositories/consultation_input.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
@@ -17,6 +16,7 @@ import { ProcedureInput, type LocalProcedureRepository } from '../src/repositori
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 // The doctor's device is not on UTC: day-only values must keep their day, times show local time.
 const timeZone = 'America/New_York';
@@ -40,15 +40,7 @@ function consultation(values: Partial<ConstructorParameters<typeof ConsultationI
 
 /** Rows of features that have no writer in this release yet (documents, admissions), written while the core is stopped. */
 async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
-  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
-  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
-  const insert = (table: string, values: Record<string, string | number | null>) => {
-    const columns = Object.keys(values);
-    return db.customInsert(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, {
-      variables: Object.values(values),
-      updates: [table],
-    });
-  };
+  const db = dataFolderDatabase(data.dir);
   const day = (iso: string) => Date.parse(`${iso}T00:00:00Z`);
   for (const [id, type, title, date] of [
     ['doc-lab', 'lab', 'CBC panel', '2024-01-10'],
@@ -57,9 +49,9 @@ async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
     ['doc-med', 'medical', 'Cardiology letter', '2024-01-13'],
     ['doc-other', 'other', 'Insurance form', '2024-02-30'],
   ] as const) {
-    await insert('documents', { id, patient_id: patientId, document_type: type, title, document_date: date, created_at: Date.parse('2024-01-20T15:00:00Z'), updated_at: 1 });
+    await insertRow(db, 'documents', { id, patient_id: patientId, document_type: type, title, document_date: date, created_at: Date.parse('2024-01-20T15:00:00Z'), updated_at: 1 });
   }
-  await insert('inpatient_episodes', {
+  await insertRow(db, 'inpatient_episodes', {
     id: 'episode-1',
     patient_id: patientId,
     status: 'discharged',

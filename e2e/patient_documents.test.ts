@@ -1,11 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/app/service_names.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
 import type { Stream } from '../src/data/local/persistence/stream.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import { addDocument, insertRow } from '../src/repositories/clinical_test_db.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
@@ -13,6 +11,7 @@ import { PatientInput } from '../src/repositories/patient_input.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 // Date-only values must keep their own day on a device that is not on UTC.
 const timeZone = 'America/New_York';
@@ -29,8 +28,7 @@ let core: RunningCore;
  * core is stopped.
  */
 async function seedDocuments(patientId: string): Promise<void> {
-  const secrets = JSON.parse(readFileSync(path.join(data.dir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>;
-  const db = AppDatabase.encrypted(secrets.local_database_key_v1!, { directories: appDirectories(data.dir) });
+  const db = dataFolderDatabase(data.dir);
   const stored = Date.parse('2024-01-20T15:00:00Z');
   const analysis = (id: string, documentId: string, status: string, createdAt: number) =>
     insertRow(db, 'document_analyses', { id, document_id: documentId, status, created_at: createdAt, updated_at: createdAt });

@@ -2,13 +2,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../src/data/local/app_database.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -332,8 +331,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
     await withCore(async (core, dataDir) => {
       const [id] = await seed(core, [{ fullName: 'Ana Ruiz', sex: 'F', bloodType: 'A+' }]);
       // Records from an older install may hold a blood type the form does not offer.
-      const key = (JSON.parse(readFileSync(path.join(dataDir, 'support', 'secure_storage.json'), 'utf8')) as Record<string, string>).local_database_key_v1!;
-      const database = AppDatabase.encrypted(key, { directories: appDirectories(dataDir) });
+      const database = dataFolderDatabase(dataDir);
       await database.customUpdate("UPDATE patients SET blood_type = 'A pos' WHERE id = ?", { variables: [id], updates: [database.patients] });
 
       const { page } = await openApp(core, viewports.phone);
