@@ -9,7 +9,7 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import { PatientInput } from '../src/repositories/patient_input.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
+import { closePagesAfter, launchWithFakeDevices, viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
@@ -75,7 +75,7 @@ beforeAll(async () => {
   await seedAdmissions();
   core = await startCore(data.dir, environment);
   // Chromium's own fake microphone (a beep) is enough: the fake gateway transcribes anything.
-  browser = await launchChromium(['--use-fake-device-for-media-stream']);
+  browser = await launchWithFakeDevices();
   context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
   await context.grantPermissions(['microphone'], { origin: core.origin });
 }, 240_000);
