@@ -8,6 +8,7 @@ import type { LocalAppRepository, LocalPatientRepository } from '../src/reposito
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading, navigationBar } from './support/shell.ts';
 
 const tabs = ['Home', 'Patients', 'AI Assist', 'Uploads', 'Settings'];
 
@@ -25,8 +26,6 @@ async function openApp(core: RunningCore, viewport: { width: number; height: num
   return page;
 }
 
-const navigationBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const heading = (page: Page) => page.locator('h1:visible');
 
 function secureEntries(dataDir: string): Record<string, string> {
   const file = path.join(dataDir, 'support', 'secure_storage.json');

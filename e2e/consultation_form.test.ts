@@ -1,12 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { launchChromium, screenshot, viewports } from './support/browser.ts';
+import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 let browser: Browser;
 let core: RunningCore;
@@ -44,12 +42,6 @@ const heading = (page: Page) => page.locator('h1:visible');
 const notice = (page: Page) => page.getByRole('status');
 const formTab = (page: Page, name: string) => page.getByRole('tab', { name });
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(projectRoot, 'test-artifacts');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
-}
 
 /** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
 async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {

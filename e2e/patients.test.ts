@@ -4,10 +4,11 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, viewports } from './support/browser.ts';
+import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
+import { heading, navigationBar, tab } from './support/shell.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,8 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Viewport = { width: number; height: number };
-
 async function openApp(core: RunningCore, viewport: Viewport, options: { tap?: boolean } = {}): Promise<{ page: Page; tap: BridgeTap | null }> {
   const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
   const tap = options.tap ? await tapBridge(page) : null;
@@ -27,17 +26,8 @@ async function openApp(core: RunningCore, viewport: Viewport, options: { tap?: b
   return { page, tap };
 }
 
-const navigationBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const heading = (page: Page) => page.locator('h1:visible');
-const tab = (page: Page, name: string) => navigationBar(page).getByRole('button', { name });
 const figure = (page: Page, label: string) => page.getByRole('group', { name: label, exact: true });
 const listNames = (list: Locator) => list.locator(':scope > li p:first-of-type').allTextContents();
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(projectRoot, 'test-artifacts');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
-}
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: label }).tap();

@@ -4,8 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
+import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading, navigationBar, tab } from './support/shell.ts';
 
 const passphrase = 'kept apart from the device';
 const failureNotice = 'Operation failed. Check the selected file, password and available storage.';
@@ -18,21 +19,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Viewport = { width: number; height: number };
-
-const navigationBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const heading = (page: Page) => page.locator('h1:visible');
-const tab = (page: Page, name: string) => navigationBar(page).getByRole('button', { name });
 /** Found without the accessibility tree, which a modal dialog hides. */
 const homeTab = (page: Page) => page.locator('nav button').filter({ hasText: 'Home' });
 const dialog = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(projectRoot, 'test-artifacts');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
-}
 
 /**
  * Opens the app with the browser's save picker answered by a file of the page's private

@@ -10,6 +10,7 @@ import { startFakeUpdateService, type FakeUpdateService, type ManifestFields } f
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading, navigationBar } from './support/shell.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const maker = generateKeyPairSync('ed25519');
@@ -61,8 +62,6 @@ async function openApp(viewport: { width: number; height: number }, beforeOpenin
   return page;
 }
 
-const navigationBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
-const heading = (page: Page) => page.locator('h1:visible');
 const compactPanel = (page: Page) => page.locator('[data-update-panel="compact"]');
 const fullPanel = (page: Page) => page.locator('[data-update-panel="full"]');
 const status = (page: Page) => fullPanel(page).getByRole('status');

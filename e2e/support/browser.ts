@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { projectRoot } from './core_process.ts';
 
 /** Chromium from KORVANE_CHROMIUM, or the one on PATH. */
 export function chromiumPath(): string {
@@ -41,11 +43,20 @@ export async function touchContext(browser: Browser, origin: string, permissions
   return context;
 }
 
+export type Viewport = { readonly width: number; readonly height: number };
+
 /** Phone and tablet viewports in portrait. */
 export const viewports = {
   phone: { width: 390, height: 844 },
   tablet: { width: 820, height: 1180 },
-} as const;
+} as const satisfies Record<string, Viewport>;
+
+/** Keeps a full-page picture of the page as test-artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(projectRoot, 'test-artifacts');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
 
 /**
  * Closes every page a test left open (the app refuses a second tab, so a failed test must not
