@@ -105,12 +105,25 @@ abstract class Selectable<R> {
   }
 }
 
-/** A select of whole rows of one table. */
-export class SimpleSelect<T extends TableBase> extends Selectable<RowOf<T>> {
-  private _where: Expression<boolean> | null = null;
-  private _order: readonly OrderingTerm[] = [];
-  private _limit: Limit | null = null;
+/** A select that takes conditions (several are joined with AND), an order and a limit. */
+abstract class FilteredSelect<R> extends Selectable<R> {
+  protected _where: Expression<boolean> | null = null;
+  protected _order: readonly OrderingTerm[] = [];
+  protected _limit: Limit | null = null;
 
+  limit(limit: number, offset?: number): this {
+    this._limit = { limit, offset };
+    return this;
+  }
+
+  protected _and(condition: Expression<boolean>): this {
+    this._where = this._where ? this._where.and(condition) : condition;
+    return this;
+  }
+}
+
+/** A select of whole rows of one table. */
+export class SimpleSelect<T extends TableBase> extends FilteredSelect<RowOf<T>> {
   constructor(
     db: DatabaseCore,
     private readonly _table: T,
@@ -120,18 +133,11 @@ export class SimpleSelect<T extends TableBase> extends Selectable<RowOf<T>> {
 
   /** Adds a condition; several calls are joined with AND. */
   where(condition: Where<T>): this {
-    const next = condition(this._table);
-    this._where = this._where ? this._where.and(next) : next;
-    return this;
+    return this._and(condition(this._table));
   }
 
   orderBy(terms: Order<T>): this {
     this._order = terms(this._table);
-    return this;
-  }
-
-  limit(limit: number, offset?: number): this {
-    this._limit = { limit, offset };
     return this;
   }
 
@@ -172,30 +178,27 @@ function renderJoins(joins: readonly Join[], context: RenderContext, args: SqlVa
 }
 
 /** A select over a table and the tables joined to it. */
-export class JoinedSelect extends Selectable<TypedResult> {
+export class JoinedSelect extends FilteredSelect<TypedResult> {
   constructor(
     db: DatabaseCore,
     private readonly _table: TableBase,
     private readonly _joins: readonly Join[],
-    private _where: Expression<boolean> | null,
-    private _order: readonly OrderingTerm[],
-    private _limit: Limit | null,
+    where: Expression<boolean> | null,
+    order: readonly OrderingTerm[],
+    limit: Limit | null,
   ) {
     super(db);
+    this._where = where;
+    this._order = order;
+    this._limit = limit;
   }
 
   where(condition: Expression<boolean>): this {
-    this._where = this._where ? this._where.and(condition) : condition;
-    return this;
+    return this._and(condition);
   }
 
   orderBy(terms: readonly OrderingTerm[]): this {
     this._order = terms;
-    return this;
-  }
-
-  limit(limit: number, offset?: number): this {
-    this._limit = { limit, offset };
     return this;
   }
 
@@ -218,11 +221,8 @@ export class JoinedSelect extends Selectable<TypedResult> {
 }
 
 /** A select of chosen expressions (columns, counts, maxima) only. */
-export class SelectOnly<T extends TableBase> extends Selectable<TypedResult> implements SubQuery {
+export class SelectOnly<T extends TableBase> extends FilteredSelect<TypedResult> implements SubQuery {
   private readonly _columns: Expression[] = [];
-  private _where: Expression<boolean> | null = null;
-  private _order: readonly OrderingTerm[] = [];
-  private _limit: Limit | null = null;
   private _groupBy: readonly Expression[] = [];
   private _distinct = false;
 
@@ -240,9 +240,7 @@ export class SelectOnly<T extends TableBase> extends Selectable<TypedResult> imp
   }
 
   where(condition: Where<T>): this {
-    const next = condition(this._table);
-    this._where = this._where ? this._where.and(next) : next;
-    return this;
+    return this._and(condition(this._table));
   }
 
   orderBy(terms: Order<T>): this {
@@ -252,11 +250,6 @@ export class SelectOnly<T extends TableBase> extends Selectable<TypedResult> imp
 
   groupBy(expressions: readonly Expression[]): this {
     this._groupBy = expressions;
-    return this;
-  }
-
-  limit(limit: number, offset?: number): this {
-    this._limit = { limit, offset };
     return this;
   }
 
