@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { FakeReplies, startFakeGateway, type FakeGateway, type FakeReply } from 
 import { expectAccessible } from './support/accessibility.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
 
 const timeZone = 'America/New_York';
 const artifacts = path.join(projectRoot, 'test-artifacts');
@@ -25,8 +25,7 @@ const started = { cough: Date.parse('2025-03-05T14:05:00Z'), toArchive: Date.par
 
 /** The practice, written into the data folder before the core first opens it. */
 async function seedPractice(): Promise<void> {
-  mkdirSync(path.join(data.dir, 'support'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(data.dir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: key }), { mode: 0o600 });
+  storeSecrets(data.dir, { local_database_key_v1: key });
   const db = AppDatabase.encrypted(key, { directories: appDirectories(data.dir) });
   const insert = (table: string, values: Record<string, SqlValue>) => {
     const columns = Object.keys(values);

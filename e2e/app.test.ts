@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { otherTabMessage } from '../src/platform/bridge/protocol.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
-import { connectBridge, connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectBridge, connectReady, projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar } from './support/shell.ts';
 
 const tabs = ['Home', 'Patients', 'AI Assist', 'Uploads', 'Settings'];
@@ -184,8 +184,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
   it('shows a fixed failure text when the services cannot be built', async () => {
     const data = tempDataDir();
     // A stored key of the right length that the database refuses (not lowercase hex).
-    mkdirSync(path.join(data.dir, 'support'), { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(data.dir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: 'Z'.repeat(64) }), { mode: 0o600 });
+    storeSecrets(data.dir, { local_database_key_v1: 'Z'.repeat(64) });
     const core = await startCore(data.dir);
     try {
       const page = await openApp(core);

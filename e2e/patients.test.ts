@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import type { LocalPatientRepository } from '../src/repositories/local_repositor
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
 
@@ -50,21 +50,6 @@ async function seed(core: RunningCore, patients: readonly Record<string, unknown
   for (const patient of patients) ids.push(await repository.createPatient({ status: 'Stable', ...patient } as never));
   connection.close();
   return ids;
-}
-
-async function withCore(body: (core: RunningCore, dataDir: string) => Promise<void>, secrets: Record<string, string> = {}): Promise<void> {
-  const data = tempDataDir();
-  if (Object.keys(secrets).length > 0) {
-    mkdirSync(path.join(data.dir, 'support'), { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(data.dir, 'support', 'secure_storage.json'), JSON.stringify(secrets), { mode: 0o600 });
-  }
-  const core = await startCore(data.dir);
-  try {
-    await body(core, data.dir);
-  } finally {
-    await core.stop();
-    data.cleanup();
-  }
 }
 
 describe('registering and finding patients', { timeout: 180_000 }, () => {

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
-import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
 
 const passphrase = 'kept apart from the device';
@@ -75,17 +75,9 @@ async function seed(core: RunningCore, names: readonly string[]): Promise<void> 
   connection.close();
 }
 
-async function withCore(body: (core: RunningCore, dataDir: string) => Promise<void>): Promise<void> {
-  const data = tempDataDir();
-  mkdirSync(path.join(data.dir, 'support'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(data.dir, 'support', 'secure_storage.json'), JSON.stringify({ installation_doctor_name_v1: 'Ana Smith' }), { mode: 0o600 });
-  const core = await startCore(data.dir);
-  try {
-    await body(core, data.dir);
-  } finally {
-    await core.stop();
-    data.cleanup();
-  }
+/** A core whose installation names its doctor, as the backups' tests need. */
+function withNamedDoctor(body: (core: RunningCore, dataDir: string) => Promise<void>): Promise<void> {
+  return withCore(body, { installation_doctor_name_v1: 'Ana Smith' });
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -128,7 +120,7 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
     ['phone', viewports.phone],
     ['tablet', viewports.tablet],
   ] as const)('saves a backup and restores it over later edits (%s)', async (size, viewport) => {
-    await withCore(async (core, dataDir) => {
+    await withNamedDoctor(async (core, dataDir) => {
       await seed(core, ['Ada Byron', 'Mary Somerville']);
       let page = await openApp(core, viewport);
       await openSettings(page);
@@ -194,7 +186,7 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
   });
 
   it('changes nothing when the passphrase or the save is cancelled, or the passphrase is wrong', async () => {
-    await withCore(async (core, dataDir) => {
+    await withNamedDoctor(async (core, dataDir) => {
       await seed(core, ['Ada Byron']);
       const page = await openApp(core, viewports.phone);
       await openSettings(page);
@@ -241,7 +233,7 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
   });
 
   it('deletes all original files only after three confirmations and the exact code', async () => {
-    await withCore(async (core) => {
+    await withNamedDoctor(async (core) => {
       const page = await openApp(core, viewports.tablet);
       await openSettings(page);
       await page.getByRole('button', { name: 'Delete All Original Files' }).tap();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,12 @@ export interface RunningCore {
 export function tempDataDir(): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Puts entries in a data folder's file key store, as an installation that has run before left them. */
+export function storeSecrets(dataDir: string, secrets: Record<string, string>): void {
+  mkdirSync(path.join(dataDir, 'support'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(dataDir, 'support', 'secure_storage.json'), JSON.stringify(secrets), { mode: 0o600 });
 }
 
 const addressLine = /Open this address in a browser: (http:\/\/127\.0\.0\.1:\d+)\/#token=([A-Za-z0-9_-]+)/;
@@ -65,6 +71,22 @@ export function startCore(dataDir: string, env: Record<string, string> = {}, { b
       reject(new Error(`The core ended (${code}) before printing an address:\n${output}`));
     });
   });
+}
+
+/**
+ * Runs `body` against a core on a fresh data folder (its key store holding `secrets`, if any),
+ * then stops the core and removes the folder, whether or not the body failed.
+ */
+export async function withCore(body: (core: RunningCore, dataDir: string) => Promise<void>, secrets: Record<string, string> = {}): Promise<void> {
+  const data = tempDataDir();
+  if (Object.keys(secrets).length > 0) storeSecrets(data.dir, secrets);
+  const core = await startCore(data.dir);
+  try {
+    await body(core, data.dir);
+  } finally {
+    await core.stop();
+    data.cleanup();
+  }
 }
 
 /** Connects to a core's bridge from the test, as its page would. */
