@@ -4,7 +4,8 @@ import { NotesCompanion, type Note } from '../data/local/tables/notes.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
 import { admissionNoteType, consultationStatuses, ConsultationValidation, type ConsultationInput } from './consultation_input.ts';
-import { notFound, singleRow, singleRowOrNull, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
+import { notFound, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
+import { singleRow, singleRowOrNull } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 import { activePatientOrNull } from './kit/patients.ts';
 

@@ -7,32 +7,14 @@ import type { AppDatabase } from '../data/local/app_database.ts';
 import { ArgumentError } from '../data/local/persistence/errors.ts';
 import { asc, desc } from '../data/local/persistence/expressions.ts';
 import { ProceduresCompanion, type Procedure } from '../data/local/tables/procedures.ts';
-import { StateError, singleRow } from './kit/clinical_errors.ts';
+import { StateError } from './kit/clinical_errors.ts';
+import { singleRow } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 import type { Stream } from './kit/live.ts';
 import { trimToNull } from './kit/text.ts';
+import { ProcedureInput, procedureTextKeys, type ProcedureTextKey } from './procedure_input.ts';
 
-export const procedureTextKeys = ['indication', 'findings', 'impression_result', 'performed_by', 'facility', 'complications', 'notes'] as const;
-export type ProcedureTextKey = (typeof procedureTextKeys)[number];
-
-/** The values of a procedure as the form gives them. */
-export class ProcedureInput {
-  readonly name: string;
-  readonly type: string;
-  readonly date: Date;
-  /** The optional texts by column name; other keys are ignored, a missing key counts as null. */
-  readonly fields: Readonly<Record<string, string | null>>;
-  readonly sourceDocumentId: string | null;
-
-  constructor(values: { name: string; type: string; date: Date; fields?: Readonly<Record<string, string | null>>; sourceDocumentId?: string | null }) {
-    this.name = values.name;
-    this.type = values.type;
-    this.date = values.date;
-    this.fields = Object.freeze({ ...(values.fields ?? {}) });
-    this.sourceDocumentId = values.sourceDocumentId ?? null;
-    Object.freeze(this);
-  }
-}
+export { ProcedureInput, procedureTextKeys, type ProcedureTextKey } from './procedure_input.ts';
 
 export interface ProcedureRepositoryOptions {
   readonly clock?: Clock;

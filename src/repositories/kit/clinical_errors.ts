@@ -37,6 +37,3 @@ export type ValidationErrors = Map<string, string>;
 export function throwFirstValidationMessage(errors: ReadonlyMap<string, string>): void {
   for (const message of errors.values()) throw new FormatException(message);
 }
-
-/** The one row a read must find, and at most one row: the database's own rules (state errors otherwise). */
-export { single as singleRow, singleOrNull as singleRowOrNull } from '../../data/local/persistence/database_core.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatLocal, formatUtc, localMidnight, utcMidnight } from './dates.ts';
-import { ClinicalDuplicateException, FormatException, StateError, singleRow, throwFirstValidationMessage } from './clinical_errors.ts';
+import { ClinicalDuplicateException, FormatException, StateError, throwFirstValidationMessage } from './clinical_errors.ts';
+import { singleRow } from './single_row.ts';
 
 describe('dates', () => {
   // 2025-03-05 02:30 UTC is the evening before in New York.
