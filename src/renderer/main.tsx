@@ -6,6 +6,7 @@ import '@fontsource/inter/800.css';
 import { createRoot } from 'react-dom/client';
 import { BridgeClosedError, BridgeConnection, type BridgeEnd } from '../platform/bridge/bridge_client.ts';
 import { otherTabMessage } from '../platform/bridge/protocol.ts';
+import { appTitle } from '../widgets/navigation/page_focus.ts';
 import { ConnectionMessage, loadApp, StartupGate } from './startup_gate.tsx';
 
 const endMessages: Record<BridgeEnd, string> = {
@@ -29,7 +30,8 @@ async function start(): Promise<void> {
     root.render(<ConnectionMessage text={endMessages.refused} />);
     return;
   }
-  root.render(<ConnectionMessage text={null} />);
+  // The window is named even before the app is reached, so a screen reader can tell what it is.
+  document.title = appTitle;
   let connection: BridgeConnection;
   try {
     // A reload can race the old page's socket, so a refusal for "another tab" is tried once more.

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -17,7 +16,7 @@ let appModule: Promise<AppModule> | null = null;
 
 /**
  * The app itself (the shell and Home; other screens come later still) is a chunk of its own:
- * the first script holds only what connecting shows. main.tsx starts fetching it at once, so
+ * the first script holds only the bridge and the failure views. main.tsx starts fetching it at once, so
  * it arrives while the socket connects and the core starts.
  */
 export function loadApp(): Promise<AppModule> {
@@ -28,25 +27,20 @@ function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
 }
 
-/** While connecting (no text) or when the page cannot reach the app (the reason, and a line more when known). */
-export function ConnectionMessage({ text, detail = null }: { text: string | null; detail?: string | null }) {
+/** Why the page cannot reach the app, and a line more when known. (While it connects, index.html shows its own indicator.) */
+export function ConnectionMessage({ text, detail = null }: { text: string; detail?: string | null }) {
   const theme = useMemo(korvaneTheme, []);
   useEffect(() => {
-    // The window is named even before the app is reached, so a screen reader can tell what it is.
     document.title = appTitle;
   }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Centred>
-        {text === null ? (
-          <CircularProgress aria-label="Starting" />
-        ) : (
-          <Box sx={{ maxWidth: 520 }}>
-            <Typography>{text}</Typography>
-            {detail && <Typography sx={{ mt: 1.5 }}>{detail}</Typography>}
-          </Box>
-        )}
+        <Box sx={{ maxWidth: 520 }}>
+          <Typography>{text}</Typography>
+          {detail && <Typography sx={{ mt: 1.5 }}>{detail}</Typography>}
+        </Box>
       </Centred>
     </ThemeProvider>
   );
@@ -110,5 +104,6 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
   if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView reason={failureReason} />;
   if (view === 'ready' && app) return <app.KorvaneApp services={app.services} />;
-  return <ConnectionMessage text={null} />;
+  // Nothing drawn: index.html's own indicator shows until the app or a failure view does.
+  return null;
 }

@@ -29,6 +29,14 @@ function precomputedSeedScheme(): Plugin {
       const { seedColor, seedScheme } = await import('./seed_scheme.ts');
       return `export const seedColor = ${JSON.stringify(seedColor)};\nexport function seedScheme() {\n  return ${JSON.stringify(seedScheme())};\n}\n`;
     },
+    // index.html draws the connecting indicator in the brand colour before any script runs.
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const { seedScheme } = await import('./seed_scheme.ts');
+        return html.replaceAll('%PRIMARY_COLOR%', seedScheme().primary);
+      },
+    },
   };
 }
 

@@ -33,6 +33,10 @@ export function preloadLazyScreens(): void {
   const run = (): void => {
     for (const load of loaders) void load().catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
-  else setTimeout(run, 200);
+  const whenIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
+    else setTimeout(run, 200);
+  };
+  // Idle time comes between the first frames too; the fetching waits until the shell is on screen.
+  requestAnimationFrame(() => requestAnimationFrame(whenIdle));
 }
