@@ -3,8 +3,9 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { viewports } from './support/browser.ts';
+import { heading } from './support/shell.ts';
 import { practicePatient } from './support/large_practice.ts';
-import { artifacts, fewScreens, heading, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
+import { artifacts, fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
 
 const patientCount = 20_000;
 const consultations = 1_000;

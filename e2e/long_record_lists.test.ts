@@ -7,18 +7,20 @@ import { formatLocal } from '../src/repositories/kit/dates.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { viewports } from './support/browser.ts';
+import { heading } from './support/shell.ts';
 import type { BridgeTap } from './support/bridge_tap.ts';
-import { practiceAdmission, practiceConsultation, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
-import { artifacts, fewScreens, heading, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
+import { practiceAdmission, practiceConsultation, practiceCtSeries, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
+import { artifacts, fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
 
 const patients = 2_000;
 const uploads = 5_000;
 const admissions = 300;
 const progressNotes = 1_000;
 const consultations = 600;
+const ctFrames = 400;
 const chartPatient = practicePatient(patients - 1);
 
-const session = largePracticeSession({ patients, uploads, chart: { consultations, medications: 2, admissions, progressNotes } }, { gateway: true });
+const session = largePracticeSession({ patients, uploads, chart: { consultations, medications: 2, admissions, progressNotes, ctFrames } }, { gateway: true });
 
 
 async function openChart(page: Page): Promise<void> {
@@ -64,7 +66,8 @@ const lists: readonly LongList[] = [
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).tap();
       return page.getByRole('list', { name: 'Saved Uploads' });
     },
-    count: async () => uploads,
+    // The CT series is saved as a document too.
+    count: async () => uploads + 1,
     // The newest has no title: its type's label stands in.
     first: newestUpload.title ?? 'Other Document',
     last: `Upload 0${practiceUpload(0, patients).patient.name}`,
@@ -74,7 +77,7 @@ const lists: readonly LongList[] = [
       await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads / 5));
       for (const text of await rows(list).allTextContents()) expect(text).toContain('Lab Report • ');
       await page.getByRole('button', { name: 'All', exact: true }).tap();
-      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads));
+      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads + 1));
     },
     // A document's row shows its patient, who is renamed elsewhere.
     async change(tap, viewport) {
@@ -169,5 +172,34 @@ describe('long lists of a practice: uploads, admissions, progress notes and copy
 
     await rows(list).first().getByRole('button').first().tap();
     await poll(() => (kind.opensIn ?? heading)(page).textContent()).toMatch(kind.opens);
+  });
+});
+
+describe('a CT series of many frames', { timeout: 240_000 }, () => {
+  it.each(Object.entries(viewports))('keeps only the pictures near the shown frame and pages to the last one (%s)', async (name, viewport) => {
+    const { page } = await session.open(viewport);
+    await openChart(page);
+    await page.getByRole('list', { name: 'Imaging / Investigations' }).getByText(practiceCtSeries.title).tap();
+    await poll(() => heading(page).textContent()).toBe('CT Series Data');
+    await page.getByRole('button', { name: practiceCtSeries.finding }).tap();
+    await poll(() => heading(page).textContent()).toBe('Original CT Frames');
+    const pager = page.getByRole('region', { name: 'CT frames' });
+    const position = page.getByTestId('ct-gallery-position');
+    await poll(() => position.textContent()).toMatch(new RegExp(`^Frame 1 / ${ctFrames} `));
+    await page.getByRole('img', { name: 'Frame 1', exact: true }).waitFor();
+    expect(await pager.getByRole('img').count()).toBeLessThanOrEqual(5);
+
+    // A page turned by the keyboard, then a jump to the end: each shows its own picture.
+    await pager.focus();
+    await page.keyboard.press('ArrowRight');
+    await poll(() => position.textContent()).toMatch(new RegExp(`^Frame 2 / ${ctFrames} `));
+    await page.getByRole('img', { name: 'Frame 2', exact: true }).waitFor();
+    await pager.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+    await poll(() => position.textContent()).toMatch(new RegExp(`^Frame ${ctFrames} / ${ctFrames} `));
+    await page.getByRole('img', { name: `Frame ${ctFrames}`, exact: true }).waitFor();
+    expect(await pager.getByRole('img').count()).toBeLessThanOrEqual(5);
+    expect(await pager.evaluate((element) => element.scrollLeft / element.clientWidth)).toBeCloseTo(ctFrames - 1, 1);
+    await page.screenshot({ path: path.join(artifacts, `long-ct-frames-${name}.png`) });
+    await expectAccessible(page, `long-ct-frames-${name}`);
   });
 });

@@ -1,8 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { AppDatabase } from '../../src/data/local/app_database.ts';
 import type { SqlValue } from '../../src/data/local/persistence/worker_protocol.ts';
 import { appDirectories } from '../../src/platform/app_dirs.ts';
+import { frameFileName } from '../../src/ct_series/ct_series_repository.ts';
+import { originalDocumentsFolder } from '../../src/documents/original_document_files.ts';
 
 /** The database key the practice is written with; the app finds it in the data folder's file store. */
 const key = 'c'.repeat(64);
@@ -47,10 +50,44 @@ export function practiceConsultation(i: number): { id: string; at: number; compl
   return { id: `e${i}`, at: base + i * 3_600_000, complaint: `Complaint ${i}` };
 }
 
+/** The long chart's saved CT series: its imaging document (saved just after the first upload), and the finding that opens its frames. */
+export const practiceCtSeries = { id: 'ct-series', title: 'CT Brain — Non-Contrast', finding: 'Finding on frame 1', createdAt: base + 30_000 } as const;
+
 export interface LargePractice {
   readonly database: AppDatabase;
   /** The patient with the long chart, when one was asked for. */
   readonly chartPatientId: string | null;
+}
+
+/** A saved CT series of `frames` frames (their pictures written into the data folder) and its imaging document. */
+async function ctSeries(dataDir: string, patientId: string, frames: number): Promise<[string, SqlValue[]][]> {
+  const { id, title, finding, createdAt } = practiceCtSeries;
+  const folder = path.join(realpathSync(appDirectories(dataDir).applicationSupport), originalDocumentsFolder, patientId, id);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  const frameRows = Array.from({ length: frames }, (_, i) => {
+    const file = path.join(folder, frameFileName(i + 1));
+    writeFileSync(file, picture);
+    return { id: `${id}-frame-${i + 1}`, capture_id: id, patient_id: patientId, sequence_index: i + 1, relative_timestamp_ms: i * 500, original_file_path: file, is_doctor_marked: 0, was_analyzed_by_ai: 0 };
+  });
+  const document = { id, patient_id: patientId, document_type: 'imaging', title, source: 'ct_series_capture', created_at: createdAt, updated_at: createdAt };
+  const capture = {
+    id,
+    document_id: id,
+    patient_id: patientId,
+    study_type: 'brain_non_contrast',
+    contrast: 'no',
+    capture_quality: 'good',
+    study_coverage: 'Whole brain',
+    findings_json: JSON.stringify([{ text: finding, supportingFrameIndices: [1] }]),
+    impression: 'No acute change',
+    not_assessable_json: '[]',
+    limitations_json: '[]',
+    frames_of_interest_json: '[]',
+    captured_frame_count: frames,
+    created_at: createdAt,
+  };
+  return [...inserts('documents', [document]), ...inserts('ct_series_captures', [capture]), ...inserts('ct_series_frames', frameRows)];
 }
 
 /** Joins rows of one table into multi-row inserts of at most `perStatement` rows, which fill a file much faster. */
@@ -75,7 +112,7 @@ export async function writeLargePractice(
   dataDir: string,
   options: {
     patients: number;
-    chart?: { consultations: number; medications: number; admissions?: number; progressNotes?: number };
+    chart?: { consultations: number; medications: number; admissions?: number; progressNotes?: number; ctFrames?: number };
     /** Saved documents, spread over the patients (see `practiceUpload`). */
     uploads?: number;
   },
@@ -164,6 +201,7 @@ export async function writeLargePractice(
         })
       : [];
     rows.push(...inserts('inpatient_episodes', admissions), ...inserts('inpatient_notes', notes));
+    if (options.chart.ctFrames) rows.push(...(await ctSeries(dataDir, chartPatientId, options.chart.ctFrames)));
   }
   const uploads = Array.from({ length: options.uploads ?? 0 }, (_, i) => {
     const upload = practiceUpload(i, options.patients);

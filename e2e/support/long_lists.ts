@@ -1,15 +1,13 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { closePagesAfter, launchChromium } from './browser.ts';
+import { closePagesAfter, launchChromium, type Viewport } from './browser.ts';
 import { tapBridge, type BridgeTap } from './bridge_tap.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './core_process.ts';
 import { writeLargePractice } from './large_practice.ts';
 import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 export const artifacts = path.join(projectRoot, 'test-artifacts');
-
-export type Viewport = { readonly width: number; readonly height: number };
 
 /**
  * One practice written straight into a new data folder before the core starts, a core and a
@@ -61,9 +59,6 @@ export function largePracticeSession(
     },
   };
 }
-
-/** The heading of the page shown. */
-export const heading = (page: Page) => page.locator('h1:visible');
 
 /** The rows a windowed list has drawn. */
 export const rows = (list: Locator) => list.locator(':scope > li');

@@ -1,7 +1,8 @@
 /**
  * A paged, zoomable viewer of CT frames: one page per frame, swiped sideways, each picture
  * fitted to its page and zoomable by pinching (down to 0.8 times), with the frame's number,
- * time and chips below. The shown page stays when the list is replaced (after a mark).
+ * time and chips below. The shown page stays when the list is replaced (after a mark). Only
+ * the pages near the shown one are drawn, so a long series loads a few pictures at a time.
  */
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -28,6 +29,15 @@ export interface CtMemoryGalleryProps {
 }
 
 const clampPage = (page: number, count: number): number => Math.min(Math.max(page, 0), Math.max(count - 1, 0));
+
+/**
+ * Pictures drawn either side of the shown page. The other pages are empty blocks of the same
+ * size and snap, so the pager still scrolls over the whole series, lands on a page wherever a
+ * swipe or a drag of the scroll bar ends, and draws that page's picture then.
+ */
+const drawnAround = 2;
+
+const pageSx = { flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' } as const;
 
 /** A frame's picture, zoomed by a two-finger pinch; a single finger swipes the pager as usual. */
 function ZoomableFrame({ frame }: { readonly frame: PageCtFrame }) {
@@ -58,7 +68,7 @@ function ZoomableFrame({ frame }: { readonly frame: PageCtFrame }) {
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: zoom === 1 ? 'pan-x' : 'none' }}
+      sx={{ ...pageSx, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: zoom === 1 ? 'pan-x' : 'none' }}
     >
       <Box
         component="img"
@@ -117,9 +127,9 @@ export function CtMemoryGallery({ frames, onToggleMark, initialFrameNumber, heig
         aria-label="CT frames"
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', bgcolor: '#000', borderRadius: 2 }}
       >
-        {frames.map((item) => (
-          <ZoomableFrame key={item.image} frame={item} />
-        ))}
+        {frames.map((item, position) =>
+          Math.abs(position - shown) <= drawnAround ? <ZoomableFrame key={item.image} frame={item} /> : <Box key={item.image} aria-hidden sx={pageSx} />,
+        )}
       </Box>
       <Typography align="center" variant="body2" data-testid="ct-gallery-position" sx={{ whiteSpace: 'pre' }}>
         {`Frame ${shown + 1} / ${frames.length}   ${formatCtTimestamp(frame.timestamp)}`}
