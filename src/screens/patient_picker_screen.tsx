@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useState } from 'react';
+import { memo, useState } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -28,7 +28,7 @@ export function pickerSubtitle(patient: PatientMap): string {
 
 /**
  * A full page for choosing one active patient; closes with that patient's map. It reads
- * once per search text (not live), and only the latest search's answer is shown.
+ * once per search text (not live), and only the latest search's answer is snapshot.
  */
 export function PatientPickerScreen({ title, patientRepository }: PatientPickerScreenProps) {
   const page = usePage<PatientMap>();
@@ -36,20 +36,18 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
   // useLoad keeps only the newest query's outcome, whatever order the answers arrive in.
   const { snapshot } = useLoad(() => patientRepository.list({ search }), [search]);
 
-  // The field shows each keystroke at once; the cards follow when the newest search has answered.
-  const shown = useDeferredValue(snapshot);
 
   let content;
-  if (shown.status === 'failed' || shown.value === undefined) {
+  if (snapshot.status === 'failed' || snapshot.value === undefined) {
     content = <CentredProgress />;
-  } else if (shown.value.length === 0) {
+  } else if (snapshot.value.length === 0) {
     content = (
       <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
     );
   } else {
     content = (
       <VirtualList
-        items={shown.value}
+        items={snapshot.value}
         getKey={(patient) => patient.id}
         label="Patients"
         estimateSize={72}

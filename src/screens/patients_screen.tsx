@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -9,14 +9,16 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { RendererServices } from '../renderer/renderer_services.ts';
 import type { PatientMap } from '../repositories/local_repositories.ts';
 import { CentredProgress, useStream } from '../widgets/async_view.tsx';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
-import { PatientAvatar } from '../widgets/patient_avatar.tsx';
+import { firstGrapheme } from '../widgets/graphemes.ts';
+import { patientAvatarStyle } from '../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../widgets/patient_search_field.tsx';
-import { AppColors, SoftCard, statusPill } from '../widgets/ui.tsx';
+import { AppColors, statusPillColors, statusPillStyle } from '../widgets/ui.tsx';
 import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 import type { OpenAiForPatient } from './patient_chart/chart_context.ts';
 import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
@@ -49,8 +51,6 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   const [alphabetical, setAlphabetical] = useState(false);
   const patients = useStream(() => services.patientRepository.watch(search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
 
-  // The field shows each keystroke at once; the rows follow when the newest query has answered.
-  const shown = useDeferredValue(patients);
 
   const addPatient = (): void => {
     // The new patient reaches the list through the live query.
@@ -64,14 +64,14 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   );
 
   let content: ReactNode;
-  if (shown.status === 'failed' || shown.value === undefined) {
+  if (patients.status === 'failed' || patients.value === undefined) {
     content = <CentredProgress />;
-  } else if (shown.value.length === 0) {
+  } else if (patients.value.length === 0) {
     content = <Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>;
   } else {
     content = (
       <VirtualList
-        items={shown.value}
+        items={patients.value}
         getKey={(patient) => patient.id}
         label="Patients"
         estimateSize={96}
@@ -155,34 +155,52 @@ interface PatientCardProps {
   readonly onOpen: (patientId: string) => void;
 }
 
+/**
+ * The patient card's look, as one set of rules: a long list mounts cards as it scrolls, and
+ * its parts as plain elements under one styled root cost a fraction of a styled component each.
+ */
+const CardRoot = styled('div')(({ theme }) => ({
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${AppColors.cardBorder}`,
+  borderRadius: 20,
+  overflow: 'hidden',
+  '& .card-button': { display: 'flex', width: '100%', alignItems: 'center', gap: theme.spacing(1.5), padding: theme.spacing(1.75), textAlign: 'left' },
+  '& .card-texts': { flex: 1, minWidth: 0 },
+  '& .card-line': { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .card-name': { ...theme.typography.body1, fontWeight: 700, color: AppColors.darkText },
+  '& .card-detail': { ...theme.typography.body2, color: AppColors.greyText },
+  '& .card-condition': { minHeight: '1.43em' },
+  '& .card-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: theme.spacing(0.5), flexShrink: 0 },
+  '& .card-caption': { ...theme.typography.caption, lineHeight: 1.2, color: AppColors.greyText },
+  '& .card-visit': { color: AppColors.darkText, fontWeight: 600 },
+  '& .card-chevron': { color: AppColors.greyText },
+  '& .patient-avatar': patientAvatarStyle(44),
+  '& .status-pill': statusPillStyle,
+}));
+
 /** One patient's card; drawn again only when one of the patient's fields changed. */
 const PatientCard = memo(function PatientCard({ patient, onOpen }: PatientCardProps) {
+  const pill = statusPillColors(patient.status);
   return (
-    <SoftCard>
-      <ButtonBase onClick={() => onOpen(patient.id)} sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, p: 1.75, textAlign: 'left' }}>
-        <PatientAvatar name={patient.name} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
-            {patient.name}
-          </Typography>
-          <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
-            {identityLine(patient)}
-          </Typography>
-          <Typography variant="body2" sx={{ color: AppColors.greyText, minHeight: '1.43em' }} noWrap>
-            {patient.condition ?? ''}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
-          {statusPill(patient.status)}
-          <Typography variant="caption" sx={{ color: AppColors.greyText, lineHeight: 1.2 }}>
-            Last visit
-          </Typography>
-          <Typography variant="caption" sx={{ color: AppColors.darkText, fontWeight: 600, lineHeight: 1.2 }}>
-            {patient.last_visit}
-          </Typography>
-        </Box>
-        <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+    <CardRoot>
+      <ButtonBase className="card-button" onClick={() => onOpen(patient.id)}>
+        <div className="patient-avatar" aria-hidden>
+          {firstGrapheme(patient.name.trim())}
+        </div>
+        <div className="card-texts">
+          <p className="card-line card-name">{patient.name}</p>
+          <p className="card-line card-detail">{identityLine(patient)}</p>
+          <p className="card-line card-detail card-condition">{patient.condition ?? ''}</p>
+        </div>
+        <div className="card-side">
+          <span className="status-pill" style={{ backgroundColor: pill.background, color: pill.text }}>
+            {patient.status}
+          </span>
+          <span className="card-caption">Last visit</span>
+          <span className="card-caption card-visit">{patient.last_visit}</span>
+        </div>
+        <ChevronRightIcon className="card-chevron" />
       </ButtonBase>
-    </SoftCard>
+    </CardRoot>
   );
 }, (a, b) => a.onOpen === b.onOpen && sameRowValue(a.patient, b.patient));

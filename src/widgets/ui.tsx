@@ -67,25 +67,22 @@ export function statusPillColors(status: string): PillColors {
   return colors;
 }
 
+/** The status pill's shape and type, as CSS; its colours come from `statusPillColors`. */
+export const statusPillStyle = {
+  display: 'inline-block',
+  padding: '4px 10px',
+  borderRadius: '999px',
+  fontSize: '12px',
+  fontWeight: 600,
+  lineHeight: 1.3,
+  whiteSpace: 'nowrap',
+} as const;
+
 /** A small rounded chip showing a status text unchanged. */
 export function statusPill(status: string): ReactNode {
   const colors = statusPillColors(status);
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-block',
-        px: 1.25,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: colors.background,
-        color: colors.text,
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.3,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <Box component="span" sx={{ ...statusPillStyle, bgcolor: colors.background, color: colors.text }}>
       {status}
     </Box>
   );
