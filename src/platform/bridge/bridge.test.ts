@@ -173,6 +173,36 @@ describe('bridge', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('shares one subscription among listeners of the same stream at the same time', async () => {
+    const connection = await connect();
+    const remote = connection.service<Notes>('notes');
+    const early: string[][] = [];
+    const first = remote.watchTitles('a:').listen((value) => early.push(value));
+    await until(() => early.length === 1);
+    // A later listener gets the last value at once, from the same subscription.
+    const late: string[][] = [];
+    const second = remote.watchTitles('a:').listen((value) => late.push(value));
+    expect(late).toEqual([['a:first']]);
+    const other: string[][] = [];
+    const third = remote.watchTitles('b:').listen((value) => other.push(value));
+    await until(() => other.length === 1 && notes.listening === 2);
+    notes.push(['next']);
+    await until(() => early.length === 2 && late.length === 2);
+    expect(late).toEqual([['a:first'], ['a:next']]);
+    first.cancel();
+    notes.push(['after']);
+    await until(() => late.length === 3);
+    expect(early).toHaveLength(2);
+    expect(notes.listening).toBe(2);
+    second.cancel();
+    third.cancel();
+    await until(() => notes.listening === 0);
+    // Once every listener has gone, the next one starts a subscription of its own.
+    const again = nextValue(remote.watchTitles('a:'));
+    expect(await again.value).toEqual(['a:first']);
+    again.cancel();
+  });
+
   it('rebuilds a long list delivered again from the rows the page already has', async () => {
     const connection = await connect();
     const seen: string[][] = [];

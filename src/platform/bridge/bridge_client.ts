@@ -82,6 +82,8 @@ function openSocket(options: ConnectOptions): Promise<WebSocket> {
 export class BridgeConnection {
   /** Each stream's listener and its last value, which the next patch is applied to. */
   private readonly _handlers = new Map<string, { onData: (value: unknown) => void; onError?: (error: unknown) => void; last?: unknown }>();
+  /** The open subscriptions by stream (object, method and arguments as they cross). */
+  private readonly _shared = new Map<string, SharedStream>();
   private readonly _endListeners = new Set<(reason: BridgeEnd) => void>();
   private _nextId = 0;
   private _ended: BridgeEnd | null = null;
@@ -111,6 +113,7 @@ export class BridgeConnection {
     _socket.addEventListener('close', (event) => {
       this._ended = endFromClose(event.code, true);
       this._handlers.clear();
+      this._shared.clear();
       this._rpc.$close(new BridgeClosedError(this._ended));
       for (const listener of [...this._endListeners]) listener(this._ended);
     });
@@ -220,21 +223,65 @@ export class BridgeConnection {
     handler.onData(value);
   }
 
+  /**
+   * A live stream of the core. Listeners of the same stream (same object, method and
+   * arguments) at the same time share one subscription: one that comes later gets the last
+   * value at once, and the core runs the query once for both. So a screen can start the
+   * streams its blocks will read before it draws them, and the blocks find their first
+   * values waiting. After a failure the next listener starts afresh.
+   */
   private _stream<T>(service: string, method: string, args: unknown[]): Stream<T> {
     return {
       listen: (onData, onError): Subscription => {
-        const id = `s${++this._nextId}`;
         if (this._ended) return { cancel: () => undefined };
-        this._handlers.set(id, { onData: onData as (value: unknown) => void, onError });
-        void this._rpc.subscribe(id, service, method, args);
+        const key = encode([service, method, args]);
+        let shared = this._shared.get(key);
+        if (!shared) shared = this._subscribe(key, service, method, args);
+        const listener: StreamListener = { onData: onData as (value: unknown) => void, onError };
+        shared.listeners.add(listener);
+        if (shared.hasValue) listener.onData(shared.value);
+        const joined = shared;
         return {
           cancel: () => {
             // Dropped here at once: nothing reaches the listener after cancel, whatever is in flight.
-            if (!this._handlers.delete(id) || this._ended) return;
-            void this._rpc.unsubscribe(id);
+            if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
+            if (this._shared.get(key) === joined) this._shared.delete(key);
+            if (!this._handlers.delete(joined.id) || this._ended) return;
+            void this._rpc.unsubscribe(joined.id);
           },
         };
       },
     };
   }
+
+  private _subscribe(key: string, service: string, method: string, args: unknown[]): SharedStream {
+    const shared: SharedStream = { id: `s${++this._nextId}`, listeners: new Set(), hasValue: false, value: undefined };
+    this._shared.set(key, shared);
+    this._handlers.set(shared.id, {
+      onData: (value) => {
+        shared.hasValue = true;
+        shared.value = value;
+        for (const listener of [...shared.listeners]) listener.onData(value);
+      },
+      onError: (error) => {
+        if (this._shared.get(key) === shared) this._shared.delete(key);
+        for (const listener of [...shared.listeners]) listener.onError?.(error);
+      },
+    });
+    void this._rpc.subscribe(shared.id, service, method, args);
+    return shared;
+  }
+}
+
+interface StreamListener {
+  readonly onData: (value: unknown) => void;
+  readonly onError?: ((error: unknown) => void) | undefined;
+}
+
+/** One subscription of the core and the page's listeners to it. */
+interface SharedStream {
+  readonly id: string;
+  readonly listeners: Set<StreamListener>;
+  hasValue: boolean;
+  value: unknown;
 }
