@@ -174,13 +174,17 @@ export class LocalPatientRepository {
   /** The chart's map of a patient (archived or not) and its newest live encounter. */
   async detail(patientId: string): Promise<PatientChartMap> {
     const db = this.database;
-    const row = singleRow(await db.select(db.patients).where((p) => p.id.equals(patientId)).get());
-    const current = await db
-      .select(db.encounters)
-      .where((e) => e.patientId.equals(patientId).and(e.deletedAt.isNull()))
-      .orderBy((e) => [desc(e.startedAt)])
-      .limit(1)
-      .getSingleOrNull();
+    // Both reads go to the database together, ahead of what the chart asks for next.
+    const [rows, current] = await Promise.all([
+      db.select(db.patients).where((p) => p.id.equals(patientId)).get(),
+      db
+        .select(db.encounters)
+        .where((e) => e.patientId.equals(patientId).and(e.deletedAt.isNull()))
+        .orderBy((e) => [desc(e.startedAt)])
+        .limit(1)
+        .getSingleOrNull(),
+    ]);
+    const row = singleRow(rows);
     const currentVisit: CurrentVisitMap = current
       ? {
           visit_date: formatLocal(current.startedAt, 'MMM dd, yyyy • h:mm a'),

@@ -23,6 +23,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha, lighten, styled } from '@mui/material/styles';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import {
   allergyTypes,
@@ -407,13 +408,55 @@ const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly recor
 
 const medicationColumns = ['Medication', 'Strength', 'Dose', 'Route', 'Frequency', 'Status'];
 
+/** A medication's name in at most two lines. */
+const twoLines = {
+  fontWeight: 600,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/**
+ * The body rows' look, as one set of rules over plain rows and cells (those of the table
+ * component's own body cells): the table mounts rows as the page scrolls, and a row of
+ * plain cells costs a fraction of one made of a styled component per cell.
+ */
+const MedicationTableBox = styled('div')(({ theme }) => ({
+  // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  '& .medication-row': {
+    color: 'inherit',
+    display: 'table-row',
+    verticalAlign: 'middle',
+    outline: 0,
+    cursor: 'pointer',
+    height: 48,
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+  },
+  '& .medication-row > td': {
+    ...theme.typography.body2,
+    display: 'table-cell',
+    verticalAlign: 'inherit',
+    borderBottom: `1px solid ${lighten(alpha(theme.palette.divider, 1), 0.88)}`,
+    textAlign: 'left',
+    padding: '6px 16px',
+    color: theme.palette.text.primary,
+  },
+  '& .medication-name': { maxWidth: 220 },
+  '& .medication-name > p': { ...theme.typography.body2, margin: 0, ...twoLines },
+  '& .medication-status': { display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' },
+  '& .medication-chevron': { color: AppColors.greyText, fontSize: theme.typography.pxToRem(20) },
+}));
+
 /** The current medications as a table that draws only the rows on screen, between two spacer rows. */
 function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
   const keyAt = useCallback((index: number) => records[index]!.id, [records]);
   const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 49, getKey: keyAt });
   return (
-    // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
-    <Box sx={{ overflowX: 'auto', overflowY: 'hidden' }}>
+    <MedicationTableBox>
       <Table size="small" aria-label="Current medications" aria-rowcount={records.length + 1} sx={{ minWidth: 560 }}>
         <TableHead>
           <TableRow aria-rowindex={1}>
@@ -432,7 +475,7 @@ function MedicationTable({ records, onOpen }: { readonly records: readonly Clini
           {after > 0 ? <tr aria-hidden style={{ height: after }} /> : null}
         </TableBody>
       </Table>
-    </Box>
+    </MedicationTableBox>
   );
 }
 
@@ -445,11 +488,11 @@ interface MedicationRowProps {
 
 const MedicationRow = memo(function MedicationRow({ record, index, measure, onOpen }: MedicationRowProps) {
   return (
-    <TableRow
+    <tr
       ref={measure}
+      className="medication-row"
       data-index={index}
       aria-rowindex={index + 2}
-      hover
       // Reached by Tab and opened by Enter or Space, as a tap opens it.
       tabIndex={0}
       onClick={() => void onOpen(record)}
@@ -458,35 +501,23 @@ const MedicationRow = memo(function MedicationRow({ record, index, measure, onOp
         event.preventDefault();
         void onOpen(record);
       }}
-      sx={{ cursor: 'pointer', height: 48 }}
     >
-      <TableCell sx={{ maxWidth: 220 }}>
-        <Typography variant="body2" sx={twoLines}>
-          {record.name}
-        </Typography>
-      </TableCell>
-      <TableCell>{dash(record.text('strength'))}</TableCell>
-      <TableCell>{dash(record.text('dose'))}</TableCell>
-      <TableCell>{dash(record.text('route'))}</TableCell>
-      <TableCell>{dash(record.text('frequency'))}</TableCell>
-      <TableCell>
-        <Box sx={{ display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
+      <td className="medication-name">
+        <p>{record.name}</p>
+      </td>
+      <td>{dash(record.text('strength'))}</td>
+      <td>{dash(record.text('dose'))}</td>
+      <td>{dash(record.text('route'))}</td>
+      <td>{dash(record.text('frequency'))}</td>
+      <td>
+        <div className="medication-status">
           Active
-          <ChevronRightIcon fontSize="small" sx={{ color: AppColors.greyText }} />
-        </Box>
-      </TableCell>
-    </TableRow>
+          <ChevronRightIcon className="medication-chevron" />
+        </div>
+      </td>
+    </tr>
   );
 });
-
-const twoLines = {
-  fontWeight: 600,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
 
 export interface ClinicalRecordsSectionProps {
   readonly repository: ClinicalRecordsRepository;

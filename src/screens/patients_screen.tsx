@@ -74,7 +74,7 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
         items={patients.value}
         getKey={(patient) => patient.id}
         label="Patients"
-        estimateSize={96}
+        estimateSize={94}
         gap={10}
         renderRow={(patient) => <PatientCard patient={patient} onOpen={openChart} />}
       />

@@ -23,7 +23,7 @@ import Box from '@mui/material/Box';
 /** Rows drawn beyond each edge of the viewport, so a fast scroll or a Tab finds them there. */
 const overscan = 8;
 
-/** What is drawn before the first layout (and in a render without one): about one tall screen. */
+/** The viewport assumed until the scroller's own size has been read: about one tall screen. */
 const initialRect = { width: 800, height: 1200 };
 
 export interface VirtualRowsOptions {
@@ -87,9 +87,14 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
   const list = useRef<L | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // In the page the list learns its scroller and its place in it as it enters the page, and
+  // draws its first rows only then (still before the first paint): a first window drawn
+  // blind would build rows, up to a screen's worth, that are dropped at once.
   const listRef = useCallback((element: L | null) => {
     list.current = element;
-    setScroller(element ? scrollingAncestor(element) : null);
+    const found = element ? scrollingAncestor(element) : null;
+    setScroller(found);
+    if (element && found) setMargin(offsetWithin(element, found));
   }, []);
 
   // The list's place in the scroller moves whenever something above it grows or shrinks, and
@@ -126,7 +131,10 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
     initialRect,
     rangeExtractor,
   });
-  const items = virtualizer.getVirtualItems();
+  // A list drawn where nothing is laid out (a static render) has no later pass: it draws its
+  // first window at once.
+  const placed = scroller !== null || typeof document === 'undefined';
+  const items = placed ? virtualizer.getVirtualItems() : [];
   const total = virtualizer.getTotalSize();
   const first = items[0];
   const last = items[items.length - 1];

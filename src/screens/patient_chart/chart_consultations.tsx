@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { memo, useCallback } from 'react';
 import { TimelineFilter } from '../../repositories/clinical_timeline.ts';
@@ -12,6 +13,8 @@ import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
 import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
 import type { ClinicalTimelineItem } from '../../repositories/clinical_timeline.ts';
+import type { Stream } from '../../repositories/kit/live.ts';
+import type { RendererServices } from '../../renderer/renderer_services.ts';
 import type { ChartContext } from './chart_context.ts';
 import { openConsultation } from './chart_navigation.tsx';
 
@@ -20,12 +23,17 @@ export function chartTimestamp(instant: Date | number): string {
   return formatLocal(instant, 'yyyy-MM-dd HH:mm:ss.SSS');
 }
 
+/** The live list the block shows. */
+export function consultationsStream(services: RendererServices, patientId: string): Stream<readonly ClinicalTimelineItem[]> {
+  return services.timelineRepository.watchFilteredTimeline(patientId, TimelineFilter.consultations);
+}
+
 /** Every live consultation of the patient, newest first, following the database. */
 export function ChartConsultations({ chart }: { readonly chart: ChartContext }) {
   const navigator = useNavigator();
   const notices = useNotices();
-  const { timelineRepository } = chart.services;
-  const snapshot = useStream(() => timelineRepository.watchFilteredTimeline(chart.patientId, TimelineFilter.consultations), [timelineRepository, chart.patientId]);
+  const { services } = chart;
+  const snapshot = useStream(() => consultationsStream(services, chart.patientId), [services, chart.patientId]);
   const patientName = chart.detail.patient.name;
   const open = useCallback(
     (item: ClinicalTimelineItem) => void openConsultation(chart, { navigator, notices }, item.sourceRecordId, patientName),
@@ -44,7 +52,7 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
           items={snapshot.value ?? []}
           getKey={(item) => item.id}
           label="Consultations"
-          estimateSize={88}
+          estimateSize={84}
           renderRow={(item) => <ConsultationRow item={item} onOpen={open} />}
         />
       )}
@@ -52,21 +60,30 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
   );
 }
 
+/** The row's look as one set of rules, its parts plain elements (see the patients list's card). */
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+  padding: theme.spacing(1.25, 0.5),
+  textAlign: 'left',
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  '& .row-texts': { flex: 1, minWidth: 0 },
+  '& .row-title': { ...theme.typography.body1, margin: 0, fontWeight: 600, color: AppColors.darkText },
+  '& .row-detail': { ...theme.typography.body2, margin: 0, color: AppColors.greyText, whiteSpace: 'pre-line' },
+  '& .row-chevron': { color: AppColors.greyText },
+}));
+
 /** One consultation: its title over its time and subtitle; drawn again only when the item changed. */
 const ConsultationRow = memo(function ConsultationRow({ item, onOpen }: { readonly item: ClinicalTimelineItem; readonly onOpen: (item: ClinicalTimelineItem) => void }) {
   return (
-    <ButtonBase
-      data-testid="chart-consultation"
-      onClick={() => onOpen(item)}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, py: 1.25, px: 0.5, textAlign: 'left', borderRadius: 2 }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: AppColors.darkText }}>{item.title}</Typography>
-        <Typography variant="body2" sx={{ color: AppColors.greyText, whiteSpace: 'pre-line' }}>
-          {`${chartTimestamp(item.eventAt)}\n${item.subtitle}`}
-        </Typography>
-      </Box>
-      <ChevronRightIcon sx={{ color: AppColors.greyText }} />
-    </ButtonBase>
+    <RowButton data-testid="chart-consultation" onClick={() => onOpen(item)}>
+      <div className="row-texts">
+        <p className="row-title">{item.title}</p>
+        <p className="row-detail">{`${chartTimestamp(item.eventAt)}\n${item.subtitle}`}</p>
+      </div>
+      <ChevronRightIcon className="row-chevron" />
+    </RowButton>
   );
 }, (a, b) => a.onOpen === b.onOpen && sameRowValue(a.item, b.item));

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
+import type { RendererServices } from '../../renderer/renderer_services.ts';
+import { ClinicalKind } from '../../repositories/clinical_input.ts';
 import type { ChartContext } from './chart_context.ts';
-import { ChartConsultations } from './chart_consultations.tsx';
+import { ChartConsultations, consultationsStream } from './chart_consultations.tsx';
 import { ChartDocuments } from './chart_documents.tsx';
 import { ChartOverview } from './chart_overview.tsx';
 import { ChartFooter, ChartMedications, ChartProcedures } from './chart_records.tsx';
@@ -20,3 +22,20 @@ export const chartSections: readonly ChartSection[] = [
   ChartDocuments,
   ChartFooter,
 ];
+
+/**
+ * Starts the chart's long lists (consultations, then medications, as the blocks read them)
+ * when the chart opens, so their queries run beside the patient's detail rather than after
+ * the chart has been drawn. The blocks' own listeners share these subscriptions and find
+ * their first values there. Answers the function that lets them go.
+ */
+export function openChartLists(services: RendererServices, patientId: string): () => void {
+  const subscriptions = [
+    consultationsStream(services, patientId),
+    // The medications block's stream (ActiveClinicalRecords), with the same arguments.
+    services.clinicalRecordsRepository.watch(patientId, ClinicalKind.medication),
+  ].map((stream) => stream.listen(() => undefined));
+  return () => {
+    for (const subscription of subscriptions) subscription.cancel();
+  };
+}

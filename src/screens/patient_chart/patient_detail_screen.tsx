@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -13,7 +13,7 @@ import type { ChartContext, OpenAiForPatient } from './chart_context.ts';
 import { ChartHeader } from './chart_header.tsx';
 import { ChartMenu, type ChartMenuEntry } from './chart_menu.tsx';
 import { openTimeline } from './chart_navigation.tsx';
-import { chartSections } from './chart_sections.tsx';
+import { chartSections, openChartLists } from './chart_sections.tsx';
 import { archivePatient, editPatient } from './patient_actions.tsx';
 
 export interface PatientDetailScreenProps {
@@ -34,6 +34,8 @@ export function PatientDetailScreen({ patientId, services, onAskAi }: PatientDet
   const mounted = useMounted();
   const { snapshot, reload } = useLoad(() => services.patientRepository.detail(patientId), [services, patientId]);
   useClinicalRefresh(services.database, reload);
+  // The long lists load beside the detail; their blocks pick them up once the chart is drawn.
+  useEffect(() => openChartLists(services, patientId), [services, patientId]);
 
   const detail = snapshot.status === 'failed' ? undefined : snapshot.value;
   const chart = useMemo<ChartContext | null>(
