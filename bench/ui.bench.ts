@@ -93,10 +93,13 @@ async function practiceOf(patients: number): Promise<void> {
     const newest = all[0]!;
     console.log(`\n${patients.toLocaleString('en-US')} patients (tablet ${viewports.tablet.width}×${viewports.tablet.height}), median of ${runs} after a warm-up`);
 
-    // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page starts afresh.
+    // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page
+    // starts afresh. Home is drawn whole first (its own figures and lists have answered), so
+    // the tap does not find the database still busy with the page it leaves.
+    const homeShown = `!document.querySelector('ul[aria-label="Patients"]') && !!document.querySelector('ul[aria-label="Recent Patients"]') && (!!document.querySelector('ul[aria-label="Recent Clinical Activity"]') || document.body.textContent.includes('Important local activity will appear here.'))`;
     const tapSamples = await samplePage(
       runs,
-      () => timeInPage(page, tapTab('Home'), `!document.querySelector('ul[aria-label="Patients"]')`),
+      () => timeInPage(page, tapTab('Home'), homeShown),
       () => timeInPage(page, tapTab('Patients'), patientsShown(all.length, newest.name)),
     );
     const tapBaseline = await sampleAwaited(runs, () => firstValue(repository.watch('', false, 'All')));
