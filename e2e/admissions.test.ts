@@ -13,6 +13,7 @@ import { closePagesAfter, launchWithFakeDevices, viewports } from './support/bro
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
+import { openChartOf } from './support/shell.ts';
 
 // Core and page share one zone that is not UTC: hospital days follow its calendar.
 const timeZone = 'America/New_York';
@@ -102,9 +103,7 @@ async function openChart(name: string, options: { viewport?: { width: number; he
   if (options.at) await page.clock.setFixedTime(options.at);
   const tap = await tapBridge(page);
   await page.goto(core.url);
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
-  await page.getByRole('list', { name: 'Patients' }).getByText(name).tap();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await openChartOf(page, name);
   return { page, tap };
 }
 

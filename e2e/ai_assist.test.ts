@@ -11,6 +11,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading } from './support/shell.ts';
 
 const timeZone = 'America/New_York';
 const artifacts = path.join(projectRoot, 'test-artifacts');
@@ -76,7 +77,6 @@ function answer(text: string, title = 'Assessment'): FakeReply {
   return FakeReplies.responses(JSON.stringify({ type: 'plain', title, text, items: [], sections: { suggested_tests: [], follow_up_plan: [], patient_instructions: [] } }));
 }
 
-const heading = (page: Page) => page.locator('h1:visible');
 const notice = (page: Page) => page.getByRole('status');
 const dialog = (page: Page) => page.getByRole('dialog');
 const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation' });

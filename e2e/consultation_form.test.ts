@@ -5,6 +5,7 @@ import type { LocalClinicalRecordsRepository } from '../src/repositories/medicat
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, screenshot, viewports } from './support/browser.ts';
 import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading } from './support/shell.ts';
 
 let browser: Browser;
 let core: RunningCore;
@@ -38,7 +39,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const heading = (page: Page) => page.locator('h1:visible');
 const notice = (page: Page) => page.getByRole('status');
 const formTab = (page: Page, name: string) => page.getByRole('tab', { name });
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });

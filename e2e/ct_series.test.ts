@@ -10,6 +10,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchChromium, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
+import { heading, openChartOf } from './support/shell.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Sofia Marchetti';
@@ -84,7 +85,6 @@ beforeEach(async () => {
 });
 afterEach((test) => closeContextAfter(context, test, artifacts));
 
-const heading = (page: Page) => page.locator('h1:visible');
 /** Keeps a picture of the page and scans it as it stands. */
 const shot = async (page: Page, name: string): Promise<void> => {
   await page.screenshot({ path: path.join(artifacts, `ct-${name}.png`), fullPage: true });
@@ -105,9 +105,7 @@ async function openChart(viewport: { width: number; height: number }): Promise<P
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   await page.goto(core.url);
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
-  await page.getByRole('list', { name: 'Patients' }).getByText(patientName).tap();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await openChartOf(page, patientName);
   return page;
 }
 

@@ -11,6 +11,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
+import { openChartOf } from './support/shell.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const fixtures = path.join(artifacts, 'document-intake');
@@ -130,9 +131,7 @@ async function openChart(name: string, page?: Page): Promise<Page> {
     page = await context.newPage();
     await page.goto(core.url);
   }
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
-  await page.getByRole('list', { name: 'Patients' }).getByText(name).tap();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await openChartOf(page, name);
   return page;
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { launchChromium, viewports } from './support/browser.ts';
 import { startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { heading } from './support/shell.ts';
 
 let browser: Browser;
 let core: RunningCore;
@@ -19,7 +20,6 @@ afterAll(async () => {
   data?.cleanup();
 });
 
-const heading = (page: Page) => page.locator('h1:visible');
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
 

@@ -12,6 +12,7 @@ import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
+import { openChartOf } from './support/shell.ts';
 
 // Date-only values must keep their own day on a device that is not on UTC.
 const timeZone = 'America/New_York';
@@ -103,9 +104,7 @@ function firstAnswer<T>(stream: Stream<T>): Promise<T | Error> {
 async function openChart(name: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(core.url);
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
-  await page.getByRole('list', { name: 'Patients' }).getByText(name).tap();
-  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+  await openChartOf(page, name);
   return page;
 }
 

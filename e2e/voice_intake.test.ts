@@ -9,6 +9,7 @@ import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
 import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { heading } from './support/shell.ts';
 
 const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Layla Haddad';
@@ -85,7 +86,6 @@ beforeEach(async () => {
 });
 afterEach((test) => closeContextAfter(context, test, artifacts));
 
-const heading = (page: Page) => page.locator('h1:visible');
 const panel = (page: Page) => page.getByTestId('voice-panel');
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 const dictationFiles = () => readdirSync(path.join(data.dir, 'tmp')).filter((name) => name.startsWith('voice_intake_'));
