@@ -1,5 +1,8 @@
 import type { AppDatabase } from './app_database.ts';
 
+/** Where the schema's statements go: the database itself (upgrades) or a batch being collected. */
+type SchemaStatements = { customStatement(sql: string): unknown };
+
 /*
  * Indexes are literal statements, not part of the table declarations. Every one of them says
  * IF NOT EXISTS, so that creating or upgrading over a file that already holds some of them
@@ -9,7 +12,7 @@ import type { AppDatabase } from './app_database.ts';
  */
 
 /** Medications and allergies, per patient and by their source document. */
-export async function _createClinicalIndexes(db: AppDatabase): Promise<void> {
+export async function _createClinicalIndexes(db: SchemaStatements): Promise<void> {
   for (const table of ['medications', 'allergies']) {
     await db.customStatement(`CREATE INDEX IF NOT EXISTS idx_${table}_patient_status ON ${table}(patient_id, deleted_at, status)`);
     await db.customStatement(`CREATE INDEX IF NOT EXISTS idx_${table}_document ON ${table}(source_document_id)`);
@@ -17,7 +20,7 @@ export async function _createClinicalIndexes(db: AppDatabase): Promise<void> {
 }
 
 /** A patient's live documents newest first, and each document's result rows in order. */
-export async function _createDocumentIndexes(db: AppDatabase): Promise<void> {
+export async function _createDocumentIndexes(db: SchemaStatements): Promise<void> {
   await db.customStatement(
     'CREATE INDEX IF NOT EXISTS idx_documents_patient_time ON documents(patient_id, created_at DESC) WHERE deleted_at IS NULL',
   );
@@ -26,13 +29,13 @@ export async function _createDocumentIndexes(db: AppDatabase): Promise<void> {
   }
 }
 
-export async function _createCtSeriesIndexes(db: AppDatabase): Promise<void> {
+export async function _createCtSeriesIndexes(db: SchemaStatements): Promise<void> {
   await db.customStatement('CREATE INDEX IF NOT EXISTS idx_ct_series_patient_time ON ct_series_captures(patient_id, created_at DESC)');
   await db.customStatement('CREATE INDEX IF NOT EXISTS idx_ct_series_frames_order ON ct_series_frames(capture_id, sequence_index)');
 }
 
 /** Includes the rule that a patient has at most one active admission. */
-export async function _createInpatientIndexes(db: AppDatabase): Promise<void> {
+export async function _createInpatientIndexes(db: SchemaStatements): Promise<void> {
   await db.customStatement(
     'CREATE UNIQUE INDEX IF NOT EXISTS ux_inpatient_one_active_per_patient\n' +
       "ON inpatient_episodes(patient_id) WHERE status = 'active' AND archived_at IS NULL",
@@ -73,10 +76,17 @@ const singleIndexStatements: readonly string[] = [
  * then every index. The opening runs it in one transaction with storing the new version.
  */
 export async function createSchema(db: AppDatabase): Promise<void> {
-  for (const table of db.allSchemaEntities) await db.customStatement(table.createStatement());
-  await _createClinicalIndexes(db);
-  await _createDocumentIndexes(db);
-  await _createCtSeriesIndexes(db);
-  await _createInpatientIndexes(db);
-  for (const statement of singleIndexStatements) await db.customStatement(statement);
+  // Sent to the database thread as one batch: statement by statement, a new install's first
+  // start waited on a round trip for each.
+  const statements: string[] = [];
+  const collect = { customStatement: (sql: string) => void statements.push(sql) };
+  for (const table of db.allSchemaEntities) collect.customStatement(table.createStatement());
+  await _createClinicalIndexes(collect);
+  await _createDocumentIndexes(collect);
+  await _createCtSeriesIndexes(collect);
+  await _createInpatientIndexes(collect);
+  for (const statement of singleIndexStatements) collect.customStatement(statement);
+  await db.batch((batch) => {
+    for (const sql of statements) batch.customStatement(sql);
+  });
 }

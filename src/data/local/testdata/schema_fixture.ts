@@ -9,6 +9,7 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { afterEach, vi } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { databaseFileName, type AppDatabase } from '../app_database.ts';
+import { Batch } from '../persistence/database_core.ts';
 import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
 
 export interface SchemaEntry {
@@ -265,13 +266,29 @@ export function databaseFile(directories: { documents: string }): string {
   return path.join(directories.documents, databaseFileName);
 }
 
-/** Makes the `n`th raw statement of `db` that `matches` fail, as a crash or a full disk would. */
+/**
+ * Makes the `n`th raw statement of `db` that `matches` fail, as a crash or a full disk would,
+ * whether it runs alone or in a batch (whose statements before it do run).
+ */
 export function failStatement(db: AppDatabase, matches: (sql: string) => boolean, n = 1): void {
   let seen = 0;
+  const failsNow = (sql: string): boolean => matches(sql) && ++seen === n;
+  const injected = (): Error => new Error('disk I/O error (injected)');
   const run = db.customStatement.bind(db);
   vi.spyOn(db, 'customStatement').mockImplementation(async (sql, args) => {
-    if (matches(sql) && ++seen === n) throw new Error('disk I/O error (injected)');
+    if (failsNow(sql)) throw injected();
     return run(sql, args);
+  });
+  const runBatch = db.batch.bind(db);
+  vi.spyOn(db, 'batch').mockImplementation(async (build) => {
+    const collected = new Batch();
+    build(collected);
+    const failing = collected._statements.findIndex((statement) => failsNow(statement.sql));
+    if (failing < 0) return runBatch(build);
+    await runBatch((batch) => {
+      for (const statement of collected._statements.slice(0, failing)) batch.customStatement(statement.sql, statement.args);
+    });
+    throw injected();
   });
 }
 
