@@ -9,7 +9,7 @@ import { formatLocal } from '../src/repositories/kit/dates.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway, type FakeReply } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
+import { closePagesAfter, deviceOptions, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading } from './support/shell.ts';
 
@@ -83,7 +83,7 @@ const conversation = (page: Page) => page.getByRole('list', { name: 'Conversatio
 const questionField = (page: Page) => page.getByRole('textbox', { name: 'Question' });
 
 async function open(viewport: { width: number; height: number }): Promise<{ page: Page; tap: BridgeTap }> {
-  context = await browser.newContext({ viewport, hasTouch: true, isMobile: viewport.width < 600, timezoneId: timeZone, locale: 'en-US' });
+  context = await browser.newContext({ ...deviceOptions(viewport), timezoneId: timeZone, locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
   const page = await context.newPage();
   const tap = await tapBridge(page);

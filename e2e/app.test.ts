@@ -6,7 +6,7 @@ import { deviceIdentityUnavailableText, startupFailedText } from '../src/app/sta
 import { otherTabMessage } from '../src/platform/bridge/protocol.ts';
 import type { LocalAppRepository, LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, viewports } from './support/browser.ts';
+import { deviceOptions, launchChromium, viewports } from './support/browser.ts';
 import { connectBridge, connectReady, projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar } from './support/shell.ts';
 
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 async function openApp(core: RunningCore, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
-  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  const page = await browser.newPage(deviceOptions(viewport));
   await page.goto(core.url);
   return page;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, screenshot, viewports } from './support/browser.ts';
+import { deviceOptions, launchChromium, screenshot, viewports } from './support/browser.ts';
 import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading } from './support/shell.ts';
 
@@ -45,7 +45,7 @@ const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, 
 
 /** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
 async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
-  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  const page = await browser.newPage(deviceOptions(viewport));
   await page.goto(core.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
+import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 async function openApp(core: RunningCore, viewport: Viewport, options: { tap?: boolean } = {}): Promise<{ page: Page; tap: BridgeTap | null }> {
-  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  const page = await browser.newPage(deviceOptions(viewport));
   const tap = options.tap ? await tapBridge(page) : null;
   await page.goto(core.url);
   await navigationBar(page).waitFor();

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
+import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
 
@@ -29,7 +29,7 @@ const notice = (page: Page, text: string) => page.getByRole('status').filter({ h
  * storage, which the test reads back; `cancelSave` makes the picker report a cancel.
  */
 async function openApp(core: RunningCore, viewport: Viewport): Promise<Page> {
-  const page = await browser.newPage({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  const page = await browser.newPage(deviceOptions(viewport));
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {

@@ -8,7 +8,7 @@ import { buildUpdatePackage } from '../src/platform/native/stand_in/update_packa
 import { decode } from '../src/platform/bridge/codec.ts';
 import { startFakeUpdateService, type FakeUpdateService, type ManifestFields } from '../src/testing/fake_update_service.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
+import { closePagesAfter, deviceOptions, launchChromium, viewports } from './support/browser.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar } from './support/shell.ts';
 
@@ -54,7 +54,7 @@ async function startApp(fields: ManifestFields, env: Record<string, string> = {}
 }
 
 async function openApp(viewport: { width: number; height: number }, beforeOpening?: (page: Page) => Promise<void>): Promise<Page> {
-  context = await browser.newContext({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+  context = await browser.newContext(deviceOptions(viewport));
   const page = await context.newPage();
   await beforeOpening?.(page);
   await page.goto(core!.url);

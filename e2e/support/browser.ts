@@ -51,6 +51,11 @@ export const viewports = {
   tablet: { width: 820, height: 1180 },
 } as const satisfies Record<string, Viewport>;
 
+/** A phone or tablet of this size: touch, and a mobile browser below 600 pixels wide. */
+export function deviceOptions(viewport: Viewport): BrowserContextOptions {
+  return { viewport, hasTouch: true, isMobile: viewport.width < 600 };
+}
+
 /** Keeps a full-page picture of the page as test-artifacts/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.join(projectRoot, 'test-artifacts');
