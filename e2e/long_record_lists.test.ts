@@ -7,9 +7,9 @@ import { formatLocal } from '../src/repositories/kit/dates.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { viewports } from './support/browser.ts';
-import { heading } from './support/shell.ts';
+import { heading, openChartOf, tab } from './support/shell.ts';
 import type { BridgeTap } from './support/bridge_tap.ts';
-import { practiceAdmission, practiceConsultation, practiceCtSeries, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
+import { practiceAdmission, practiceConsultation, practiceCtSeries, practicePagedDocument, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
 import { artifacts, fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
 
 const patients = 2_000;
@@ -18,16 +18,13 @@ const admissions = 300;
 const progressNotes = 1_000;
 const consultations = 600;
 const ctFrames = 400;
+const documentPages = 300;
 const chartPatient = practicePatient(patients - 1);
 
-const session = largePracticeSession({ patients, uploads, chart: { consultations, medications: 2, admissions, progressNotes, ctFrames } }, { gateway: true });
+const session = largePracticeSession({ patients, uploads, chart: { consultations, medications: 2, admissions, progressNotes, ctFrames, documentPages } }, { gateway: true });
 
 
-async function openChart(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
-  await page.getByRole('list', { name: 'Patients' }).getByText(chartPatient.name, { exact: true }).tap();
-  await poll(() => heading(page).textContent()).toBe(chartPatient.name);
-}
+const openChart = (page: Page) => openChartOf(page, chartPatient.name);
 
 const activeAdmission = async (tap: BridgeTap) => (await tap.call<InpatientEpisodeBundle[]>(ServiceNames.inpatientRepository, 'episodes', chartPatient.id))[0]!;
 const progressCount = async (tap: BridgeTap) => (await activeAdmission(tap)).notes.filter((note) => note.noteType === 'progress').length;
@@ -63,11 +60,11 @@ const lists: readonly LongList[] = [
   {
     name: 'Saved Uploads',
     async open(page) {
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).tap();
+      await tab(page, 'Uploads').tap();
       return page.getByRole('list', { name: 'Saved Uploads' });
     },
-    // The CT series is saved as a document too.
-    count: async () => uploads + 1,
+    // The CT series and the scanned document of the long chart are listed too.
+    count: async () => uploads + 2,
     // The newest has no title: its type's label stands in.
     first: newestUpload.title ?? 'Other Document',
     last: `Upload 0${practiceUpload(0, patients).patient.name}`,
@@ -77,7 +74,7 @@ const lists: readonly LongList[] = [
       await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads / 5));
       for (const text of await rows(list).allTextContents()) expect(text).toContain('Lab Report • ');
       await page.getByRole('button', { name: 'All', exact: true }).tap();
-      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads + 1));
+      await poll(() => rows(list).first().getAttribute('aria-setsize')).toBe(String(uploads + 2));
     },
     // A document's row shows its patient, who is renamed elsewhere.
     async change(tap, viewport) {
@@ -119,10 +116,25 @@ const lists: readonly LongList[] = [
     change: (tap, viewport) => addProgressNote(tap, `Written elsewhere (${viewport})`),
   },
   {
+    name: 'Pages',
+    async open(page) {
+      await openChart(page);
+      await page.getByRole('list', { name: 'Documents / Reports' }).getByText(practicePagedDocument.title).tap();
+      await poll(() => heading(page).textContent()).toBe('Document Detail');
+      await page.getByRole('button', { name: `View Original — ${documentPages} pages` }).tap();
+      await poll(() => heading(page).textContent()).toBe(`Original — ${documentPages} pages`);
+      return page.getByRole('list', { name: 'Pages' });
+    },
+    count: async () => documentPages,
+    first: 'Page 1',
+    last: `Page ${documentPages}`,
+    opens: /^Page 1$/,
+  },
+  {
     // Every consultation of the patient may receive an answer, and "New consultation" comes last.
     name: 'Copy AI response to consultation',
     async open(page) {
-      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'AI Assist' }).tap();
+      await tab(page, 'AI Assist').tap();
       // The assistant keeps its patient from the test before.
       await poll(() => heading(page).textContent()).toMatch(/^(Choose Patient for AI Assist|AI Assist)$/);
       if ((await heading(page).textContent()) !== 'AI Assist') await page.getByRole('list', { name: 'Patients' }).getByText(chartPatient.name, { exact: true }).tap();
@@ -144,7 +156,7 @@ const lists: readonly LongList[] = [
 
 describe('long lists of a practice: uploads, admissions, progress notes and copy destinations', { timeout: 240_000 }, () => {
   const cases = Object.entries(viewports).flatMap(([viewport, size]) => lists.map((list) => [list.name, viewport, size, list] as const));
-  it.each(cases)('%s draws a few screens of rows, reaches its end, follows changes and opens a row (%s)', async (_, name, viewport, kind) => {
+  it.each(cases)('%s draws a few screens of rows, reaches its end, follows changes where it is live and opens a row (%s)', async (_, name, viewport, kind) => {
     const { page, tap } = await session.open(viewport);
     const list = await kind.open(page);
     const count = await kind.count(tap);

@@ -53,10 +53,31 @@ export function practiceConsultation(i: number): { id: string; at: number; compl
 /** The long chart's saved CT series: its imaging document (saved just after the first upload), and the finding that opens its frames. */
 export const practiceCtSeries = { id: 'ct-series', title: 'CT Brain — Non-Contrast', finding: 'Finding on frame 1', createdAt: base + 30_000 } as const;
 
+/** The long chart's scanned document of many pages, saved just after the CT series. */
+export const practicePagedDocument = { id: 'paged-document', title: 'Scanned referral', createdAt: base + 45_000 } as const;
+
 export interface LargePractice {
   readonly database: AppDatabase;
   /** The patient with the long chart, when one was asked for. */
   readonly chartPatientId: string | null;
+}
+
+/** A small grey picture, written as every page and frame of the practice. */
+const picture = () => sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+
+/** A document of `pages` page pictures (written into the data folder), as the photo intake saves them. */
+async function pagedDocument(dataDir: string, patientId: string, pages: number): Promise<[string, SqlValue[]][]> {
+  const { id, title, createdAt } = practicePagedDocument;
+  const folder = path.join(originalDocumentsFolder, patientId);
+  mkdirSync(path.join(appDirectories(dataDir).applicationSupport, folder), { recursive: true, mode: 0o700 });
+  const bytes = await picture();
+  const pageRows = Array.from({ length: pages }, (_, position) => {
+    const file = path.join(folder, `${id}-page-${position}.jpg`);
+    writeFileSync(path.join(appDirectories(dataDir).applicationSupport, file), bytes);
+    return { id: `${id}-page-${position}`, document_id: id, position, original_file_path: file };
+  });
+  const document = { id, patient_id: patientId, document_type: 'other', title, created_at: createdAt, updated_at: createdAt };
+  return [...inserts('documents', [document]), ...inserts('document_pages', pageRows)];
 }
 
 /** A saved CT series of `frames` frames (their pictures written into the data folder) and its imaging document. */
@@ -64,10 +85,10 @@ async function ctSeries(dataDir: string, patientId: string, frames: number): Pro
   const { id, title, finding, createdAt } = practiceCtSeries;
   const folder = path.join(realpathSync(appDirectories(dataDir).applicationSupport), originalDocumentsFolder, patientId, id);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  const bytes = await picture();
   const frameRows = Array.from({ length: frames }, (_, i) => {
     const file = path.join(folder, frameFileName(i + 1));
-    writeFileSync(file, picture);
+    writeFileSync(file, bytes);
     return { id: `${id}-frame-${i + 1}`, capture_id: id, patient_id: patientId, sequence_index: i + 1, relative_timestamp_ms: i * 500, original_file_path: file, is_doctor_marked: 0, was_analyzed_by_ai: 0 };
   });
   const document = { id, patient_id: patientId, document_type: 'imaging', title, source: 'ct_series_capture', created_at: createdAt, updated_at: createdAt };
@@ -112,7 +133,7 @@ export async function writeLargePractice(
   dataDir: string,
   options: {
     patients: number;
-    chart?: { consultations: number; medications: number; admissions?: number; progressNotes?: number; ctFrames?: number };
+    chart?: { consultations: number; medications: number; admissions?: number; progressNotes?: number; ctFrames?: number; documentPages?: number };
     /** Saved documents, spread over the patients (see `practiceUpload`). */
     uploads?: number;
   },
@@ -202,6 +223,7 @@ export async function writeLargePractice(
       : [];
     rows.push(...inserts('inpatient_episodes', admissions), ...inserts('inpatient_notes', notes));
     if (options.chart.ctFrames) rows.push(...(await ctSeries(dataDir, chartPatientId, options.chart.ctFrames)));
+    if (options.chart.documentPages) rows.push(...(await pagedDocument(dataDir, chartPatientId, options.chart.documentPages)));
   }
   const uploads = Array.from({ length: options.uploads ?? 0 }, (_, i) => {
     const upload = practiceUpload(i, options.patients);
