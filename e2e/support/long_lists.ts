@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { closePagesAfter, launchChromium, type Viewport } from './browser.ts';
+import { closePagesAfter, deviceOptions, launchChromium, type Viewport } from './browser.ts';
 import { tapBridge, type BridgeTap } from './bridge_tap.ts';
 import { projectRoot, startCore, tempDataDir, type RunningCore } from './core_process.ts';
 import { writeLargePractice } from './large_practice.ts';
@@ -47,7 +47,7 @@ export function largePracticeSession(
   });
   return {
     async open(viewport) {
-      context = await browser.newContext({ viewport, hasTouch: true, isMobile: viewport.width < 600 });
+      context = await browser.newContext(deviceOptions(viewport));
       const page = await context.newPage();
       const tap = await tapBridge(page);
       await page.goto(core.url);
