@@ -70,7 +70,6 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // 1. The toolkit: on this machine the native stand-in, the built page and its server.
   const options = readOptions(argv);
   const directories = appDirectories();
-  startDatabaseThreadAhead(directories);
   const files = new FileHandleRegistry();
   const native = installNativeStandIn(directories, { files });
   const startup = new StartupState();
@@ -87,6 +86,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
   if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
+  startDatabaseThreadAhead(directories);
   let services: AppServices | null = null;
   const stop = (): void => {
     services?.closeGatewayClient();
