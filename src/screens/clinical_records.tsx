@@ -454,7 +454,7 @@ const MedicationTableBox = styled('div')(({ theme }) => ({
 /** The current medications as a table that draws only the rows on screen, between two spacer rows. */
 function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
   const keyAt = useCallback((index: number) => records[index]!.id, [records]);
-  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 49, getKey: keyAt });
+  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 48, getKey: keyAt });
   return (
     <MedicationTableBox>
       <Table size="small" aria-label="Current medications" aria-rowcount={records.length + 1} sx={{ minWidth: 560 }}>

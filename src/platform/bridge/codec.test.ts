@@ -23,6 +23,8 @@ describe('bridge codec', () => {
     ['a long list whose rows differ', Array.from({ length: 12 }, (_, i) => (i === 7 ? { id: 'x', extra: 1 } : { id: `p${i}` }))],
     ['a long list of rows and other values', [...Array.from({ length: 10 }, (_, i) => ({ id: i })), 'text', [1], new Date(3)]],
     ['a long list of rows that use the tag key', Array.from({ length: 10 }, (_, i) => ({ $kv: 'Date', v: i }))],
+    ['a long list of records that each hold a like row', Array.from({ length: 12 }, (_, i) => ({ kind: 'medication', row: { id: `m${i}`, at: new Date(i), note: i % 2 ? null : 'x', dose: { mg: i } } }))],
+    ['a long list of records of which one holds no row', Array.from({ length: 12 }, (_, i) => ({ kind: 'medication', row: i === 5 ? null : { id: `m${i}` } }))],
   ])('keeps %s', (_label, value) => {
     expect(decode(encode(value))).toEqual(value);
   });
@@ -42,11 +44,13 @@ describe('bridge codec', () => {
     expect(encode(new Error('x'))).not.toContain('at ');
   });
 
-  it('sends the field names of a long list of like rows once', () => {
+  it('sends the field names of a long list of like rows once, also those of the rows inside them', () => {
     const rows = Array.from({ length: 100 }, (_, i) => new Row(`p${i}`, i));
     const wire = encode(rows);
     expect(wire.match(/"age"/g)).toHaveLength(1);
     expect(decode(wire)).toEqual(rows.map(({ id, age }) => ({ id, age })));
+    const records = Array.from({ length: 100 }, (_, i) => ({ kind: 'medication', row: { medication_name: `M${i}`, dose: null } }));
+    expect(encode(records).match(/"medication_name"/g)).toHaveLength(1);
   });
 
   it('does not let a field named __proto__ change what a decoded object is', () => {
@@ -54,6 +58,9 @@ describe('bridge codec', () => {
     expect(table[0]!.polluted).toBeUndefined();
     expect(table[0]!.a).toBe(1);
     expect(() => decode('{"$kv":"Rows","k":[1],"v":[[1]]}')).toThrow('Unknown value on the bridge.');
+    expect(() => decode('{"$kv":"Rows","k":["a"],"v":[[[1]]],"c":{"3":{"k":["x"]}}}')).toThrow('Unknown value on the bridge.');
+    const inner = decode('{"$kv":"Rows","k":["a"],"v":[[[{"polluted":true}]]],"c":{"0":{"k":["__proto__"]}}}') as Record<string, Record<string, unknown>>[];
+    expect(inner[0]!.a!.polluted).toBeUndefined();
     const decoded = decode('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(decoded.polluted).toBeUndefined();

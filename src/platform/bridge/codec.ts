@@ -6,6 +6,13 @@
 
 const tag = '$kv';
 
+/**
+ * The columns of a table whose values are themselves like objects (a record inside each
+ * row), by column number: their field names, once, and so on inward. Such a column's cells
+ * carry only the inner values.
+ */
+type NestedColumns = Record<string, { k: string[]; c?: NestedColumns }>;
+
 type Tagged =
   | { [tag]: 'Map'; v: [unknown, unknown][] }
   | { [tag]: 'Set'; v: unknown[] }
@@ -14,7 +21,7 @@ type Tagged =
   | { [tag]: 'Error'; name: string; message: string; code?: unknown }
   | { [tag]: 'Undefined' }
   | { [tag]: 'Object'; v: Record<string, unknown> }
-  | { [tag]: 'Rows'; k: string[]; v: unknown[][] }
+  | { [tag]: 'Rows'; k: string[]; v: unknown[][]; c?: NestedColumns }
   | { [tag]: 'Bytes'; v: string };
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -84,37 +91,85 @@ function isRecord(value: unknown): value is object {
   return !(value instanceof Map || value instanceof Set || value instanceof Date || value instanceof Error || ArrayBuffer.isView(value));
 }
 
-/**
- * A long list of objects with the same fields (a list query's rows) as one table: the field
- * names once, then each row's values. The names are not repeated for every row, so a list
- * of 20,000 patients is much shorter on the wire and quicker to read on the other side.
- */
-function asTable(list: readonly unknown[]): Tagged | null {
+/** The field names shared, in order, by every entry of a long list of like objects; null for any other list. */
+function sharedKeys(list: readonly unknown[]): string[] | null {
   if (list.length < minTableRows || !isRecord(list[0])) return null;
   const keys = wireKeys(list[0]);
   if (keys.includes(tag)) return null;
-  const rows: unknown[][] = [];
   for (const item of list) {
     if (!isRecord(item)) return null;
     const fields = wireKeys(item);
     if (fields.length !== keys.length || fields.some((key, i) => key !== keys[i])) return null;
-    rows.push(keys.map((key) => toWire((item as Record<string, unknown>)[key])));
   }
-  return { [tag]: 'Rows', k: keys, v: rows };
+  return keys;
 }
 
-function tableFromWire(keys: unknown, rows: unknown): Record<string, unknown>[] {
+/**
+ * A long list of objects with the same fields (a list query's rows) as one table: the field
+ * names once, then each row's values. The names are not repeated for every row, so a list
+ * of 20,000 patients is much shorter on the wire and quicker to read on the other side. A
+ * field that holds a like object in every row (a record and its stored row) is a table of
+ * its own, column by column.
+ */
+function asTable(list: readonly unknown[]): Tagged | null {
+  const keys = sharedKeys(list);
+  if (!keys) return null;
+  const { rows, nested } = tableOf(list as readonly Record<string, unknown>[], keys);
+  return nested ? { [tag]: 'Rows', k: keys, v: rows, c: nested } : { [tag]: 'Rows', k: keys, v: rows };
+}
+
+function tableOf(list: readonly Record<string, unknown>[], keys: readonly string[]): { rows: unknown[][]; nested?: NestedColumns } {
+  const inner = new Map<number, unknown[][]>();
+  let nested: NestedColumns | undefined;
+  keys.forEach((key, column) => {
+    if (!isRecord(list[0]![key])) return;
+    const values = list.map((item) => item[key]);
+    const innerKeys = sharedKeys(values);
+    if (!innerKeys) return;
+    const table = tableOf(values as Record<string, unknown>[], innerKeys);
+    inner.set(column, table.rows);
+    (nested ??= {})[column] = table.nested ? { k: innerKeys, c: table.nested } : { k: innerKeys };
+  });
+  const rows = list.map((item, index) => keys.map((key, column) => inner.get(column)?.[index] ?? toWire(item[key])));
+  return nested ? { rows, nested } : { rows };
+}
+
+function tableFromWire(keys: unknown, rows: unknown, nested: unknown): Record<string, unknown>[] {
   if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string') || !Array.isArray(rows) || !rows.every(Array.isArray)) {
     throw new Error('Unknown value on the bridge.');
   }
   const names = keys as string[];
+  const cells = rows as unknown[][];
+  const inner = innerColumns(nested, names.length, cells);
+  const field = (row: unknown[], index: number, column: number): unknown => (inner.has(column) ? inner.get(column)![index] : fromWire(row[column]));
   // "__proto__" as a field name takes the slow, safe way that keeps it an ordinary field.
-  if (names.includes('__proto__')) return rows.map((row: unknown[]) => plainFromWire(Object.fromEntries(names.map((key, i) => [key, row[i]]))));
-  return rows.map((row: unknown[]) => {
+  if (names.includes('__proto__')) return cells.map((row, index) => ownFields(names.map((key, column) => [key, field(row, index, column)])));
+  return cells.map((row, index) => {
     const out: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) out[names[i]!] = fromWire(row[i]);
+    for (let column = 0; column < names.length; column++) out[names[column]!] = field(row, index, column);
     return out;
   });
+}
+
+/** The decoded values of a table's nested columns, by column number. */
+function innerColumns(nested: unknown, width: number, rows: readonly unknown[][]): Map<number, unknown[]> {
+  const inner = new Map<number, unknown[]>();
+  if (nested === undefined) return inner;
+  if (nested === null || typeof nested !== 'object' || Array.isArray(nested)) throw new Error('Unknown value on the bridge.');
+  for (const [place, shape] of Object.entries(nested)) {
+    const column = Number(place);
+    if (!Number.isInteger(column) || column < 0 || column >= width || shape === null || typeof shape !== 'object') throw new Error('Unknown value on the bridge.');
+    const { k, c } = shape as { k?: unknown; c?: unknown };
+    inner.set(column, tableFromWire(k, rows.map((row) => row[column]), c));
+  }
+  return inner;
+}
+
+/** An ordinary object of these fields, whatever their names ("__proto__" included). */
+function ownFields(entries: readonly [string, unknown][]): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [key, value] of entries) out[key] = value;
+  return Object.setPrototypeOf(out, Object.prototype);
 }
 
 function fromWire(value: unknown): unknown {
@@ -139,7 +194,7 @@ function fromWire(value: unknown): unknown {
       case 'Object':
         return plainFromWire(tagged.v);
       case 'Rows':
-        return tableFromWire(tagged.k, tagged.v);
+        return tableFromWire(tagged.k, tagged.v, tagged.c);
       case 'Bytes':
         if (typeof tagged.v !== 'string') throw new Error('Unknown value on the bridge.');
         return base64ToBytes(tagged.v);
@@ -151,10 +206,8 @@ function fromWire(value: unknown): unknown {
 }
 
 function plainFromWire(record: Record<string, unknown>): Record<string, unknown> {
-  // No prototype: a key such as "__proto__" stays an ordinary field.
-  const out: Record<string, unknown> = Object.create(null);
-  for (const [key, field] of Object.entries(record)) out[key] = fromWire(field);
-  return Object.setPrototypeOf(out, Object.prototype);
+  // A key such as "__proto__" stays an ordinary field.
+  return ownFields(Object.entries(record).map(([key, field]) => [key, fromWire(field)]));
 }
 
 export function encode(value: unknown): string {
