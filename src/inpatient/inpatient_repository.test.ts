@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { EncountersCompanion } from '../data/local/tables/encounters.ts';
+import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../data/local/tables/inpatient.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
 import { activityEvents, failureOf, sequentialUuids } from '../repositories/clinical_test_db.ts';
@@ -253,6 +254,30 @@ describe('InpatientRepository reads', () => {
     expect(bundle!.admissionNote?.encounterId).toBe('e1');
     expect(bundle!.dischargeSummary?.noteType).toBe('discharge_summary');
     expect((await repo.activeEpisode('p'))?.id).toBe('n-1');
+  });
+  it('gives each admission its own notes, and leaves out archived admissions and deleted notes', async () => {
+    await repo.startEpisode('p');
+    await repo.saveProgressNote('p', 'n-1', progress(t0 + 100, { assessment: 'first stay' }), null);
+    await repo.saveDischargeDraft('p', 'n-1', summary(t0 + 500), true);
+    clock.set(t0 + 10_000);
+    const second = await repo.startEpisode('p');
+    await repo.saveProgressNote('p', second, progress(t0 + 10_100, { assessment: 'second stay' }), null);
+    const removed = await repo.saveProgressNote('p', second, progress(t0 + 10_200, { assessment: 'removed' }), null);
+    await repo.startEpisode('q');
+    await db.customStatement('UPDATE inpatient_notes SET deleted_at = 1 WHERE id = ?', [removed]);
+    // An archived admission of the same patient, with a note of its own: neither is listed.
+    await db.into(db.inpatientEpisodes).insert(
+      new InpatientEpisodesCompanion({ id: 'archived', patientId: 'p', admissionDateTime: t0 + 20_000, status: 'discharged', createdAt: t0, updatedAt: t0, archivedAt: t0 }),
+    );
+    await db.into(db.inpatientNotes).insert(
+      new InpatientNotesCompanion({ id: 'of-archived', episodeId: 'archived', patientId: 'p', noteType: 'progress', clinicalDateTime: t0 + 20_000, createdAt: t0, updatedAt: t0 }),
+    );
+    const bundles = await repo.episodes('p');
+    expect(bundles.map((b) => [b.episode.id, b.progressNotes.map((n) => n.assessment)])).toEqual([
+      [second, ['second stay']],
+      ['n-1', ['first stay']],
+    ]);
+    expect(bundles[1]!.dischargeSummary?.noteType).toBe('discharge_summary');
   });
 });
 

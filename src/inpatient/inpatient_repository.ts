@@ -62,21 +62,23 @@ export class InpatientRepository {
   /** The patient's admissions, newest first, each with its live notes, newest clinical time first. */
   async episodes(patientId: string): Promise<InpatientEpisodeBundle[]> {
     const db = this.database;
+    const live = (e: typeof db.inpatientEpisodes) => e.patientId.equals(patientId).and(e.archivedAt.isNull());
     const episodes = await db
       .select(db.inpatientEpisodes)
-      .where((e) => e.patientId.equals(patientId).and(e.archivedAt.isNull()))
+      .where(live)
       .orderBy((e) => [desc(e.admissionDateTime), desc(e.createdAt)])
       .get();
-    const bundles: InpatientEpisodeBundle[] = [];
-    for (const episode of episodes) {
-      const notes = await db
-        .select(db.inpatientNotes)
-        .where((n) => n.episodeId.equals(episode.id).and(n.deletedAt.isNull()))
-        .orderBy((n) => [desc(n.clinicalDateTime), desc(n.createdAt)])
-        .get();
-      bundles.push(new InpatientEpisodeBundle(episode, notes));
-    }
-    return bundles;
+    if (episodes.length === 0) return [];
+    // One read of the notes of all those admissions, not one per admission: a long stay
+    // history would otherwise cost a round trip to the database thread per admission.
+    const notes = await db
+      .select(db.inpatientNotes)
+      .where((n) => n.episodeId.isInQuery(db.selectOnly(db.inpatientEpisodes).addColumns([db.inpatientEpisodes.id]).where(live)).and(n.deletedAt.isNull()))
+      .orderBy((n) => [desc(n.clinicalDateTime), desc(n.createdAt)])
+      .get();
+    const notesOf = new Map<string, InpatientNote[]>(episodes.map((episode) => [episode.id, []]));
+    for (const note of notes) notesOf.get(note.episodeId)?.push(note);
+    return episodes.map((episode) => new InpatientEpisodeBundle(episode, notesOf.get(episode.id)!));
   }
 
   activeEpisode(patientId: string): Promise<InpatientEpisode | null> {
