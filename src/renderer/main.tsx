@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClosedError, BridgeConnection, type BridgeEnd } from '../platform/bridge/bridge_client.ts';
 import { otherTabMessage } from '../platform/bridge/protocol.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
-import { ConnectionMessage, loadApp, StartupGate } from './startup_gate.tsx';
+import { ConnectionMessage, followStartup, loadApp, StartupGate } from './startup_gate.tsx';
 
 const endMessages: Record<BridgeEnd, string> = {
   refused: 'This address does not open the running app. Open the address that Quorvel printed when it started.',
@@ -42,6 +42,7 @@ async function start(): Promise<void> {
   }
   // Without the core nothing works: the app gives way to the reason (and is disposed).
   connection.onEnd((reason) => root.render(<ConnectionMessage text={endMessages[reason]} />));
+  followStartup(connection);
   root.render(<StartupGate connection={connection} />);
 }
 

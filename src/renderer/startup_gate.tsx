@@ -23,6 +23,32 @@ export function loadApp(): Promise<AppModule> {
   return (appModule ??= import('./korvane_app.tsx'));
 }
 
+const readyApps = new WeakMap<BridgeConnection, Promise<AppModule>>();
+
+/** The app's module, with the manifest refreshed: the container's objects are offered only once start-up has built them. */
+function readyApp(connection: BridgeConnection): Promise<AppModule> {
+  let app = readyApps.get(connection);
+  if (!app) {
+    app = Promise.all([connection.refreshManifest(), loadApp()]).then(([, module]) => module);
+    readyApps.set(connection, app);
+  }
+  return app;
+}
+
+/**
+ * Follows start-up from the moment the page is connected, before the gate is drawn (its
+ * effects would ask a frame later): the gate's own listener shares this subscription and
+ * finds the state waiting, and the app's manifest is asked for as soon as start-up is ready.
+ */
+export function followStartup(connection: BridgeConnection): void {
+  connection.observable<StartupState, StartupView>(ServiceNames.startup).states.listen(
+    (view) => {
+      if (view === 'ready') readyApp(connection).catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
 function Centred({ children }: { children: React.ReactNode }) {
   return <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>{children}</Box>;
 }
@@ -91,9 +117,8 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   useEffect(() => {
     if (view !== 'ready') return;
     let active = true;
-    // The container's objects are offered only once start-up has built them.
-    Promise.all([connection.refreshManifest(), loadApp()]).then(
-      ([, { KorvaneApp }]) => active && setApp({ services: rendererServices(connection), KorvaneApp }),
+    readyApp(connection).then(
+      ({ KorvaneApp }) => active && setApp({ services: rendererServices(connection), KorvaneApp }),
       () => active && setFailed(true),
     );
     return () => {
