@@ -19,6 +19,7 @@ import type { UpdateCoordinatorState } from '../updates/update_coordinator.ts';
 import { useNavigator } from '../widgets/navigation/page_stack_view.tsx';
 import { TitlePage } from '../widgets/page_scaffold.tsx';
 import { lazyScreen, preloadLazyScreens } from '../widgets/lazy_screen.ts';
+import { startPatientsList } from './patients_list.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { openDocumentIntake } from './documents/document_pages.tsx';
 import { UpdatePanel } from './updates/update_panel.tsx';
@@ -149,9 +150,11 @@ export function AppShell({ services }: { services: RendererServices }) {
         if (mounted() && picked) openAiForPatient(picked.id, picked.name);
         return;
       }
+      // The list's query starts with the tap, beside the drawing of its page.
+      if (index === patientsIndex && index !== selectedIndex) startPatientsList(services);
       setSelectedIndex(index);
     },
-    [pickPatient, openAiForPatient, mounted],
+    [pickPatient, openAiForPatient, mounted, services, selectedIndex],
   );
 
   const changeAiPatient = useCallback(async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -23,6 +23,7 @@ import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 import type { OpenAiForPatient } from './patient_chart/chart_context.ts';
 import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from './patient_form_screen.tsx';
+import { openingView, patientsList, takeOverOpeningList } from './patients_list.ts';
 
 export interface PatientsScreenProps {
   readonly services: RendererServices;
@@ -46,10 +47,12 @@ export function identityLine(patient: PatientMap): string {
  */
 export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   const navigator = useNavigator();
-  const [search, setSearch] = useState('');
-  const [statusFilter, setStatusFilter] = useState<string>('All');
-  const [alphabetical, setAlphabetical] = useState(false);
-  const patients = useStream(() => services.patientRepository.watch(search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
+  const [search, setSearch] = useState<string>(openingView.search);
+  const [statusFilter, setStatusFilter] = useState<string>(openingView.statusFilter);
+  const [alphabetical, setAlphabetical] = useState<boolean>(openingView.alphabetical);
+  const patients = useStream(() => patientsList(services, search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
+  // Listening now (the effect above), the page lets go of the list its tab's tap started.
+  useEffect(takeOverOpeningList, []);
 
 
   const addPatient = (): void => {
