@@ -23,7 +23,7 @@ import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 import type { OpenAiForPatient } from './patient_chart/chart_context.ts';
 import { PatientDetailScreen } from './patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from './patient_form_screen.tsx';
-import { openingView, patientsList, takeOverOpeningList } from './patients_list.ts';
+import { openingView, patientsList, startPatientsList, takeOverStartedList, type PatientsView } from './patients_list.ts';
 
 export interface PatientsScreenProps {
   readonly services: RendererServices;
@@ -47,13 +47,18 @@ export function identityLine(patient: PatientMap): string {
  */
 export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   const navigator = useNavigator();
-  const [search, setSearch] = useState<string>(openingView.search);
-  const [statusFilter, setStatusFilter] = useState<string>(openingView.statusFilter);
-  const [alphabetical, setAlphabetical] = useState<boolean>(openingView.alphabetical);
-  const patients = useStream(() => patientsList(services, search, alphabetical, statusFilter), [services, search, alphabetical, statusFilter]);
-  // Listening now (the effect above), the page lets go of the list its tab's tap started.
-  useEffect(takeOverOpeningList, []);
-
+  const [view, setView] = useState<PatientsView>(openingView);
+  const patients = useStream(() => patientsList(services, view), [services, view]);
+  // Listening now (the effect above), the page lets go of the list its tap or keystroke started.
+  useEffect(takeOverStartedList, [view]);
+  const { search, statusFilter, alphabetical } = view;
+  /** A new view's list starts at once, before the page is drawn again for it. */
+  const show = (change: Partial<PatientsView>): void => {
+    const next = { ...view, ...change };
+    if (next.search === search && next.statusFilter === statusFilter && next.alphabetical === alphabetical) return;
+    startPatientsList(services, next);
+    setView(next);
+  };
 
   const addPatient = (): void => {
     // The new patient reaches the list through the live query.
@@ -96,7 +101,7 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
           </Button>
         </Box>
         {/* The filter icon at the end has no action. */}
-        <PatientSearchField value={search} onChange={setSearch} end={<TuneIcon sx={{ color: AppColors.greyText }} />} />
+        <PatientSearchField value={search} onChange={(text) => show({ search: text })} end={<TuneIcon sx={{ color: AppColors.greyText }} />} />
         <Box role="group" aria-label="Status" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {statusChips.map((label) => {
             const selected = label === statusFilter;
@@ -106,7 +111,7 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
                 label={label}
                 clickable
                 aria-pressed={selected}
-                onClick={() => setStatusFilter(label)}
+                onClick={() => show({ statusFilter: label })}
                 sx={{
                   height: 40,
                   px: 0.5,
@@ -121,8 +126,8 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
           })}
         </Box>
         <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: AppColors.lightBlue }}>
-          <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => setAlphabetical(false)} />
-          <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => setAlphabetical(true)} />
+          <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => show({ alphabetical: false })} />
+          <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => show({ alphabetical: true })} />
         </Box>
         {content}
       </Stack>
