@@ -2,15 +2,17 @@ import { memo, useState } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import type { LocalPatientRepository, PatientMap } from '../repositories/local_repositories.ts';
 import { CentredProgress, useLoad } from '../widgets/async_view.tsx';
 import { usePage } from '../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
-import { PatientAvatar } from '../widgets/patient_avatar.tsx';
+import { firstGrapheme } from '../widgets/graphemes.ts';
+import { patientAvatarStyle } from '../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../widgets/patient_search_field.tsx';
-import { AppColors, SoftCard } from '../widgets/ui.tsx';
+import { AppColors } from '../widgets/ui.tsx';
 import { sameRowValue, VirtualList } from '../widgets/virtual_list.tsx';
 
 export interface PatientPickerScreenProps {
@@ -72,22 +74,35 @@ interface PickerCardProps {
   readonly onChoose: (patient: PatientMap) => void;
 }
 
+/** The card's look as one set of rules, its parts plain elements (see the patients list's card). */
+const CardRoot = styled('div')(({ theme }) => ({
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${AppColors.cardBorder}`,
+  borderRadius: 20,
+  overflow: 'hidden',
+  '& .card-button': { gap: theme.spacing(2), paddingTop: theme.spacing(1.5), paddingBottom: theme.spacing(1.5), minHeight: 64 },
+  '& .card-texts': { flex: 1, minWidth: 0 },
+  '& .card-line': { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .card-name': { ...theme.typography.body1, fontWeight: 700, color: AppColors.darkText },
+  '& .card-detail': { ...theme.typography.body2, color: AppColors.greyText },
+  '& .card-chevron': { color: AppColors.greyText },
+  '& .patient-avatar': patientAvatarStyle(40),
+}));
+
 /** One patient's card; drawn again only when one of the patient's fields changed. */
 const PickerCard = memo(function PickerCard({ patient, onChoose }: PickerCardProps) {
   return (
-    <SoftCard>
-      <ListItemButton onClick={() => onChoose(patient)} sx={{ gap: 2, py: 1.5, minHeight: 64 }}>
-        <PatientAvatar name={patient.name} size={40} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
-            {patient.name}
-          </Typography>
-          <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
-            {pickerSubtitle(patient)}
-          </Typography>
-        </Box>
-        <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+    <CardRoot>
+      <ListItemButton className="card-button" onClick={() => onChoose(patient)}>
+        <div className="patient-avatar" aria-hidden>
+          {firstGrapheme(patient.name.trim())}
+        </div>
+        <div className="card-texts">
+          <p className="card-line card-name">{patient.name}</p>
+          <p className="card-line card-detail">{pickerSubtitle(patient)}</p>
+        </div>
+        <ChevronRightIcon className="card-chevron" />
       </ListItemButton>
-    </SoftCard>
+    </CardRoot>
   );
 }, (a, b) => a.onChoose === b.onChoose && sameRowValue(a.patient, b.patient));
