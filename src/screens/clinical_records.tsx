@@ -15,11 +15,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -419,14 +414,30 @@ const twoLines = {
 } as const;
 
 /**
- * The body rows' look, as one set of rules over plain rows and cells (those of the table
- * component's own body cells): the table mounts rows as the page scrolls, and a row of
- * plain cells costs a fraction of one made of a styled component per cell.
+ * The table's look, as one set of rules over a plain table, rows and cells (those of the
+ * table component's own small cells): the table mounts rows as the page scrolls, and a row
+ * of plain cells costs a fraction of one made of a styled component per cell.
  */
 const MedicationTableBox = styled('div')(({ theme }) => ({
   // Scrolls sideways only: the rows are windowed against the page's vertical scroller.
   overflowX: 'auto',
   overflowY: 'hidden',
+  '& > table': { display: 'table', width: '100%', minWidth: 560, borderCollapse: 'collapse', borderSpacing: 0 },
+  '& > table > thead': { display: 'table-header-group' },
+  '& > table > thead > tr': { color: 'inherit', display: 'table-row', verticalAlign: 'middle', outline: 0 },
+  '& > table > thead > tr > th': {
+    ...theme.typography.body2,
+    display: 'table-cell',
+    verticalAlign: 'inherit',
+    borderBottom: `1px solid ${lighten(alpha(theme.palette.divider, 1), 0.88)}`,
+    textAlign: 'left',
+    padding: '6px 16px',
+    lineHeight: theme.typography.pxToRem(24),
+    fontWeight: 700,
+    color: AppColors.greyText,
+    whiteSpace: 'nowrap',
+  },
+  '& > table > tbody': { display: 'table-row-group', overflowAnchor: 'none' },
   '& .medication-row': {
     color: 'inherit',
     display: 'table-row',
@@ -457,24 +468,24 @@ function MedicationTable({ records, onOpen }: { readonly records: readonly Clini
   const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 48, getKey: keyAt });
   return (
     <MedicationTableBox>
-      <Table size="small" aria-label="Current medications" aria-rowcount={records.length + 1} sx={{ minWidth: 560 }}>
-        <TableHead>
-          <TableRow aria-rowindex={1}>
+      <table aria-label="Current medications" aria-rowcount={records.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
             {medicationColumns.map((column) => (
-              <TableCell key={column} sx={{ fontWeight: 700, color: AppColors.greyText, whiteSpace: 'nowrap' }}>
+              <th key={column} scope="col">
                 {column}
-              </TableCell>
+              </th>
             ))}
-          </TableRow>
-        </TableHead>
-        <TableBody ref={listRef} onFocus={trackFocus} sx={{ overflowAnchor: 'none' }}>
+          </tr>
+        </thead>
+        <tbody ref={listRef} onFocus={trackFocus}>
           {before > 0 ? <tr aria-hidden style={{ height: before }} /> : null}
           {rows.map(({ index, key }) => (
             <MedicationRow key={key} record={records[index]!} index={index} measure={measureRow} onOpen={onOpen} />
           ))}
           {after > 0 ? <tr aria-hidden style={{ height: after }} /> : null}
-        </TableBody>
-      </Table>
+        </tbody>
+      </table>
     </MedicationTableBox>
   );
 }

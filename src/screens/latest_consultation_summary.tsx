@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { AppColors, SoftCard } from '../widgets/ui.tsx';
 
 export interface LatestConsultationSummaryProps {
@@ -25,23 +24,28 @@ const fields = [
 export function LatestConsultationSummary({ currentVisit, hasConsultations }: LatestConsultationSummaryProps) {
   return (
     <SoftCard padding={2} color={AppColors.lightBlue}>
-      <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 800, color: AppColors.darkText }}>
-        {hasConsultations ? 'Latest Consultation' : 'No consultations yet'}
-      </Typography>
-      {hasConsultations ? (
-        <Box data-testid="latest-consultation-fields" sx={{ display: 'flex', gap: 2, mt: 1 }}>
-          {fields.map((field) => (
-            <Box key={field.key} sx={{ flex: field.grow, minWidth: 0 }}>
-              <Typography variant="caption" sx={{ color: AppColors.greyText }}>
-                {field.label}
-              </Typography>
-              <Typography data-testid={`latest-${field.key}`} variant="body2" sx={{ fontWeight: 600, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
-                {latestConsultationValue(currentVisit, field.key)}
-              </Typography>
-            </Box>
-          ))}
-        </Box>
-      ) : null}
+      <SummaryTexts>
+        <h3>{hasConsultations ? 'Latest Consultation' : 'No consultations yet'}</h3>
+        {hasConsultations ? (
+          <div className="summary-fields" data-testid="latest-consultation-fields">
+            {fields.map((field) => (
+              <div key={field.key} style={{ flex: field.grow }}>
+                <span>{field.label}</span>
+                <p data-testid={`latest-${field.key}`}>{latestConsultationValue(currentVisit, field.key)}</p>
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </SummaryTexts>
     </SoftCard>
   );
 }
+
+/** The card's texts as one set of rules, its parts plain elements (the chart draws it with every load). */
+const SummaryTexts = styled('div')(({ theme }) => ({
+  '& > h3': { ...theme.typography.subtitle1, margin: 0, fontWeight: 800, color: AppColors.darkText },
+  '& > .summary-fields': { display: 'flex', gap: theme.spacing(2), marginTop: theme.spacing(1) },
+  '& > .summary-fields > div': { minWidth: 0 },
+  '& > .summary-fields > div > span': { ...theme.typography.caption, margin: 0, color: AppColors.greyText },
+  '& > .summary-fields > div > p': { ...theme.typography.body2, margin: 0, fontWeight: 600, color: AppColors.darkText, overflowWrap: 'anywhere' },
+}));

@@ -5,8 +5,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { AppColors } from './ui.tsx';
 
 const shortMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -41,22 +41,39 @@ export interface PatientRecordSectionProps {
 /** A titled block of the chart: a divider, the title with an optional add button, the content. */
 export function PatientRecordSection({ title, children, actionLabel, onAction }: PatientRecordSectionProps) {
   return (
-    <Box component="section" sx={{ width: '100%' }}>
-      <Divider sx={{ borderColor: AppColors.cardBorder }} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1, py: 1 }}>
-        <Typography component="h3" variant="h6" sx={{ fontWeight: 800, color: AppColors.darkText }}>
-          {title}
-        </Typography>
+    <RecordSection>
+      <hr />
+      <div className="record-section-header">
+        <h3>{title}</h3>
         {onAction ? (
           <Button startIcon={<AddIcon />} onClick={onAction} sx={{ fontWeight: 700 }}>
             {actionLabel}
           </Button>
         ) : null}
-      </Box>
+      </div>
       {children}
-    </Box>
+    </RecordSection>
   );
 }
+
+/**
+ * The block's frame as one set of rules, its divider and title plain elements: a chart draws
+ * several blocks at once, and a styled part each costs more than the rules they share.
+ */
+const RecordSection = styled('section')(({ theme }) => ({
+  width: '100%',
+  '& > hr': { margin: 0, flexShrink: 0, borderWidth: 0, borderStyle: 'solid', borderColor: AppColors.cardBorder, borderBottomWidth: 'thin' },
+  '& > .record-section-header': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: theme.spacing(1),
+    paddingTop: theme.spacing(1),
+    paddingBottom: theme.spacing(1),
+  },
+  '& > .record-section-header > h3': { ...theme.typography.h6, margin: 0, fontWeight: 800, color: AppColors.darkText },
+}));
 
 export interface PatientRecordRowProps {
   readonly label: string;

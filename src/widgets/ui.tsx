@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 
 /** The one palette of every screen. */
 export const AppColors = {
@@ -43,13 +43,17 @@ export function SoftCard({ children, padding, color }: SoftCardProps) {
 /** A section's title across the full width. */
 export function SectionHeader({ title }: { readonly title: string }) {
   return (
-    <Box sx={{ width: '100%' }}>
-      <Typography component="h2" variant="h6" sx={{ fontWeight: 800, color: AppColors.darkText }}>
-        {title}
-      </Typography>
-    </Box>
+    <SectionTitle>
+      <h2>{title}</h2>
+    </SectionTitle>
   );
 }
+
+/** The header's look as one set of rules: a chart draws several, so each is one styled part. */
+const SectionTitle = styled('div')(({ theme }) => ({
+  width: '100%',
+  '& > h2': { ...theme.typography.h6, margin: 0, fontWeight: 800, color: AppColors.darkText },
+}));
 
 export interface PillColors {
   readonly text: string;

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { PatientAvatar } from '../../widgets/patient_avatar.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
 import type { ChartContext } from './chart_context.ts';
@@ -11,20 +10,27 @@ import type { ChartContext } from './chart_context.ts';
 export function ChartHeader({ chart, menu }: { readonly chart: ChartContext; readonly menu: ReactNode }) {
   const patient = chart.detail.patient;
   return (
-    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 72 }}>
+    <HeaderBar>
       <IconButton aria-label="Back" size="large" onClick={() => chart.close()}>
         <ArrowBackIcon />
       </IconButton>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 800, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
-          {patient.name}
-        </Typography>
-        <Typography variant="body2" sx={{ color: AppColors.greyText }}>
-          {`ID: ${patient.display_id}`}
-        </Typography>
-      </Box>
+      <div className="header-texts">
+        <h1>{patient.name}</h1>
+        <p>{`ID: ${patient.display_id}`}</p>
+      </div>
       <PatientAvatar name={patient.name} />
       {menu}
-    </Box>
+    </HeaderBar>
   );
 }
+
+/** The header's look as one set of rules, its texts plain elements. */
+const HeaderBar = styled('header')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+  minHeight: 72,
+  '& > .header-texts': { flex: 1, minWidth: 0 },
+  '& > .header-texts > h1': { ...theme.typography.h5, margin: 0, fontWeight: 800, color: AppColors.darkText, overflowWrap: 'anywhere' },
+  '& > .header-texts > p': { ...theme.typography.body2, margin: 0, color: AppColors.greyText },
+}));

@@ -14,7 +14,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
@@ -43,19 +43,27 @@ export function sexLabel(sex: string | null | undefined): string {
 
 function Chip({ icon, text, color }: { icon: ReactElement; text: string; color: string }) {
   return (
-    <Box
-      data-testid="overview-chip"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, px: 1.5, py: 0.75, borderRadius: 3, border: `1px solid ${AppColors.cardBorder}`, bgcolor: '#FFFFFF' }}
-    >
-      <Box component="span" sx={{ color, display: 'flex' }}>
+    <OverviewChip data-testid="overview-chip">
+      <span className="chip-icon" style={{ color }}>
         {icon}
-      </Box>
-      <Typography variant="body2" sx={{ fontWeight: 600, color: AppColors.darkText }}>
-        {text}
-      </Typography>
-    </Box>
+      </span>
+      <p className="chip-text">{text}</p>
+    </OverviewChip>
   );
 }
+
+/** A chip's look as one set of rules, its parts plain elements: the overview draws five. */
+const OverviewChip = styled('div')(({ theme }) => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: theme.spacing(0.75),
+  padding: theme.spacing(0.75, 1.5),
+  borderRadius: Number(theme.shape.borderRadius) * 3,
+  border: `1px solid ${AppColors.cardBorder}`,
+  backgroundColor: '#FFFFFF',
+  '& > .chip-icon': { display: 'flex' },
+  '& > .chip-text': { ...theme.typography.body2, margin: 0, fontWeight: 600, color: AppColors.darkText },
+}));
 
 type CareSetting = 'clinical' | 'hospital';
 
