@@ -18,7 +18,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, lighten, styled } from '@mui/material/styles';
+import { alpha, lighten, styled, type Theme } from '@mui/material/styles';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
 import {
   allergyTypes,
@@ -413,6 +413,17 @@ const twoLines = {
   textOverflow: 'ellipsis',
 } as const;
 
+/** The rules of the table component's own small cell, for the plain head and body cells. */
+const smallCell = (theme: Theme) =>
+  ({
+    ...theme.typography.body2,
+    display: 'table-cell',
+    verticalAlign: 'inherit',
+    borderBottom: `1px solid ${lighten(alpha(theme.palette.divider, 1), 0.88)}`,
+    textAlign: 'left',
+    padding: '6px 16px',
+  }) as const;
+
 /**
  * The table's look, as one set of rules over a plain table, rows and cells (those of the
  * table component's own small cells): the table mounts rows as the page scrolls, and a row
@@ -426,12 +437,7 @@ const MedicationTableBox = styled('div')(({ theme }) => ({
   '& > table > thead': { display: 'table-header-group' },
   '& > table > thead > tr': { color: 'inherit', display: 'table-row', verticalAlign: 'middle', outline: 0 },
   '& > table > thead > tr > th': {
-    ...theme.typography.body2,
-    display: 'table-cell',
-    verticalAlign: 'inherit',
-    borderBottom: `1px solid ${lighten(alpha(theme.palette.divider, 1), 0.88)}`,
-    textAlign: 'left',
-    padding: '6px 16px',
+    ...smallCell(theme),
     lineHeight: theme.typography.pxToRem(24),
     fontWeight: 700,
     color: AppColors.greyText,
@@ -448,12 +454,7 @@ const MedicationTableBox = styled('div')(({ theme }) => ({
     '&:hover': { backgroundColor: theme.palette.action.hover },
   },
   '& .medication-row > td': {
-    ...theme.typography.body2,
-    display: 'table-cell',
-    verticalAlign: 'inherit',
-    borderBottom: `1px solid ${lighten(alpha(theme.palette.divider, 1), 0.88)}`,
-    textAlign: 'left',
-    padding: '6px 16px',
+    ...smallCell(theme),
     color: theme.palette.text.primary,
   },
   '& .medication-name': { maxWidth: 220 },
