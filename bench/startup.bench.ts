@@ -15,10 +15,21 @@ import { ms, percentile, report } from './stats.ts';
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const target = 2;
 
-/** Resolves once two frames have been produced after `ready`: the page is on screen. */
-async function drawn(page: Page, ready: () => Promise<unknown>): Promise<void> {
-  await ready();
+/**
+ * Resolves once `present` holds in an animation frame and two more frames have been
+ * produced: the page is on screen. The check is a plain DOM query run each frame; a
+ * role-and-name locator would work out the accessible name of every element of the page on
+ * every frame (about 20 ms each time the app's page is up), on the main thread it measures.
+ */
+async function drawn(page: Page, present: () => boolean): Promise<void> {
+  await page.waitForFunction(present, undefined, { polling: 'raf' });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** The Settings button of the main navigation, on screen: the shell is drawn. */
+function shellPresent(): boolean {
+  const buttons = document.querySelectorAll<HTMLElement>('nav[aria-label="Main"] button');
+  return [...buttons].some((button) => button.textContent === 'Settings' && button.checkVisibility());
 }
 
 /** Milliseconds from process start to each step of a start. */
@@ -38,7 +49,7 @@ async function timeApp(browser: Browser): Promise<AppStart> {
   try {
     const address = performance.now() - start;
     await page.goto(core.url);
-    await drawn(page, () => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).waitFor());
+    await drawn(page, shellPresent);
     return { address, firstMessage, shell: performance.now() - start };
   } finally {
     await page.close();
@@ -60,7 +71,7 @@ async function timeBare(browser: Browser): Promise<number> {
   try {
     const url = await new Promise<string>((resolve) => child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
     await page.goto(url);
-    await drawn(page, () => page.locator('#ready').waitFor());
+    await drawn(page, () => document.getElementById('ready')?.checkVisibility() === true);
     return performance.now() - start;
   } finally {
     await page.close();

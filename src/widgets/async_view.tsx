@@ -16,6 +16,8 @@ export type AsyncSnapshot<T> =
  * until a load or the stream delivers again.
  */
 export function pendingSnapshot<T>(previous: AsyncSnapshot<T>): AsyncSnapshot<T> {
+  // Already waiting: the same snapshot, so the view is not drawn again for nothing.
+  if (previous.status === 'waiting') return previous;
   return { status: 'waiting', value: previous.status === 'failed' ? undefined : previous.value };
 }
 

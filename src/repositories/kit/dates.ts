@@ -1,4 +1,6 @@
-import { UTCDate } from '@date-fns/utc';
+// The minimal UTC date: the full one builds its text formats (Intl) as it loads, about 20 ms
+// of every start for methods this app never calls.
+import { UTCDateMini } from '@date-fns/utc/date/mini';
 import { format } from 'date-fns/format';
 import { parseISO } from 'date-fns/parseISO';
 import { enUS } from 'date-fns/locale/en-US';
@@ -16,7 +18,7 @@ export function formatLocal(instant: number | Date, pattern: string): string {
  * its own calendar day in every time zone.
  */
 export function formatUtc(instant: number | Date, pattern: string): string {
-  return format(new UTCDate(typeof instant === 'number' ? instant : instant.getTime()), pattern, { locale: enUS });
+  return format(new UTCDateMini(typeof instant === 'number' ? instant : instant.getTime()), pattern, { locale: enUS });
 }
 
 /** Midnight, local time, of the calendar day of `date`. */
