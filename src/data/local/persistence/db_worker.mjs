@@ -85,11 +85,27 @@ async function handle(request) {
     case 'run':
       return { id: request.id, ok: true, run: await run(connection(), request.sql, request.args) };
     case 'batch': {
-      /** @type {RunResult[]} */
-      const runs = [];
       // Stops at the first failure; the caller always wraps a batch in a transaction or savepoint.
-      for (const statement of request.statements) runs.push(await run(connection(), statement.sql, statement.args ?? []));
-      return { id: request.id, ok: true, runs };
+      // Statements without arguments go to the engine together (a new schema's 47 in one call
+      // instead of a trip through the engine's thread each); the others one by one. The engine
+      // keeps a created object's text exactly as sent, so the joined statements are sent as
+      // they are; one with a line comment, which could swallow the separator, goes alone.
+      /** @type {string[]} */
+      let plain = [];
+      const flushPlain = async () => {
+        if (plain.length > 0) await exec(connection(), plain.join(';\n'));
+        plain = [];
+      };
+      for (const statement of request.statements) {
+        if ((!statement.args || statement.args.length === 0) && !statement.sql.includes('--')) {
+          plain.push(statement.sql);
+          continue;
+        }
+        await flushPlain();
+        await run(connection(), statement.sql, statement.args ?? []);
+      }
+      await flushPlain();
+      return { id: request.id, ok: true };
     }
   }
 }

@@ -178,6 +178,14 @@ describe('change notifications', () => {
         b.customStatement('INSERT INTO items VALUES (NULL)', [], ['items'], 'insert');
       }),
     ).rejects.toThrow(/NOT NULL/);
+    // Statements without arguments, which go to the engine together: the one before the failure is undone too.
+    await expect(
+      db.batch((b) => {
+        b.customStatement("INSERT INTO items VALUES ('p1')", [], ['items'], 'insert');
+        b.customStatement('INSERT INTO items VALUES (NULL)', [], ['items'], 'insert');
+        b.customStatement("INSERT INTO items VALUES ('p2')", [], ['items'], 'insert');
+      }),
+    ).rejects.toThrow(/NOT NULL/);
     expect(await names()).toEqual(['b1', 'b2']);
     expect(updates.seen).toHaveLength(1);
     updates.cancel();

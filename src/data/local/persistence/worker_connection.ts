@@ -49,8 +49,8 @@ export class WorkerConnection {
     return this._request({ op: 'run', sql, args }).then((r) => r.run!);
   }
 
-  batch(statements: readonly Statement[]): Promise<RunResult[]> {
-    return this._request({ op: 'batch', statements }).then((r) => r.runs ?? []);
+  batch(statements: readonly Statement[]): Promise<void> {
+    return this._request({ op: 'batch', statements }).then(() => undefined);
   }
 
   private _request(request: Distribute<WorkerRequest>): Promise<WorkerResponse & { ok: true }> {

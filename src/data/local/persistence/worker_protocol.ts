@@ -41,5 +41,5 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly rows?: RawRow[]; readonly run?: RunResult; readonly runs?: RunResult[] }
+  | { readonly id: number; readonly ok: true; readonly rows?: RawRow[]; readonly run?: RunResult }
   | { readonly id: number; readonly ok: false; readonly error: WorkerError };
