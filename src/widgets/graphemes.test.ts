@@ -15,8 +15,16 @@ describe('initials and first characters', () => {
     expect(nameInitials(name)).toBe(initials);
   });
 
-  it('takes the whole first user-perceived character', () => {
-    expect(firstGrapheme('👩‍⚕️ Dr Ana')).toBe('👩‍⚕️');
-    expect(firstGrapheme('')).toBe('');
+  it.each([
+    ['👩‍⚕️ Dr Ana', '👩‍⚕️'],
+    ['', ''],
+    ['A', 'A'],
+    ['Ana', 'A'],
+    // A plain letter followed by a combining mark, or a letter that is not plain ASCII, goes to the engine.
+    ['a\u0301na', 'a\u0301'],
+    ['Élise', 'É'],
+    ['\r\nx', '\r\n'],
+  ])('takes the whole first user-perceived character of %j', (text, first) => {
+    expect(firstGrapheme(text)).toBe(first);
   });
 });
