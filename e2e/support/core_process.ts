@@ -109,7 +109,7 @@ export async function connectReady(core: RunningCore): Promise<BridgeConnection>
       resolve();
     });
   });
-  await connection.refreshManifest();
+  // The core sent its grown manifest ahead of "ready".
   return connection;
 }
 

@@ -7,12 +7,14 @@ import { ServiceNames } from '../app/service_names.ts';
 import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../app/startup_state.ts';
 import type { BridgeConnection } from '../platform/bridge/bridge_client.ts';
 import { useStream } from '../widgets/async_view.tsx';
-import { rendererServices, type RendererServices } from './renderer_services.ts';
+import { rendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 
 type AppModule = typeof import('./korvane_app.tsx');
 let appModule: Promise<AppModule> | null = null;
+/** The app's module once it has arrived, so the gate can draw it in the same pass as "ready". */
+let loadedApp: AppModule | null = null;
 
 /**
  * The app itself (the shell and Home; other screens come later still) is a chunk of its own:
@@ -20,31 +22,17 @@ let appModule: Promise<AppModule> | null = null;
  * it arrives while the socket connects and the core starts.
  */
 export function loadApp(): Promise<AppModule> {
-  return (appModule ??= import('./korvane_app.tsx'));
-}
-
-const readyApps = new WeakMap<BridgeConnection, Promise<AppModule>>();
-
-/** The app's module, with the manifest refreshed: the container's objects are offered only once start-up has built them. */
-function readyApp(connection: BridgeConnection): Promise<AppModule> {
-  let app = readyApps.get(connection);
-  if (!app) {
-    app = Promise.all([connection.refreshManifest(), loadApp()]).then(([, module]) => module);
-    readyApps.set(connection, app);
-  }
-  return app;
+  return (appModule ??= import('./korvane_app.tsx').then((module) => (loadedApp = module)));
 }
 
 /**
  * Follows start-up from the moment the page is connected, before the gate is drawn (its
  * effects would ask a frame later): the gate's own listener shares this subscription and
- * finds the state waiting, and the app's manifest is asked for as soon as start-up is ready.
+ * finds the state waiting.
  */
 export function followStartup(connection: BridgeConnection): void {
   connection.observable<StartupState, StartupView>(ServiceNames.startup).states.listen(
-    (view) => {
-      if (view === 'ready') readyApp(connection).catch(() => undefined);
-    },
+    () => undefined,
     () => undefined,
   );
 }
@@ -98,7 +86,9 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   const startup = useMemo(() => connection.observable<StartupState, StartupView>(ServiceNames.startup), [connection]);
   const snapshot = useStream(() => startup.states, [startup]);
   const view = snapshot.status === 'ready' ? snapshot.value : 'starting';
-  const [app, setApp] = useState<{ services: RendererServices; KorvaneApp: AppModule['KorvaneApp'] } | null>(null);
+  // The core sends the grown manifest ahead of "ready", so the container's objects are known then.
+  const services = useMemo(() => (view === 'ready' ? rendererServices(connection) : null), [connection, view]);
+  const [app, setApp] = useState<AppModule | null>(loadedApp);
   const [failed, setFailed] = useState(false);
   const [failureReason, setFailureReason] = useState<string | null>(null);
 
@@ -115,20 +105,21 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   }, [startup, view]);
 
   useEffect(() => {
-    if (view !== 'ready') return;
+    if (view !== 'ready' || app) return;
     let active = true;
-    readyApp(connection).then(
-      ({ KorvaneApp }) => active && setApp({ services: rendererServices(connection), KorvaneApp }),
+    loadApp().then(
+      (module) => active && setApp(module),
       () => active && setFailed(true),
     );
     return () => {
       active = false;
     };
-  }, [connection, view]);
+  }, [view, app]);
 
   if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
   if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView reason={failureReason} />;
-  if (view === 'ready' && app) return <app.KorvaneApp services={app.services} />;
+  const ready = app ?? loadedApp;
+  if (ready && services) return <ready.KorvaneApp services={services} />;
   // Nothing drawn: index.html's own indicator shows until the app or a failure view does.
   return null;
 }

@@ -83,6 +83,7 @@ describe('bridge', () => {
   const files = new FileHandleRegistry();
   const uploads = new UploadTickets();
   const open: BridgeConnection[] = [];
+  const registry = new ServiceRegistry();
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'korvane-bridge-'));
@@ -90,7 +91,6 @@ describe('bridge', () => {
     writeFileSync(path.join(dir, 'report.txt'), 'report body');
     mkdirSync(path.join(dir, 'assets'));
     writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
-    const registry = new ServiceRegistry();
     registry.expose('notes', notes);
     registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
     registry.exposeFactory('draft', (name: string) => new Notes(), { dispose: () => disposed.push('draft') });
@@ -146,16 +146,36 @@ describe('bridge', () => {
     const socket = new NodeWebSocket(`${server.origin.replace('http', 'ws')}/bridge?token=${server.token}`, {
       headers: { Origin: server.origin },
     });
-    const replies: unknown[] = [];
-    socket.on('message', (data) => replies.push(decode(data.toString())));
+    const messages: { t: string; m?: string; e?: unknown }[] = [];
+    socket.on('message', (data) => messages.push(decode(data.toString()) as (typeof messages)[number]));
     await new Promise((resolve) => socket.once('open', resolve));
     socket.send(encode({ t: 'q', i: '1', m: 'close', a: [] }));
     socket.send(encode({ t: 'q', i: '2', m: 'call', a: ['notes', '_secret', []] }));
     socket.send(encode({ t: 'q', i: '3', m: 'call', a: ['notes', 'constructor', []] }));
-    await until(() => replies.length === 3);
-    for (const reply of replies) expect((reply as { e?: unknown }).e).toBeInstanceOf(RemoteError);
+    // The core's first message is its manifest; then one refusal for each request.
+    await until(() => messages.length === 4);
+    expect(messages[0]).toMatchObject({ t: 'q', m: 'manifest' });
+    for (const reply of messages.slice(1)) expect(reply.e).toBeInstanceOf(RemoteError);
     expect(server.bridge.activeSession).not.toBeNull();
     socket.close();
+  });
+
+  it('tells the page what is exposed after it connected, ahead of the next stream value', async () => {
+    const connection = await connect();
+    expect(connection.manifest.later).toBeUndefined();
+    const seen: { titles: string[]; knowsLater: boolean }[] = [];
+    const subscription = connection
+      .service<Notes>('notes')
+      .watchTitles('n:')
+      .listen((titles) => seen.push({ titles, knowsLater: 'later' in connection.manifest }));
+    await until(() => seen.length === 1);
+    // As start-up does: more objects, then a value that lets the page use them.
+    registry.expose('later', new Notes());
+    notes.push(['ready']);
+    await until(() => seen.length === 2);
+    expect(seen.map((entry) => entry.knowsLater)).toEqual([false, true]);
+    expect(await connection.service<Notes>('later').find('p1')).toBeInstanceOf(Map);
+    subscription.cancel();
   });
 
   it('delivers a live stream until it is cancelled, and cancels it at the source', async () => {

@@ -61,17 +61,19 @@ function endFromClose(code: number, opened: boolean): BridgeEnd {
   return opened ? 'lost' : 'refused';
 }
 
-function openSocket(options: ConnectOptions): Promise<WebSocket> {
+/** A new socket to the bridge, and its opening: it fails with the reason when it closes unopened. */
+function openSocket(options: ConnectOptions): { socket: WebSocket; opened: Promise<void> } {
   const url = new URL(bridgePath, options.origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.searchParams.set('token', options.token);
   const SocketClass = options.WebSocket ?? (globalThis.WebSocket as WebSocketClass);
   const socket = new SocketClass(url.toString(), options.socketOptions);
-  return new Promise((resolve, reject) => {
-    socket.addEventListener('open', () => resolve(socket));
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve());
     socket.addEventListener('close', (event) => reject(new BridgeClosedError(endFromClose(event.code, false))));
     socket.addEventListener('error', () => undefined);
   });
+  return { socket, opened };
 }
 
 
@@ -89,9 +91,23 @@ export class BridgeConnection {
   private _ended: BridgeEnd | null = null;
   private readonly _rpc: BirpcReturn<CoreFunctions, RendererFunctions>;
   private _manifest: ServiceManifest = {};
+  /** Settles with the core's first manifest, or fails when the socket closes before it. */
+  private readonly _entered: Promise<void>;
 
   private constructor(private readonly _socket: WebSocket) {
+    let entered!: () => void;
+    let refused!: (error: BridgeClosedError) => void;
+    this._entered = new Promise((resolve, reject) => {
+      entered = resolve;
+      refused = reject;
+    });
+    // A socket that never opens fails its opening instead, which is what the caller waits on first.
+    this._entered.catch(() => undefined);
     const functions: RendererFunctions = {
+      manifest: (manifest) => {
+        this._manifest = manifest;
+        entered();
+      },
       streamData: (id, value) => this._deliver(id, value),
       streamPatch: (id, patch) => {
         const last = this._handlers.get(id)?.last;
@@ -115,6 +131,7 @@ export class BridgeConnection {
       this._handlers.clear();
       this._shared.clear();
       this._rpc.$close(new BridgeClosedError(this._ended));
+      refused(new BridgeClosedError(this._ended));
       for (const listener of [...this._endListeners]) listener(this._ended);
     });
   }
@@ -131,13 +148,17 @@ export class BridgeConnection {
   }
 
   /**
-   * Opens the socket and reads the manifest. A refused tab is closed right after opening,
-   * without an answer, so the manifest's answer is what proves that the page got in.
+   * Opens the socket and waits for the manifest, which the core sends first to a page it
+   * takes in. A refused tab is closed right after opening, without it, so the manifest is
+   * what proves that the page got in.
    */
   private static async _open(options: ConnectOptions): Promise<BridgeConnection> {
-    const connection = new BridgeConnection(await openSocket(options));
+    const { socket, opened } = openSocket(options);
+    // Listening from the start: the manifest may come in right behind the opening.
+    const connection = new BridgeConnection(socket);
     try {
-      await connection.refreshManifest();
+      await opened;
+      await connection._entered;
     } catch (error) {
       // Closed before it could be used: whatever the code says, the page did not get in.
       if (error instanceof BridgeClosedError) throw new BridgeClosedError(error.reason === 'lost' ? 'refused' : error.reason);
@@ -146,13 +167,8 @@ export class BridgeConnection {
     return connection;
   }
 
+  /** What the core offers; it offers more once its start-up has built the services, and says so before the next stream value. */
   get manifest(): ServiceManifest {
-    return this._manifest;
-  }
-
-  /** Reads what the core offers again (it offers more once its start-up has built the services). */
-  async refreshManifest(): Promise<ServiceManifest> {
-    this._manifest = await this._rpc.manifest();
     return this._manifest;
   }
 

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { decode, encode } from './codec.ts';
 import {
   bridgePath,
@@ -11,6 +11,7 @@ import {
   rendererEventNames,
   type CoreFunctions,
   type RendererFunctions,
+  type StreamSink,
 } from './protocol.ts';
 import type { BridgeSession, ServiceRegistry } from './service_registry.ts';
 
@@ -38,27 +39,42 @@ export function tokenMatches(expected: string, given: string | null): boolean {
  * time, since the shell's state belongs to one screen.
  */
 export class BridgeServer {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+  /** The WebSocket library, loaded once `prepare` or the first upgrade asks for it. */
+  private _loading: Promise<WebSocketServer> | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _closed = false;
+  private readonly _alive = new WeakSet<WebSocket>();
   private _active: { socket: WebSocket; session: BridgeSession } | null = null;
   private readonly _heartbeat: NodeJS.Timeout;
 
   constructor(private readonly _options: BridgeServerOptions) {
-    const alive = new WeakSet<WebSocket>();
-    this._wss.on('connection', (socket: WebSocket) => {
-      alive.add(socket);
-      socket.on('pong', () => alive.add(socket));
-    });
     this._heartbeat = setInterval(() => {
-      for (const socket of this._wss.clients) {
-        if (!alive.has(socket)) {
+      for (const socket of this._wss?.clients ?? []) {
+        if (!this._alive.has(socket)) {
           socket.terminate();
           continue;
         }
-        alive.delete(socket);
+        this._alive.delete(socket);
         socket.ping();
       }
     }, _options.heartbeatMs ?? 15_000);
     this._heartbeat.unref();
+  }
+
+  /**
+   * Loads the WebSocket library (about two thirds of what the core loads before its address)
+   * ahead of the page's connection; start-up calls it once the page has its first files.
+   */
+  prepare(): Promise<WebSocketServer> {
+    return (this._loading ??= import('ws').then(({ WebSocketServer }) => {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+      wss.on('connection', (socket: WebSocket) => {
+        this._alive.add(socket);
+        socket.on('pong', () => this._alive.add(socket));
+      });
+      this._wss = wss;
+      return wss;
+    }));
   }
 
   /** The session of the connected tab, if any. */
@@ -76,15 +92,23 @@ export class BridgeServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
-    this._wss.handleUpgrade(request, socket, head, (ws) => {
-      this._wss.emit('connection', ws, request);
-      this._accept(ws);
+    void this.prepare().then((wss) => {
+      if (this._closed) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        wss.emit('connection', ws, request);
+        this._accept(ws);
+      });
     });
     return true;
   }
 
   close(): void {
+    this._closed = true;
     clearInterval(this._heartbeat);
+    if (!this._wss) return;
     for (const socket of this._wss.clients) socket.close(closeCodes.shutdown, 'shutdown');
     this._wss.close();
   }
@@ -96,12 +120,29 @@ export class BridgeServer {
     }
     let rpc: ReturnType<typeof createBirpc<RendererFunctions, CoreFunctions>> | null = null;
     const ignore = (): void => undefined;
-    const renderer: RendererFunctions = {
-      streamData: (id, value) => void rpc?.streamData(id, value).catch(ignore),
-      streamPatch: (id, patch) => void rpc?.streamPatch(id, patch).catch(ignore),
-      streamError: (id, error) => void rpc?.streamError(id, error).catch(ignore),
+    const registry = this._options.registry;
+    let sentVersion = -1;
+    // Ahead of anything else on the socket whenever what is exposed has changed since it was last sent.
+    const sendManifest = (): void => {
+      if (sentVersion === registry.version) return;
+      sentVersion = registry.version;
+      void rpc?.manifest(registry.manifest()).catch(ignore);
     };
-    const session = this._options.registry.openSession(renderer);
+    const renderer: StreamSink = {
+      streamData: (id, value) => {
+        sendManifest();
+        void rpc?.streamData(id, value).catch(ignore);
+      },
+      streamPatch: (id, patch) => {
+        sendManifest();
+        void rpc?.streamPatch(id, patch).catch(ignore);
+      },
+      streamError: (id, error) => {
+        sendManifest();
+        void rpc?.streamError(id, error).catch(ignore);
+      },
+    };
+    const session = registry.openSession(renderer);
     const allowed = new Set<string>(coreFunctionNames);
     rpc = createBirpc<RendererFunctions, CoreFunctions>(session, {
       post: (data) => socket.send(data as string),
@@ -121,6 +162,8 @@ export class BridgeServer {
       onGeneralError: () => true,
     });
     this._active = { socket, session };
+    // The first message: it tells the page that it got in, and what it may reach.
+    sendManifest();
     socket.on('close', () => {
       if (this._active?.socket === socket) this._active = null;
       session.close();

@@ -22,8 +22,6 @@ export interface WireError {
 
 /** Functions of the core that the renderer calls. */
 export interface CoreFunctions {
-  /** What the core exposes, and the objects' shapes. */
-  manifest(): ServiceManifest;
   /** Runs one exposed method and answers its result. */
   call(service: string, method: string, args: unknown[]): Promise<unknown>;
   /** Starts delivering an exposed stream's values under `id` until `unsubscribe`. */
@@ -37,6 +35,12 @@ export interface CoreFunctions {
 
 /** Functions of the renderer that the core calls (events; nothing waits for an answer). */
 export interface RendererFunctions {
+  /**
+   * What the core exposes, and the objects' shapes: sent as a connection is accepted, and
+   * again before the next stream value once start-up has exposed more, so a view that a
+   * value (start-up's "ready") lets the page draw finds the objects it needs already known.
+   */
+  manifest(manifest: ServiceManifest): void;
   streamData(id: string, value: unknown): void;
   /** The next value of a list stream, as a patch of the value delivered before it (list_patch.ts). */
   streamPatch(id: string, patch: ListPatch): void;
@@ -44,9 +48,12 @@ export interface RendererFunctions {
 }
 
 /** The only core functions a renderer can reach (the session object has more members). */
-export const coreFunctionNames = ['manifest', 'call', 'subscribe', 'unsubscribe', 'create', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
+export const coreFunctionNames = ['call', 'subscribe', 'unsubscribe', 'create', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
-export const rendererEventNames = ['streamData', 'streamPatch', 'streamError'] as const satisfies readonly (keyof RendererFunctions)[];
+/** What a connection's session sends the renderer: its streams' values. */
+export type StreamSink = Pick<RendererFunctions, 'streamData' | 'streamPatch' | 'streamError'>;
+
+export const rendererEventNames = ['manifest', 'streamData', 'streamPatch', 'streamError'] as const satisfies readonly (keyof RendererFunctions)[];
 export const coreEventNames = ['subscribe', 'unsubscribe', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
 /** The path of the bridge's WebSocket. */

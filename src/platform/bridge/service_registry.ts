@@ -4,7 +4,7 @@ import type { Stream, Subscription } from '../../data/local/persistence/stream.t
 import {
   stateStream,
   type CoreFunctions,
-  type RendererFunctions,
+  type StreamSink,
   type ServiceDescription,
   type ServiceManifest,
   type WireError,
@@ -112,16 +112,24 @@ function stateSnapshots(target: Listenable, snapshot: () => unknown): Stream<unk
 export class ServiceRegistry {
   private readonly _services = new Map<string, Exposed>();
   private readonly _factories = new Map<string, Factory>();
+  private _version = 0;
+
+  /** Counts what has been exposed: a connection sends the manifest again when it changed. */
+  get version(): number {
+    return this._version;
+  }
 
   expose<T extends object>(name: string, target: T, options: ExposeOptions<T> = {}): void {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._services.set(name, describe(target, options));
+    this._version++;
   }
 
   /** Offers a factory: each `create` makes an object that belongs to the connection that asked. */
   exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T> = {}): void {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._factories.set(name, { create: create as Factory['create'], options: options as FactoryOptions<never> });
+    this._version++;
   }
 
   manifest(): ServiceManifest {
@@ -140,7 +148,7 @@ export class ServiceRegistry {
   }
 
   /** The core's side of one renderer connection. */
-  openSession(renderer: RendererFunctions): BridgeSession {
+  openSession(renderer: StreamSink): BridgeSession {
     return new BridgeSession(this, renderer);
   }
 }
@@ -158,15 +166,11 @@ export class BridgeSession implements CoreFunctions {
 
   constructor(
     private readonly _registry: ServiceRegistry,
-    private readonly _renderer: RendererFunctions,
+    private readonly _renderer: StreamSink,
   ) {}
 
   get activeSubscriptions(): number {
     return this._subscriptions.size;
-  }
-
-  manifest(): ServiceManifest {
-    return this._registry.manifest();
   }
 
   async call(service: string, method: string, args: unknown[]): Promise<unknown> {
