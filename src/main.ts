@@ -86,7 +86,6 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);
   if (options.open && !openInBrowser(server.url)) console.log('No browser was found to open it; open the address above yourself.');
-  startDatabaseThreadAhead(directories);
   let services: AppServices | null = null;
   const stop = (): void => {
     services?.closeGatewayClient();
@@ -97,7 +96,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   // The page's first files go before the rest of start-up, which then runs while the browser
   // works through them; when no page asks soon (no browser, or a slow one) it goes on alone.
+  // Even the WebSocket library and the database thread wait: the page is slower to start than
+  // the core, so serving its files without delay is what brings the drawn shell sooner.
   await Promise.race([server.pageStarted, delay(pageWaitMs, undefined, { ref: false })]);
+  void server.bridge.prepare();
+  startDatabaseThreadAhead(directories);
   // 2.
   const { SecureSecretStore, DeviceSecurity, DeviceAuthBridge, DatabaseOpeningError } = await appStart();
   const store = new SecureSecretStore({ directories });
