@@ -1,7 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { styled, ThemeProvider } from '@mui/material/styles';
 import { AppShell } from '../screens/app_shell.tsx';
 import { DialogHost } from '../widgets/dialogs.tsx';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
@@ -12,6 +11,8 @@ import { NativePromptHost } from './native_prompt_host.tsx';
 import { PageCameraHost } from './page_camera_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
+
+const AppFrame = styled('div')({ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' });
 
 /** The root view: the app's theme, title and locale, the notices and dialogs, and the page stack over the shell. */
 export function KorvaneApp({ services }: { services: RendererServices }) {
@@ -28,9 +29,9 @@ export function KorvaneApp({ services }: { services: RendererServices }) {
           <NativePromptHost prompts={services.nativePrompts} />
           <PageCameraHost camera={services.pageCamera} />
           <BackupDialogHost backupDialogs={services.backupDialogs} />
-          <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+          <AppFrame>
             <PageStackView home={<AppShell services={services} />} />
-          </Box>
+          </AppFrame>
         </DialogHost>
       </NoticeHost>
     </ThemeProvider>

@@ -11,7 +11,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { navigationIndicatorColor } from '../renderer/theme.ts';
 import type { RendererServices } from '../renderer/renderer_services.ts';
 import { useMounted } from '../widgets/mounted.ts';
@@ -67,25 +67,34 @@ const aiIndex = 2;
 const uploadsIndex = 3;
 const settingsIndex = 4;
 
-/** The selected destination's icon sits in a pill, as Material 3's navigation bar draws it. */
-function DestinationIcon({ selected, children }: { selected: boolean; children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        width: 64,
-        height: 32,
-        borderRadius: 999,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: selected ? navigationIndicatorColor() : 'transparent',
-        transition: 'background-color 150ms',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+/**
+ * The shell's frame as one set of rules (the first thing every start draws): the tab's page
+ * above the navigation bar, whose selected destination's icon sits in a pill, as Material 3's
+ * navigation bar draws it.
+ */
+const ShellFrame = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: 0,
+  '& > .shell-page, & > .shell-page > .shell-tab': { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 },
+  '& > .shell-page': {
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-left)',
+    paddingTop: 'env(safe-area-inset-top)',
+  },
+  '& .destination-icon': {
+    width: 64,
+    height: 32,
+    borderRadius: 999,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+    transition: 'background-color 150ms',
+  },
+  '& .destination-icon.selected': { backgroundColor: navigationIndicatorColor() },
+});
 
 /**
  * The app's root page: the selected tab's page above the bottom navigation bar. It holds
@@ -224,13 +233,13 @@ export function AppShell({ services }: { services: RendererServices }) {
   const page = tabPage(selectedIndex, handlers, services, aiPatient);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 'env(safe-area-inset-left)', pt: 'env(safe-area-inset-top)' }}>
+    <ShellFrame>
+      <div className="shell-page">
         {/* Only the selected tab's page exists: it starts afresh each time its tab is chosen. */}
-        <Box key={selectedIndex} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <div key={selectedIndex} className="shell-tab">
           <Suspense>{page}</Suspense>
-        </Box>
-      </Box>
+        </div>
+      </div>
       <BottomNavigation
         component="nav"
         aria-label="Main"
@@ -247,11 +256,15 @@ export function AppShell({ services }: { services: RendererServices }) {
             label={destination.label}
             value={index}
             disabled={busy}
-            icon={<DestinationIcon selected={index === selectedIndex}>{index === selectedIndex ? destination.selectedIcon : destination.icon}</DestinationIcon>}
+            icon={
+              <span className={index === selectedIndex ? 'destination-icon selected' : 'destination-icon'}>
+                {index === selectedIndex ? destination.selectedIcon : destination.icon}
+              </span>
+            }
           />
         ))}
       </BottomNavigation>
-    </Box>
+    </ShellFrame>
   );
 }
 
@@ -322,13 +335,28 @@ function tabPage(index: number, handlers: ShellHandlers, services: RendererServi
 /** Home below the compact update panel, which takes no room while there is nothing to act on. */
 function HomeWithUpdates({ services, children }: { services: RendererServices; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ flexShrink: 0, maxHeight: '45%', overflowY: 'auto', '&:has(section)': { px: { xs: 2, sm: 3 }, pt: 2 } }}>
-        <Box sx={{ maxWidth: 960, mx: 'auto' }}>
+    <HomeFrame>
+      <div className="home-updates">
+        <div>
           <UpdatePanel coordinator={services.updateCoordinator} compact />
-        </Box>
-      </Box>
+        </div>
+      </div>
       {children}
-    </Box>
+    </HomeFrame>
   );
 }
+
+const HomeFrame = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: 0,
+  '& > .home-updates': {
+    flexShrink: 0,
+    maxHeight: '45%',
+    overflowY: 'auto',
+    '&:has(section)': { paddingLeft: theme.spacing(2), paddingRight: theme.spacing(2), paddingTop: theme.spacing(2) },
+    [theme.breakpoints.up('sm')]: { '&:has(section)': { paddingLeft: theme.spacing(3), paddingRight: theme.spacing(3) } },
+    '& > div': { maxWidth: 960, marginLeft: 'auto', marginRight: 'auto' },
+  },
+}));

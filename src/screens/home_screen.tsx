@@ -15,11 +15,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ListItemButton from '@mui/material/ListItemButton';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { doctorGreeting } from '../data/secure/doctor_greeting.ts';
 import type { InstallationConfig } from '../data/secure/installation_config.ts';
 import type { Remote } from '../platform/bridge/bridge_client.ts';
@@ -103,27 +101,23 @@ export function HomeScreen(props: HomeScreenProps) {
   // Until a load has data (or after a failed one), only the progress indicator.
   const data = dashboard.status === 'failed' ? undefined : dashboard.value;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <HomePage>
       {/* The page's name for screen readers; the greeting card is what the doctor sees. */}
-      <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>
-        Home
-      </Typography>
+      <h1 className="home-name">Home</h1>
       {data === undefined ? (
         <CentredProgress />
       ) : (
-        <Stack spacing={2.5} sx={{ px: { xs: 2, sm: 3 }, py: 2, maxWidth: 960, mx: 'auto' }}>
+        <div className="home-column">
           <Greeting name={doctorName} />
           <QuickActions onNewCase={run(props.onNewCase)} onVoiceNote={run(props.onVoiceNote)} onUpload={run(props.onUpload)} />
           <SoftCard>
-            <ListItemButton onClick={() => void run(props.onAskAi)()} sx={{ gap: 2, py: 1.5, minHeight: 64 }}>
-              <AutoAwesomeOutlinedIcon sx={{ color: AppColors.primary }} />
-              <Box sx={{ flex: 1 }}>
-                <Typography sx={{ fontWeight: 700, color: AppColors.darkText }}>Ask AI</Typography>
-                <Typography variant="body2" sx={{ color: AppColors.greyText }}>
-                  Ask about a patient
-                </Typography>
-              </Box>
-              <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+            <ListItemButton onClick={() => void run(props.onAskAi)()} className="home-row home-ask">
+              <AutoAwesomeOutlinedIcon style={{ color: AppColors.primary }} />
+              <div className="home-grow">
+                <p className="home-strong">Ask AI</p>
+                <p className="home-secondary">Ask about a patient</p>
+              </div>
+              <ChevronRightIcon style={{ color: AppColors.greyText }} />
             </ListItemButton>
           </SoftCard>
           <Figures metrics={data.metrics} />
@@ -131,27 +125,87 @@ export function HomeScreen(props: HomeScreenProps) {
           <RecentPatients patients={data.recent_patients} onOpen={(id) => void run(() => props.onOpenPatient(id))()} />
           <SectionHeader title="Recent Clinical Activity" />
           <RecentActivityCard activities={activities.status === 'failed' ? undefined : activities.value} />
-        </Stack>
+        </div>
       )}
-    </Box>
+    </HomePage>
   );
 }
+
+/**
+ * Home's look as one set of rules over plain elements: it is the first screen every start
+ * draws, and one styled part per text or box cost the styling engine more than the drawing.
+ * The texts keep the theme's type of the element they stand for (body, small body, caption, title).
+ */
+const HomePage = styled('div')(({ theme }) => {
+  const body = { ...theme.typography.body1, margin: 0 };
+  const small = { ...theme.typography.body2, margin: 0, color: AppColors.greyText };
+  const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    '& .home-name': { ...body, position: 'absolute', width: '100%', height: '100%', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' },
+    '& .home-column': {
+      display: 'flex',
+      flexDirection: 'column',
+      gap: theme.spacing(2.5),
+      padding: theme.spacing(2),
+      maxWidth: 960,
+      marginLeft: 'auto',
+      marginRight: 'auto',
+      [theme.breakpoints.up('sm')]: { paddingLeft: theme.spacing(3), paddingRight: theme.spacing(3) },
+      '& > *': { margin: 0 },
+    },
+    '& .home-grow': { flex: 1, minWidth: 0 },
+    '& .home-strong': { ...body, fontWeight: 700, color: AppColors.darkText },
+    '& .home-secondary': small,
+    '& .home-nowrap': noWrap,
+    '& .home-greeting': { display: 'flex', alignItems: 'center', gap: theme.spacing(2) },
+    '& .home-greeting-title': { ...theme.typography.h6, margin: 0, fontWeight: 800, color: AppColors.darkText, overflowWrap: 'anywhere' },
+    '& .home-brand': { ...body, fontWeight: 700, color: AppColors.primary },
+    '& .home-card-title': { ...body, fontWeight: 800, color: AppColors.darkText, marginBottom: theme.spacing(1.5) },
+    '& .home-tiles': { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: theme.spacing(1.25) },
+    '& .home-tile': {
+      flexDirection: 'column',
+      alignItems: 'flex-start',
+      justifyContent: 'flex-start',
+      gap: theme.spacing(0.5),
+      padding: theme.spacing(1.5),
+      minHeight: 96,
+      borderRadius: '16px',
+      backgroundColor: '#FFFFFF',
+      border: `1px solid ${AppColors.cardBorder}`,
+      textAlign: 'left',
+    },
+    '& .home-tile-label': { ...body, fontWeight: 700, fontSize: 14, lineHeight: 1.3 },
+    '& .home-tile-caption': { ...theme.typography.caption, margin: 0, color: AppColors.greyText, lineHeight: 1.3 },
+    '& .home-row': { gap: theme.spacing(2) },
+    '& .home-ask': { paddingTop: theme.spacing(1.5), paddingBottom: theme.spacing(1.5), minHeight: 64 },
+    '& .home-figures': { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: theme.spacing(1.5) },
+    '& .home-figure-label': { ...body, fontWeight: 600, color: AppColors.darkText },
+    '& .home-figure-value': { ...body, fontWeight: 800, fontSize: 30, lineHeight: 1.2, color: AppColors.darkText },
+    '& .home-figure-caption': { ...theme.typography.body2, margin: 0, ...noWrap },
+    '& .home-list': { listStyle: 'none', margin: 0, padding: 0 },
+    '& .home-list > li:not(:last-child)': { borderBottom: `1px solid ${AppColors.cardBorder}` },
+    '& .home-patient': { paddingTop: theme.spacing(1.25), paddingBottom: theme.spacing(1.25), minHeight: 60 },
+    '& .home-circle': { width: 40, height: 40, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 },
+    '& .home-activity': { display: 'flex', alignItems: 'center', gap: theme.spacing(2), padding: theme.spacing(1.25, 2) },
+    '& .home-time': { ...theme.typography.caption, margin: 0, color: AppColors.greyText, flexShrink: 0 },
+    '& .home-empty': { ...body, color: AppColors.greyText, padding: theme.spacing(2) },
+  };
+});
 
 function Greeting({ name }: { name: string | null }) {
   return (
     <SoftCard color="#F0F6FC" padding={2.5}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" sx={{ fontWeight: 800, color: AppColors.darkText, overflowWrap: 'anywhere' }}>
-            {doctorGreeting(name)}
-          </Typography>
-          <Typography sx={{ fontWeight: 700, color: AppColors.primary }}>Quorvel</Typography>
-          <Typography variant="body2" sx={{ color: AppColors.greyText }}>
-            Your clinical workspace
-          </Typography>
-        </Box>
+      <div className="home-greeting">
+        <div className="home-grow">
+          <h6 className="home-greeting-title">{doctorGreeting(name)}</h6>
+          <p className="home-brand">Quorvel</p>
+          <p className="home-secondary">Your clinical workspace</p>
+        </div>
         <DoctorAvatar initials={nameInitials(name)} />
-      </Box>
+      </div>
     </SoftCard>
   );
 }
@@ -170,24 +224,18 @@ function QuickActions({ onNewCase, onVoiceNote, onUpload }: QuickActionsProps) {
   ];
   return (
     <SoftCard color="#F6F9FF" padding={2}>
-      <Typography component="h2" sx={{ fontWeight: 800, color: AppColors.darkText, mb: 1.5 }}>
-        Quick Actions
-      </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.25 }}>
+      <h2 className="home-card-title">Quick Actions</h2>
+      <div className="home-tiles">
         {tiles.map(({ label, icon: Icon, color, run }) => (
-          <ButtonBase
-            key={label}
-            onClick={() => void run()}
-            sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 0.5, p: 1.5, minHeight: 96, borderRadius: '16px', bgcolor: '#FFFFFF', border: `1px solid ${AppColors.cardBorder}`, textAlign: 'left' }}
-          >
-            <Icon sx={{ color }} />
-            <Typography sx={{ fontWeight: 700, color, fontSize: 14, lineHeight: 1.3 }}>{label}</Typography>
-            <Typography variant="caption" sx={{ color: AppColors.greyText, lineHeight: 1.3 }}>
-              {quickCaption(label)}
-            </Typography>
+          <ButtonBase key={label} onClick={() => void run()} className="home-tile">
+            <Icon style={{ color }} />
+            <p className="home-tile-label" style={{ color }}>
+              {label}
+            </p>
+            <span className="home-tile-caption">{quickCaption(label)}</span>
           </ButtonBase>
         ))}
-      </Box>
+      </div>
     </SoftCard>
   );
 }
@@ -195,46 +243,42 @@ function QuickActions({ onNewCase, onVoiceNote, onUpload }: QuickActionsProps) {
 function Figure({ label, value, caption, icon: Icon, color }: { label: string; value: number; caption: string; icon: typeof PersonIcon; color: string }) {
   return (
     <SoftCard padding={2}>
-      <Box role="group" aria-label={label}>
-        <Icon sx={{ color }} />
-        <Typography sx={{ fontWeight: 600, color: AppColors.darkText }}>{label}</Typography>
+      <div role="group" aria-label={label}>
+        <Icon style={{ color }} />
+        <p className="home-figure-label">{label}</p>
         {/* The figure is the group's value, not a heading of what follows. */}
-        <Typography component="div" sx={{ fontWeight: 800, fontSize: 30, lineHeight: 1.2, color: AppColors.darkText }}>
-          {String(value)}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color }}>
+        <div className="home-figure-value">{String(value)}</div>
+        <p className="home-figure-caption" style={{ color }}>
           {caption}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     </SoftCard>
   );
 }
 
 function Figures({ metrics }: { metrics: HomeMap['metrics'] }) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+    <div className="home-figures">
       <Figure label="Patients" value={metrics.patients} caption="Active records" icon={PeopleOutlineIcon} color={AppColors.primary} />
       <Figure label="Open Cases" value={metrics.open_cases} caption="Open consultations" icon={AssignmentOutlinedIcon} color={AppColors.orange} />
       <Figure label="Uploads" value={metrics.recent_uploads} caption="Saved documents" icon={DescriptionOutlinedIcon} color={AppColors.purple} />
-    </Box>
+    </div>
   );
 }
 
 /** Rows with a thin line below every row but the last. */
 function RowList({ label, children }: { label: string; children: ReactNode[] }) {
   return (
-    <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+    <ul aria-label={label} className="home-list">
       {children.map((child, index) => (
-        <Box component="li" key={index} sx={{ borderBottom: index < children.length - 1 ? `1px solid ${AppColors.cardBorder}` : 'none' }}>
-          {child}
-        </Box>
+        <li key={index}>{child}</li>
       ))}
-    </Box>
+    </ul>
   );
 }
 
 function EmptyLine({ text }: { text: string }) {
-  return <Typography sx={{ color: AppColors.greyText, p: 2 }}>{text}</Typography>;
+  return <p className="home-empty">{text}</p>;
 }
 
 function RecentPatients({ patients, onOpen }: { patients: readonly PatientMap[]; onOpen: (id: string) => void }) {
@@ -245,19 +289,15 @@ function RecentPatients({ patients, onOpen }: { patients: readonly PatientMap[];
       ) : (
         <RowList label="Recent Patients">
           {patients.map((patient) => (
-            <ListItemButton key={patient.id} onClick={() => onOpen(patient.id)} sx={{ gap: 2, py: 1.25, minHeight: 60 }}>
-              <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: AppColors.lightBlue, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-                <PersonIcon sx={{ color: AppColors.primary }} />
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 700, color: AppColors.darkText }} noWrap>
-                  {patient.name}
-                </Typography>
-                <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
-                  {`${patient.display_id} • ${patient.last_visit}`}
-                </Typography>
-              </Box>
-              <ChevronRightIcon sx={{ color: AppColors.greyText }} />
+            <ListItemButton key={patient.id} onClick={() => onOpen(patient.id)} className="home-row home-patient">
+              <div className="home-circle" style={{ backgroundColor: AppColors.lightBlue }}>
+                <PersonIcon style={{ color: AppColors.primary }} />
+              </div>
+              <div className="home-grow">
+                <p className="home-strong home-nowrap">{patient.name}</p>
+                <p className="home-secondary home-nowrap">{`${patient.display_id} • ${patient.last_visit}`}</p>
+              </div>
+              <ChevronRightIcon style={{ color: AppColors.greyText }} />
             </ListItemButton>
           ))}
         </RowList>
@@ -279,22 +319,16 @@ function RecentActivityCard({ activities }: { activities: readonly RecentActivit
             const color = activityColor(activity.eventType);
             const subtitle = activitySubtitle(activity);
             return (
-              <Box key={`${activity.createdAt}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.25 }}>
-                <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: `${color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-                  <Icon sx={{ color }} />
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, color: AppColors.darkText }}>{activity.title}</Typography>
-                  {subtitle !== null ? (
-                    <Typography variant="body2" sx={{ color: AppColors.greyText }} noWrap>
-                      {subtitle}
-                    </Typography>
-                  ) : null}
-                </Box>
-                <Typography variant="caption" sx={{ color: AppColors.greyText, flexShrink: 0 }}>
-                  {friendlyTime(activity.createdAt, now)}
-                </Typography>
-              </Box>
+              <div key={`${activity.createdAt}-${index}`} className="home-activity">
+                <div className="home-circle" style={{ backgroundColor: `${color}1F` }}>
+                  <Icon style={{ color }} />
+                </div>
+                <div className="home-grow">
+                  <p className="home-strong">{activity.title}</p>
+                  {subtitle !== null ? <p className="home-secondary home-nowrap">{subtitle}</p> : null}
+                </div>
+                <span className="home-time">{friendlyTime(activity.createdAt, now)}</span>
+              </div>
             );
           })}
         </RowList>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 
 /** The one palette of every screen. */
 export const AppColors = {
@@ -23,22 +23,22 @@ export interface SoftCardProps {
   readonly color?: string;
 }
 
-/** The app's card: every card is one of these, so they all look alike. */
+/**
+ * The app's card: every card is one of these, so they all look alike. Its look is one fixed
+ * set of rules; the colour and the spacing, which vary, go on the element itself, so a screen
+ * of cards costs the styling engine one rule set, not one per card.
+ */
 export function SoftCard({ children, padding, color }: SoftCardProps) {
-  return (
-    <Box
-      sx={{
-        bgcolor: color ?? '#FFFFFF',
-        border: `1px solid ${AppColors.cardBorder}`,
-        borderRadius: '20px',
-        p: padding,
-        overflow: 'hidden',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  const theme = useTheme();
+  return <Card style={{ backgroundColor: color, padding: padding === undefined ? undefined : theme.spacing(padding) }}>{children}</Card>;
 }
+
+const Card = styled('div')({
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${AppColors.cardBorder}`,
+  borderRadius: '20px',
+  overflow: 'hidden',
+});
 
 /** A section's title across the full width. */
 export function SectionHeader({ title }: { readonly title: string }) {
