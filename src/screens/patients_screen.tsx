@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
@@ -52,18 +52,28 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   // Listening now (the effect above), the page lets go of the list its tap or keystroke started.
   useEffect(takeOverStartedList, [view]);
   const { search, statusFilter, alphabetical } = view;
-  /** A new view's list starts at once, before the page is drawn again for it. */
-  const show = (change: Partial<PatientsView>): void => {
-    const next = { ...view, ...change };
-    if (next.search === search && next.statusFilter === statusFilter && next.alphabetical === alphabetical) return;
-    startPatientsList(services, next);
-    setView(next);
-  };
+  const latestView = useRef(view);
+  latestView.current = view;
+  /**
+   * A new view's list starts at once, before the page is drawn again for it. One function
+   * for the page's life, so the controls that did not change are not drawn again with it.
+   */
+  const show = useCallback(
+    (change: Partial<PatientsView>): void => {
+      const current = latestView.current;
+      const next = { ...current, ...change };
+      if (next.search === current.search && next.statusFilter === current.statusFilter && next.alphabetical === current.alphabetical) return;
+      latestView.current = next;
+      startPatientsList(services, next);
+      setView(next);
+    },
+    [services],
+  );
 
-  const addPatient = (): void => {
+  const addPatient = useCallback((): void => {
     // The new patient reaches the list through the live query.
     void navigator.push(<PatientFormScreen patientRepository={services.patientRepository} />);
-  };
+  }, [navigator, services]);
   const openChart = useCallback(
     (patientId: string): void => {
       void navigator.push(<PatientDetailScreen patientId={patientId} services={services} onAskAi={onAskAi} />);
@@ -92,48 +102,74 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Stack spacing={2} sx={{ px: { xs: 2, sm: 3 }, py: 2, maxWidth: 960, mx: 'auto' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700, color: AppColors.darkText }}>
-            Patients
-          </Typography>
-          <Button variant="outlined" startIcon={<PersonAddAlt1OutlinedIcon />} onClick={addPatient} sx={{ minHeight: 44, borderRadius: 3, fontWeight: 700 }}>
-            Add Patient
-          </Button>
-        </Box>
-        {/* The filter icon at the end has no action. */}
-        <PatientSearchField value={search} onChange={(text) => show({ search: text })} end={<TuneIcon sx={{ color: AppColors.greyText }} />} />
-        <Box role="group" aria-label="Status" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {statusChips.map((label) => {
-            const selected = label === statusFilter;
-            return (
-              <Chip
-                key={label}
-                label={label}
-                clickable
-                aria-pressed={selected}
-                onClick={() => show({ statusFilter: label })}
-                sx={{
-                  height: 40,
-                  px: 0.5,
-                  fontWeight: 600,
-                  bgcolor: selected ? AppColors.primary : '#FFFFFF',
-                  color: selected ? '#FFFFFF' : AppColors.greyText,
-                  border: `1px solid ${selected ? AppColors.primary : AppColors.cardBorder}`,
-                  '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.lightBlue },
-                }}
-              />
-            );
-          })}
-        </Box>
-        <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: AppColors.lightBlue }}>
-          <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => show({ alphabetical: false })} />
-          <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => show({ alphabetical: true })} />
-        </Box>
+        <PatientsHeader onAdd={addPatient} />
+        <SearchBox search={search} show={show} />
+        <StatusChoice statusFilter={statusFilter} show={show} />
+        <OrderChoice alphabetical={alphabetical} show={show} />
         {content}
       </Stack>
     </Box>
   );
 }
+
+// The page's controls, each drawn again only when its own setting changes (a keystroke, say,
+// redraws the search field and the list, not the chips and the order).
+type Show = (change: Partial<PatientsView>) => void;
+
+const PatientsHeader = memo(function PatientsHeader({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700, color: AppColors.darkText }}>
+        Patients
+      </Typography>
+      <Button variant="outlined" startIcon={<PersonAddAlt1OutlinedIcon />} onClick={onAdd} sx={{ minHeight: 44, borderRadius: 3, fontWeight: 700 }}>
+        Add Patient
+      </Button>
+    </Box>
+  );
+});
+
+const SearchBox = memo(function SearchBox({ search, show }: { search: string; show: Show }) {
+  // The filter icon at the end has no action.
+  return <PatientSearchField value={search} onChange={(text) => show({ search: text })} end={<TuneIcon sx={{ color: AppColors.greyText }} />} />;
+});
+
+const StatusChoice = memo(function StatusChoice({ statusFilter, show }: { statusFilter: string; show: Show }) {
+  return (
+    <Box role="group" aria-label="Status" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {statusChips.map((label) => {
+        const selected = label === statusFilter;
+        return (
+          <Chip
+            key={label}
+            label={label}
+            clickable
+            aria-pressed={selected}
+            onClick={() => show({ statusFilter: label })}
+            sx={{
+              height: 40,
+              px: 0.5,
+              fontWeight: 600,
+              bgcolor: selected ? AppColors.primary : '#FFFFFF',
+              color: selected ? '#FFFFFF' : AppColors.greyText,
+              border: `1px solid ${selected ? AppColors.primary : AppColors.cardBorder}`,
+              '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.lightBlue },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+const OrderChoice = memo(function OrderChoice({ alphabetical, show }: { alphabetical: boolean; show: Show }) {
+  return (
+    <Box role="group" aria-label="Order" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 0.5, p: 0.5, borderRadius: 3, bgcolor: AppColors.lightBlue }}>
+      <SortChoice label="Recent" icon={<AccessTimeIcon fontSize="small" />} selected={!alphabetical} onTap={() => show({ alphabetical: false })} />
+      <SortChoice label="Name A-Z" icon={<SortByAlphaIcon fontSize="small" />} selected={alphabetical} onTap={() => show({ alphabetical: true })} />
+    </Box>
+  );
+});
 
 function SortChoice({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
   const color = selected ? AppColors.primary : AppColors.greyText;

@@ -18,7 +18,7 @@
  */
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 
 /** Rows drawn beyond each edge of the viewport, so a fast scroll or a Tab finds them there. */
 const overscan = 8;
@@ -185,20 +185,16 @@ export function VirtualList<T>({ items, getKey, label, renderRow, estimateSize, 
   const keyAt = useCallback((index: number) => keyOf.current(items[index]!), [items]);
   const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLUListElement>({ count: items.length, estimateSize, getKey: keyAt, gap });
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label={label}
-      onFocus={trackFocus}
-      // The spacers change as rows come and go; the list keeps the scroll position itself.
-      sx={{ listStyle: 'none', m: 0, px: 0, display: 'flex', flexDirection: 'column', gap: `${gap}px`, overflowAnchor: 'none' }}
-      style={{ paddingTop: before, paddingBottom: after }}
-    >
+    <ListRoot ref={listRef} aria-label={label} onFocus={trackFocus} style={{ gap: `${gap}px`, paddingTop: before, paddingBottom: after }}>
       {rows.map(({ index, key }) => (
         <li key={key} ref={measureRow} data-index={index} aria-setsize={items.length} aria-posinset={index + 1}>
           {renderRow(items[index]!, index)}
         </li>
       ))}
-    </Box>
+    </ListRoot>
   );
 }
+
+// One fixed rule set (a list is drawn again with each delivery); its gap and spacers go on the element.
+// The spacers change as rows come and go; the list keeps the scroll position itself.
+const ListRoot = styled('ul')({ listStyle: 'none', margin: 0, paddingLeft: 0, paddingRight: 0, display: 'flex', flexDirection: 'column', overflowAnchor: 'none' });
