@@ -89,6 +89,7 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   // The core sends the grown manifest ahead of "ready", so the container's objects are known then.
   const services = useMemo(() => (view === 'ready' ? rendererServices(connection) : null), [connection, view]);
   const [app, setApp] = useState<AppModule | null>(loadedApp);
+  const ready = app ?? loadedApp;
   const [failed, setFailed] = useState(false);
   const [failureReason, setFailureReason] = useState<string | null>(null);
 
@@ -105,7 +106,7 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
   }, [startup, view]);
 
   useEffect(() => {
-    if (view !== 'ready' || app) return;
+    if (view !== 'ready' || ready) return;
     let active = true;
     loadApp().then(
       (module) => active && setApp(module),
@@ -114,11 +115,10 @@ export function StartupGate({ connection }: { connection: BridgeConnection }) {
     return () => {
       active = false;
     };
-  }, [view, app]);
+  }, [view, ready]);
 
   if (view === 'deviceIdentityUnavailable') return <DeviceIdentityFailureView />;
   if (view === 'startupFailed' || failed || snapshot.status === 'failed') return <StartupFailureView reason={failureReason} />;
-  const ready = app ?? loadedApp;
   if (ready && services) return <ready.KorvaneApp services={services} />;
   // Nothing drawn: index.html's own indicator shows until the app or a failure view does.
   return null;

@@ -128,19 +128,16 @@ export class BridgeServer {
       sentVersion = registry.version;
       void rpc?.manifest(registry.manifest()).catch(ignore);
     };
+    const afterManifest =
+      <A extends unknown[]>(send: (...args: A) => Promise<unknown> | undefined) =>
+      (...args: A): void => {
+        sendManifest();
+        void send(...args)?.catch(ignore);
+      };
     const renderer: StreamSink = {
-      streamData: (id, value) => {
-        sendManifest();
-        void rpc?.streamData(id, value).catch(ignore);
-      },
-      streamPatch: (id, patch) => {
-        sendManifest();
-        void rpc?.streamPatch(id, patch).catch(ignore);
-      },
-      streamError: (id, error) => {
-        sendManifest();
-        void rpc?.streamError(id, error).catch(ignore);
-      },
+      streamData: afterManifest((id, value) => rpc?.streamData(id, value)),
+      streamPatch: afterManifest((id, patch) => rpc?.streamPatch(id, patch)),
+      streamError: afterManifest((id, error) => rpc?.streamError(id, error)),
     };
     const session = registry.openSession(renderer);
     const allowed = new Set<string>(coreFunctionNames);
