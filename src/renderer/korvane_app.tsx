@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { styled, ThemeProvider } from '@mui/material/styles';
 import { AppShell } from '../screens/app_shell.tsx';
@@ -12,11 +12,13 @@ import { PageCameraHost } from './page_camera_host.tsx';
 import type { RendererServices } from './renderer_services.ts';
 import { korvaneTheme } from './theme.ts';
 
+// Made when this chunk arrives, which is while the core still starts, instead of in the first draw.
+const theme = korvaneTheme();
+
 const AppFrame = styled('div')({ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' });
 
 /** The root view: the app's theme, title and locale, the notices and dialogs, and the page stack over the shell. */
 export function KorvaneApp({ services }: { services: RendererServices }) {
-  const theme = useMemo(korvaneTheme, []);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';

@@ -49,18 +49,12 @@ function buildTheme(): Theme {
       // wrong: announced as it appears, without the doctor moving to the field.
       MuiFormHelperText: { defaultProps: { role: 'alert' } },
       MuiButton: { styleOverrides: { root: { borderRadius: 999, minHeight: 40 } } },
-      MuiBottomNavigation: { styleOverrides: { root: { height: 80, backgroundColor: scheme.surfaceContainer } } },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: { minWidth: 64, paddingTop: 12, color: scheme.onSurfaceVariant, '&.Mui-selected': { color: scheme.onSecondaryContainer } },
-          label: { fontSize: '0.75rem', fontWeight: 600, marginTop: 4, '&.Mui-selected': { fontSize: '0.75rem' } },
-        },
-      },
     },
   });
 }
 
-/** The colour of the selected destination's pill in the navigation bar. */
-export function navigationIndicatorColor(): string {
-  return seedScheme().secondaryContainer;
+/** The navigation bar's colours: its surface, a destination's, the selected one's and its pill. */
+export function navigationBarColors(): { surface: string; destination: string; selected: string; indicator: string } {
+  const scheme = seedScheme();
+  return { surface: scheme.surfaceContainer, destination: scheme.onSurfaceVariant, selected: scheme.onSecondaryContainer, indicator: scheme.secondaryContainer };
 }

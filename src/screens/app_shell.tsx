@@ -9,10 +9,9 @@ import People from '@mui/icons-material/People';
 import PeopleOutline from '@mui/icons-material/PeopleOutline';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
-import { navigationIndicatorColor } from '../renderer/theme.ts';
+import { navigationBarColors } from '../renderer/theme.ts';
 import type { RendererServices } from '../renderer/renderer_services.ts';
 import { useMounted } from '../widgets/mounted.ts';
 import type { UpdateCoordinatorState } from '../updates/update_coordinator.ts';
@@ -67,12 +66,16 @@ const aiIndex = 2;
 const uploadsIndex = 3;
 const settingsIndex = 4;
 
+const barColors = navigationBarColors();
+
 /**
  * The shell's frame as one set of rules (the first thing every start draws): the tab's page
  * above the navigation bar, whose selected destination's icon sits in a pill, as Material 3's
- * navigation bar draws it.
+ * navigation bar draws it. The bar's destinations are the toolkit's plain button (its ripple
+ * and keyboard focus) under these rules: the toolkit's own bar and actions were a styled part
+ * each, and with their icons about a third of the first screen's drawing.
  */
-const ShellFrame = styled('div')({
+const ShellFrame = styled('div')(({ theme }) => ({
   display: 'flex',
   flexDirection: 'column',
   flex: 1,
@@ -82,6 +85,33 @@ const ShellFrame = styled('div')({
     paddingLeft: 'env(safe-area-inset-left)',
     paddingRight: 'env(safe-area-inset-left)',
     paddingTop: 'env(safe-area-inset-top)',
+  },
+  '& > .navigation-bar': {
+    display: 'flex',
+    justifyContent: 'center',
+    flexShrink: 0,
+    height: 80,
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    boxSizing: 'content-box',
+    backgroundColor: barColors.surface,
+  },
+  '& > .navigation-bar > .destination': {
+    flex: '1',
+    flexDirection: 'column',
+    minWidth: 64,
+    maxWidth: 168,
+    padding: '12px 12px 0',
+    color: barColors.destination,
+    transition: theme.transitions.create(['color', 'padding-top'], { duration: theme.transitions.duration.short }),
+    '&.Mui-selected': { color: barColors.selected },
+  },
+  '& .destination-label': {
+    fontFamily: theme.typography.fontFamily,
+    fontSize: '0.75rem',
+    fontWeight: 600,
+    marginTop: 4,
+    transition: 'font-size 0.2s, opacity 0.2s',
+    transitionDelay: '0.1s',
   },
   '& .destination-icon': {
     width: 64,
@@ -93,8 +123,8 @@ const ShellFrame = styled('div')({
     backgroundColor: 'transparent',
     transition: 'background-color 150ms',
   },
-  '& .destination-icon.selected': { backgroundColor: navigationIndicatorColor() },
-});
+  '& .destination-icon.selected': { backgroundColor: barColors.indicator },
+}));
 
 /**
  * The app's root page: the selected tab's page above the bottom navigation bar. It holds
@@ -240,30 +270,25 @@ export function AppShell({ services }: { services: RendererServices }) {
           <Suspense>{page}</Suspense>
         </div>
       </div>
-      <BottomNavigation
-        component="nav"
-        aria-label="Main"
-        showLabels
-        value={selectedIndex}
-        onChange={(_event, index: number) => {
-          if (!busy) void selectDestination(index);
-        }}
-        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
-      >
-        {destinations.map((destination, index) => (
-          <BottomNavigationAction
-            key={destination.label}
-            label={destination.label}
-            value={index}
-            disabled={busy}
-            icon={
-              <span className={index === selectedIndex ? 'destination-icon selected' : 'destination-icon'}>
-                {index === selectedIndex ? destination.selectedIcon : destination.icon}
-              </span>
-            }
-          />
-        ))}
-      </BottomNavigation>
+      <nav className="navigation-bar" aria-label="Main">
+        {destinations.map((destination, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <ButtonBase
+              key={destination.label}
+              className={selected ? 'destination Mui-selected' : 'destination'}
+              focusRipple
+              disabled={busy}
+              onClick={() => {
+                if (!busy) void selectDestination(index);
+              }}
+            >
+              <span className={selected ? 'destination-icon selected' : 'destination-icon'}>{selected ? destination.selectedIcon : destination.icon}</span>
+              <span className="destination-label">{destination.label}</span>
+            </ButtonBase>
+          );
+        })}
+      </nav>
     </ShellFrame>
   );
 }
