@@ -4,7 +4,7 @@ import { _$AppDatabase } from './app_database_tables.ts';
 import { ArgumentError } from './persistence/errors.ts';
 import { databaseConnection, type WorkerConnection } from './persistence/worker_connection.ts';
 import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
-import { createSchema } from './schema_creation.ts';
+import { schemaStatements } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
 
 export const databaseFileName = 'korvane_v1.sqlite';
@@ -18,8 +18,8 @@ export interface EncryptedOptions {
 
 /** The three schema steps of an opening. */
 export interface MigrationStrategy {
-  /** Runs when the file has no schema yet. */
-  onCreate(db: AppDatabase): Promise<void>;
+  /** The statements that make the whole schema, for a file that has none yet. */
+  onCreate(db: AppDatabase): Promise<readonly string[]>;
   /** Runs with the stored version when it differs from the current one. */
   onUpgrade(db: AppDatabase, from: number, to: number): Promise<void>;
   /** Runs at the end of every opening. */
@@ -63,7 +63,7 @@ export class AppDatabase extends _$AppDatabase {
   /** Built on first use and kept. */
   get migration(): MigrationStrategy {
     this._migration ??= {
-      onCreate: (db) => createSchema(db),
+      onCreate: (db) => schemaStatements(db),
       onUpgrade: (db, from) => upgradeSchema(db, from, (step) => (this._stage = { stage: 'upgrading', from, step })),
       beforeOpen: async (db) => db.customStatement('PRAGMA foreign_keys = ON'),
     };
@@ -103,9 +103,9 @@ export class AppDatabase extends _$AppDatabase {
     const { file } = await this._worker;
     const key = this._key!;
     this._key = null;
-    await connection.open(file, key);
+    const stored = await connection.open(file, key);
     try {
-      await this._migrate();
+      await this._migrate(connection, stored);
     } catch (error) {
       // The connection closes without touching the file; no statement reaches it again.
       await connection.endOpening(false).catch(() => undefined);
@@ -114,17 +114,20 @@ export class AppDatabase extends _$AppDatabase {
     await connection.endOpening(true);
   }
 
-  private async _migrate(): Promise<void> {
-    const stored = (await this.customSelect('PRAGMA user_version').getSingle()).readInt('user_version');
+  private async _migrate(connection: WorkerConnection, stored: number): Promise<void> {
     const migration = this.migration;
     const target = AppDatabase.schemaVersion;
-    if (stored !== target) {
-      this._stage = stored === 0 ? { stage: 'creating' } : { stage: 'upgrading', from: stored, step: null };
-      // The schema step and the new version commit together: an interrupted step leaves the
-      // file at its old version, and the next start runs the step again.
+    // The schema step and the new version commit together: an interrupted step leaves the
+    // file at its old version, and the next start runs the step again.
+    if (stored === 0) {
+      this._stage = { stage: 'creating' };
+      // One request to the database thread, which runs it as one transaction: a first start
+      // creates the schema while the page connects, and each step's answer would wait on that.
+      await connection.create(await migration.onCreate(this), target);
+    } else if (stored !== target) {
+      this._stage = { stage: 'upgrading', from: stored, step: null };
       await this.transaction(async () => {
-        if (stored === 0) await migration.onCreate(this);
-        else await migration.onUpgrade(this, stored, target);
+        await migration.onUpgrade(this, stored, target);
         await this.customStatement(`PRAGMA user_version = ${target}`);
       });
     }

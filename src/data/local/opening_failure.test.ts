@@ -99,7 +99,7 @@ describe('a database file that cannot be opened', () => {
     const d = dirs();
     const db = AppDatabase.encrypted(testKey, { directories: d });
     failStatement(db, (sql) => sql.includes('idx_patients_status'));
-    await expect(db.open()).rejects.toMatchObject({ kind: 'creation-failed', code: 'none', reason: 'The new patient database could not be set up.' });
+    await expect(db.open()).rejects.toMatchObject({ kind: 'creation-failed', code: 'SQLITE_ERROR', reason: 'The new patient database could not be set up.' });
   });
 });
 

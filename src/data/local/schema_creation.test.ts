@@ -57,7 +57,7 @@ describe('creating a new database', () => {
     const d = dirs();
     const first = AppDatabase.encrypted(testKey, { directories: d });
     failStatement(first, isIndex, 7);
-    await expect(first.customSelect('SELECT 1').get()).rejects.toThrow('disk I/O error (injected)');
+    await expect(first.customSelect('SELECT 1').get()).rejects.toThrow('no such table: injected failure');
 
     await withRawFile(databaseFile(d), testKey, async (raw) => {
       expect(await raw.userVersion()).toBe(0);

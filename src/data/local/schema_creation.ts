@@ -72,12 +72,11 @@ const singleIndexStatements: readonly string[] = [
 ];
 
 /**
- * Creates the whole schema in a file that has none: every table in the fixed table order,
- * then every index. The opening runs it in one transaction with storing the new version.
+ * The whole schema of a file that has none: every table in the fixed table order, then every
+ * index. The opening sends them to the database thread as one request, which runs them in
+ * one transaction with storing the new version.
  */
-export async function createSchema(db: AppDatabase): Promise<void> {
-  // Sent to the database thread as one batch: statement by statement, a new install's first
-  // start waited on a round trip for each.
+export async function schemaStatements(db: AppDatabase): Promise<string[]> {
   const statements: string[] = [];
   const collect = { customStatement: (sql: string) => void statements.push(sql) };
   for (const table of db.allSchemaEntities) collect.customStatement(table.createStatement());
@@ -86,7 +85,5 @@ export async function createSchema(db: AppDatabase): Promise<void> {
   await _createCtSeriesIndexes(collect);
   await _createInpatientIndexes(collect);
   for (const statement of singleIndexStatements) collect.customStatement(statement);
-  await db.batch((batch) => {
-    for (const sql of statements) batch.customStatement(sql);
-  });
+  return statements;
 }

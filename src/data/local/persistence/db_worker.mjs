@@ -71,8 +71,7 @@ async function drain() {
 async function handle(request) {
   switch (request.op) {
     case 'open':
-      await open(request.file, request.key);
-      return { id: request.id, ok: true };
+      return { id: request.id, ok: true, version: await open(request.file, request.key) };
     case 'endOpening':
       await endOpening(request.succeeded);
       return { id: request.id, ok: true };
@@ -84,29 +83,61 @@ async function handle(request) {
       return { id: request.id, ok: true, rows: await all(connection(), request.sql, request.args) };
     case 'run':
       return { id: request.id, ok: true, run: await run(connection(), request.sql, request.args) };
-    case 'batch': {
+    case 'batch':
       // Stops at the first failure; the caller always wraps a batch in a transaction or savepoint.
-      // Statements without arguments go to the engine together (a new schema's 47 in one call
-      // instead of a trip through the engine's thread each); the others one by one. The engine
-      // keeps a created object's text exactly as sent, so the joined statements are sent as
-      // they are; one with a line comment, which could swallow the separator, goes alone.
-      /** @type {string[]} */
-      let plain = [];
-      const flushPlain = async () => {
-        if (plain.length > 0) await exec(connection(), plain.join(';\n'));
-        plain = [];
-      };
-      for (const statement of request.statements) {
-        if ((!statement.args || statement.args.length === 0) && !statement.sql.includes('--')) {
-          plain.push(statement.sql);
-          continue;
-        }
-        await flushPlain();
-        await run(connection(), statement.sql, statement.args ?? []);
-      }
-      await flushPlain();
+      await runStatements(connection(), request.statements);
       return { id: request.id, ok: true };
+    case 'create':
+      await create(connection(), request.statements, request.version);
+      return { id: request.id, ok: true };
+  }
+}
+
+/**
+ * Runs statements in order, stopping at the first failure. Statements without arguments go
+ * to the engine together (a new schema's 47 in one call instead of a trip through the
+ * engine's thread each); the others one by one. The engine keeps a created object's text
+ * exactly as sent, so the joined statements are sent as they are; one with a line comment,
+ * which could swallow the separator, goes alone.
+ * @param {Db} handle
+ * @param {readonly import('./worker_protocol.ts').Statement[]} statements
+ */
+async function runStatements(handle, statements) {
+  /** @type {string[]} */
+  let plain = [];
+  const flushPlain = async () => {
+    if (plain.length > 0) await exec(handle, plain.join(';\n'));
+    plain = [];
+  };
+  for (const statement of statements) {
+    if ((!statement.args || statement.args.length === 0) && !statement.sql.includes('--')) {
+      plain.push(statement.sql);
+      continue;
     }
+    await flushPlain();
+    await run(handle, statement.sql, statement.args ?? []);
+  }
+  await flushPlain();
+}
+
+/**
+ * Makes the schema of a file that has none and stores its version, in one transaction: a
+ * failure leaves the file as it was, at version 0. One request instead of one per step,
+ * since the core's thread is busiest with the page just while a first start creates it.
+ * @param {Db} handle
+ * @param {readonly string[]} statements
+ * @param {number} version
+ */
+async function create(handle, statements, version) {
+  if (!Number.isInteger(version) || version < 1) throw new WorkerStateError(`Not a schema version: ${version}`);
+  await exec(handle, 'BEGIN');
+  try {
+    await runStatements(handle, statements.map((sql) => ({ sql })));
+    await exec(handle, `PRAGMA user_version = ${version}`);
+    await exec(handle, 'COMMIT');
+  } catch (error) {
+    await exec(handle, 'ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 
@@ -117,10 +148,12 @@ function connection() {
 }
 
 /**
- * Opens and sets up the one connection. An existing file is first read through the guard,
- * which proves that the key opens it before anything may write to it.
+ * Opens and sets up the one connection, and answers the file's schema version (0 for a new
+ * file). An existing file is first read through the guard, which proves that the key opens
+ * it before anything may write to it.
  * @param {string} file
  * @param {string} key
+ * @returns {Promise<number>}
  */
 async function open(file, key) {
   if (db) throw new WorkerStateError('The database is already open.');
@@ -137,14 +170,17 @@ async function open(file, key) {
   }
   try {
     const opened = await connect(file, key, 'readwrite');
+    let version;
     try {
       await exec(opened, 'PRAGMA foreign_keys = ON');
       await all(opened, 'PRAGMA journal_mode = WAL', []);
+      version = Number((await all(opened, 'PRAGMA user_version', []))[0]?.user_version ?? 0);
     } catch (error) {
       await close(opened);
       throw error;
     }
     db = opened;
+    return version;
   } catch (error) {
     await closeGuard();
     throw error;

@@ -29,8 +29,14 @@ export class WorkerConnection {
     this._worker.on('exit', (code) => this._fail(new Error(`The database worker stopped (exit code ${code}).`)));
   }
 
-  open(file: string, key: string): Promise<void> {
-    return this._request({ op: 'open', file, key }).then(() => undefined);
+  /** Opens the file and answers its schema version (0 when it has no schema yet). */
+  open(file: string, key: string): Promise<number> {
+    return this._request({ op: 'open', file, key }).then((r) => r.version ?? 0);
+  }
+
+  /** Makes the whole schema of a file at version 0 and stores `version`, in one transaction. */
+  create(statements: readonly string[], version: number): Promise<void> {
+    return this._request({ op: 'create', statements, version }).then(() => undefined);
   }
 
   endOpening(succeeded: boolean): Promise<void> {

@@ -21,6 +21,8 @@ export type WorkerRequest =
       /** Travels only inside this message; the worker never logs or echoes it. */
       readonly key: string;
     }
+  /** A new file's whole schema and then its version, in one transaction. */
+  | { readonly id: number; readonly op: 'create'; readonly statements: readonly string[]; readonly version: number }
   /** Ends the opening: on failure the connection closes without touching the file. */
   | { readonly id: number; readonly op: 'endOpening'; readonly succeeded: boolean }
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly args: readonly SqlValue[] }
@@ -41,5 +43,5 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly rows?: RawRow[]; readonly run?: RunResult }
+  | { readonly id: number; readonly ok: true; readonly rows?: RawRow[]; readonly run?: RunResult; readonly version?: number }
   | { readonly id: number; readonly ok: false; readonly error: WorkerError };

@@ -10,6 +10,7 @@ import { afterEach, vi } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { databaseFileName, type AppDatabase } from '../app_database.ts';
 import { Batch } from '../persistence/database_core.ts';
+import { WorkerConnection } from '../persistence/worker_connection.ts';
 import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
 
 export interface SchemaEntry {
@@ -266,9 +267,14 @@ export function databaseFile(directories: { documents: string }): string {
   return path.join(directories.documents, databaseFileName);
 }
 
+/** A statement the engine refuses, in place of one that should fail inside the database thread. */
+export const injectedFailure = 'SELECT 1 FROM "injected failure"';
+
 /**
  * Makes the `n`th raw statement of `db` that `matches` fail, as a crash or a full disk would,
- * whether it runs alone or in a batch (whose statements before it do run).
+ * whether it runs alone or in a batch (whose statements before it do run). In the creation
+ * of a new file, which the database thread runs as one request, the engine itself fails
+ * there (on `injectedFailure`), inside the creation's transaction.
  */
 export function failStatement(db: AppDatabase, matches: (sql: string) => boolean, n = 1): void {
   let seen = 0;
@@ -278,6 +284,11 @@ export function failStatement(db: AppDatabase, matches: (sql: string) => boolean
   vi.spyOn(db, 'customStatement').mockImplementation(async (sql, args) => {
     if (failsNow(sql)) throw injected();
     return run(sql, args);
+  });
+  const create = WorkerConnection.prototype.create;
+  vi.spyOn(WorkerConnection.prototype, 'create').mockImplementation(function (this: WorkerConnection, statements, version) {
+    const failing = statements.findIndex(failsNow);
+    return create.call(this, failing < 0 ? statements : [...statements.slice(0, failing), injectedFailure], version);
   });
   const runBatch = db.batch.bind(db);
   vi.spyOn(db, 'batch').mockImplementation(async (build) => {
