@@ -9,7 +9,6 @@ import sqlcipher from '@journeyapps/sqlcipher';
 import { afterEach, vi } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { databaseFileName, type AppDatabase } from '../app_database.ts';
-import { Batch } from '../persistence/database_core.ts';
 import { WorkerConnection } from '../persistence/worker_connection.ts';
 import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
 
@@ -268,13 +267,13 @@ export function databaseFile(directories: { documents: string }): string {
 }
 
 /** A statement the engine refuses, in place of one that should fail inside the database thread. */
-export const injectedFailure = 'SELECT 1 FROM "injected failure"';
+const injectedFailure = 'SELECT 1 FROM "injected failure"';
 
 /**
- * Makes the `n`th raw statement of `db` that `matches` fail, as a crash or a full disk would,
- * whether it runs alone or in a batch (whose statements before it do run). In the creation
- * of a new file, which the database thread runs as one request, the engine itself fails
- * there (on `injectedFailure`), inside the creation's transaction.
+ * Makes the `n`th raw statement of an opening that `matches` fail, as a crash or a full disk
+ * would: a statement of an upgrade step throws; in the creation of a new file, which the
+ * database thread runs as one request, the engine itself fails there (on `injectedFailure`),
+ * inside the creation's transaction. The creation is caught for every database of the test.
  */
 export function failStatement(db: AppDatabase, matches: (sql: string) => boolean, n = 1): void {
   let seen = 0;
@@ -289,17 +288,6 @@ export function failStatement(db: AppDatabase, matches: (sql: string) => boolean
   vi.spyOn(WorkerConnection.prototype, 'create').mockImplementation(function (this: WorkerConnection, statements, version) {
     const failing = statements.findIndex(failsNow);
     return create.call(this, failing < 0 ? statements : [...statements.slice(0, failing), injectedFailure], version);
-  });
-  const runBatch = db.batch.bind(db);
-  vi.spyOn(db, 'batch').mockImplementation(async (build) => {
-    const collected = new Batch();
-    build(collected);
-    const failing = collected._statements.findIndex((statement) => failsNow(statement.sql));
-    if (failing < 0) return runBatch(build);
-    await runBatch((batch) => {
-      for (const statement of collected._statements.slice(0, failing)) batch.customStatement(statement.sql, statement.args);
-    });
-    throw injected();
   });
 }
 
