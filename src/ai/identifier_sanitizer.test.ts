@@ -37,6 +37,7 @@ const cases: Record<string, readonly Case[]> = {
     ['a year below 100 read as itself (year 0 is a leap year)', 'Dated 0000-02-29 and 0100-02-29', jane, dates, 'Dated 0000-02-29 and [REDACTED]'],
     ['a phone number', 'Call +1 (555) 123-4567 tomorrow', {}, {}, 'Call [REDACTED] tomorrow'],
     ['labelled ids', 'MRN 12345678, id abcd, MRN12345678, Patient ID: X-99', {}, {}, '[REDACTED], [REDACTED], [REDACTED], [REDACTED]'],
+    ['a label glued to a value that holds a digit', 'Lab slip shows MRNXY7781. Old chart idQ55120 is a duplicate; PatientID4471, MRN:XY7781', {}, {}, 'Lab slip shows [REDACTED]. Old chart [REDACTED] is a duplicate; [REDACTED], [REDACTED]'],
     ['a street address, not a dose', '12 Baker Street; 12 mg daily', {}, {}, '[REDACTED]; 12 mg daily'],
     ['an e-mail address', 'Write to someone@clinic.example.com today', {}, {}, 'Write to [REDACTED] today'],
     ['a text of only the full name', 'Jane Smith', jane, {}, '[REDACTED]'],
@@ -66,6 +67,7 @@ const cases: Record<string, readonly Case[]> = {
     ['the birth date as numbers either way round', 'DOB 05/03/1980 or 3/5/1980 or 1980/3/5', jane, {}, 'DOB [REDACTED] or [REDACTED] or [REDACTED]'],
     ['the birth date with month names', 'Born 5 March 1980, March 5, 1980, 5th of Mar. 1980', jane, {}, 'Born [REDACTED], [REDACTED], [REDACTED]'],
     ['id labels only at a word edge', 'idiopathic pulmonary fibrosis; no interactions identified', {}, {}, 'idiopathic pulmonary fibrosis; no interactions identified'],
+    ['words that begin with a label and hold no digit', 'Idea: ideal weight; the patient identified her national identity card; mRNA-based vaccine, MRNs', {}, {}, 'Idea: ideal weight; the patient identified her national identity card; mRNA-based vaccine, MRNs'],
   ],
   refusals: [
     ['a name label', "The patient's name is X", {}, {}, refused],
@@ -89,6 +91,7 @@ const cases: Record<string, readonly Case[]> = {
     ['an ISO date in a question', 'What changed since 2024-03-05?', {}, {}, 'What changed since [REDACTED]?'],
     ['the words ID card', 'Shows an ID card', {}, {}, 'Shows an [REDACTED]'],
     ['a measurement before ST', '2 mm ST elevation', {}, {}, '[REDACTED] elevation'],
+    ['a word that begins with a label and holds a digit', 'IDH1-mutant glioma; mRNA-1273 given', {}, {}, '[REDACTED] glioma; [REDACTED] given'],
   ],
 };
 

@@ -20,8 +20,9 @@ export const emptyAfterSanitizing = new AiAssistException('empty_after_sanitizin
 // flag: \d, \w and \b stay ASCII classes.
 const email = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
 const phone = /(?<!\w)(?:\+?\d[\d ()-]{6,}\d)(?!\w)/g;
-// The label ends at a separator or where digits start, so "idiopathic" and "identified" are words, not labels.
-const displayId = /\b(?:patient\s*(?:id|number)|mrn|national\s*id|id)(?:\s*[:#-]\s*|\s+|(?=\d))[A-Z0-9-]{4,}\b/gi;
+// A value glued to its label ("MRNXY7781", "idQ55120") must hold a digit: labels begin words
+// ("idiopathic", "identified", "patient identified", "national identity", "mRNA-based").
+const displayId = /\b(?:patient\s*(?:id|number)|mrn|national\s*id|id)(?:\s*[:#-]\s*|\s+|(?=[A-Z-]*\d))[A-Z0-9-]{4,}\b/gi;
 const address = /\b\d{1,6}\s+[A-Za-z][A-Za-z .-]{1,40}\s+(?:street|st|road|rd|avenue|ave|lane|ln|boulevard|blvd|building|bldg)\b/gi;
 // Only tested, never replaced: a labelled name is refused outright.
 const unsafeNameLabel = /\b(?:patient\s+name|full\s+name|name)\s*(?:is|:)/gi;
