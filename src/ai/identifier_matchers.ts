@@ -87,27 +87,39 @@ function literal(value: string): Finder {
 /** Letters or digits: what a word is made of, in any script. */
 const wordCharacter = String.raw`[\p{L}\p{N}]`;
 
+/** How German and Nordic letters are usually written without them (Böhm → boehm, Åse → aase). */
+const transliterations: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss', ø: 'oe', æ: 'ae', å: 'aa' };
+
+/** The folded forms of a name: without marks (böhm → bohm) and transliterated (böhm → boehm). */
+function nameForms(value: string): string[] {
+  const transliterated = [...value.normalize('NFC')].map((c) => transliterations[c.toLowerCase()] ?? foldCharacter(c)).join('');
+  return [...new Set([foldText(value).text, transliterated])];
+}
+
+function anyOf(forms: readonly string[]): string {
+  return forms.length === 1 ? escapeRegExp(forms[0]!) : `(?:${forms.map(escapeRegExp).join('|')})`;
+}
+
 /**
  * The full name with any white space between its parts (a line feed, a no-break space), and
- * each part of two or more letters on its own as a word, possessive or plural included.
- * Parts are split at spaces, hyphens and apostrophes.
+ * each part of two or more letters on its own as a word, possessive or plural included, each
+ * also without its marks or transliterated. Parts are split at spaces, hyphens and apostrophes.
  */
 function name(fullName: string): Finder[] {
-  const words = foldText(fullName).text.split(/\s+/).filter((w) => w !== '');
+  const words = fullName.split(/\s+/).filter((w) => w !== '');
   const finders: Finder[] = [];
   if (words.length > 1) {
-    const whole = new RegExp(words.map(escapeRegExp).join(String.raw`\s+`), 'gu');
+    const whole = new RegExp(words.map((word) => anyOf(nameForms(word))).join(String.raw`\s+`), 'gu');
     finders.push((text, folded) => foldedSpans(whole, text, folded()));
   }
-  const parts = new Set(
-    foldText(fullName)
-      .text.split(/[\s\-‐‑–'’]+/u)
-      .map((part) => part.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-      .filter((part) => (part.match(/\p{L}/gu)?.length ?? 0) >= 2),
-  );
-  for (const part of parts) {
-    const suffix = String.raw`(?:['’]s|s['’]?|['’])?`;
-    const pattern = new RegExp(`(?<!${wordCharacter})${escapeRegExp(part)}(?=${suffix}(?!${wordCharacter}))`, 'gu');
+  const parts = new Map<string, string[]>();
+  for (const part of fullName.normalize('NFC').split(/[\s\-‐‑–'’]+/u)) {
+    const forms = nameForms(part.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
+    if ((forms[0]!.match(/\p{L}/gu)?.length ?? 0) >= 2) parts.set(forms.join('|'), forms);
+  }
+  const suffix = String.raw`(?:['’]s|s['’]?|['’])?`;
+  for (const forms of parts.values()) {
+    const pattern = new RegExp(`(?<!${wordCharacter})${anyOf(forms)}(?=${suffix}(?!${wordCharacter}))`, 'gu');
     finders.push((text, folded) => foldedSpans(pattern, text, folded()));
   }
   return finders;

@@ -57,6 +57,10 @@ const cases: Record<string, readonly Case[]> = {
     ['accents only in the text', 'José Müller saw Søren', { fullName: 'Jose Muller Soren' }, {}, '[REDACTED] [REDACTED] saw [REDACTED]'],
     ['decomposed accents in the text', 'Jose\u0301 and mu\u0308ller', { fullName: 'José Müller' }, {}, '[REDACTED] and [REDACTED]'],
     ['word edges know non-ASCII letters', 'Müllerová and Ésmith', { fullName: 'Muller Smith' }, {}, 'Müllerová and Ésmith'],
+    ['transliterated umlauts and sharp s', 'Dr Boehm, BOEHM and Weiss; Mueller', { fullName: 'Jürgen Böhm-Weiß Müller' }, {}, 'Dr [REDACTED], [REDACTED] and [REDACTED]; [REDACTED]'],
+    ['transliterated Nordic letters, the whole name as one marker', 'Aase Loevold; Ase Lovold; LOEVOLD', { fullName: 'Åse Løvold' }, {}, '[REDACTED]; [REDACTED]; [REDACTED]'],
+    ['a transliteration of a decomposed stored name', 'Mueller, Muller', { fullName: 'Mu\u0308ller' }, {}, '[REDACTED], [REDACTED]'],
+    ['a transliteration only as a whole word', 'Boehmite and Loevolden', { fullName: 'Böhm Løvold' }, {}, 'Boehmite and Loevolden'],
   ],
   'identifiers beside the patterns': [
     ['a name inside an e-mail address', 'Mail ann@annfamily.org now', { fullName: 'Ann' }, {}, 'Mail [REDACTED] now'],
@@ -79,7 +83,7 @@ const cases: Record<string, readonly Case[]> = {
     ['blank', ' \n\t ', jane, {}, empty],
   ],
   'let through (not recognised)': [
-    ['other names, initials, nicknames, transliterations', 'Dr Brown, J.S., Janie, Schmidt, Mueller', { fullName: 'Jane Müller' }, {}, 'Dr Brown, J.S., Janie, Schmidt, Mueller'],
+    ['other names, initials, nicknames, transliterations beyond the usual ones', 'Dr Brown, J.S., Janie, Schmidt, Petrova, Dvorzhak', { fullName: 'Jane Петрова Dvořák' }, {}, 'Dr Brown, J.S., Janie, Schmidt, Petrova, Dvorzhak'],
     ['a phone number touching letters', 'tel5551234567', {}, {}, 'tel5551234567'],
     ['a phone number in non-ASCII digits', '٥٥٥١٢٣٤٥٦٧', {}, {}, '٥٥٥١٢٣٤٥٦٧'],
     ['an unlabelled id', 'Patient #12345 and P-20002', jane, {}, 'Patient #12345 and P-20002'],
