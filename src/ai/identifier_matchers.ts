@@ -135,6 +135,40 @@ function separated(value: string): Finder[] {
   return [(text) => matchSpans(pattern, text)];
 }
 
+/**
+ * The length of a country calling code follows from its first two digits (the E.164 zones):
+ * 1 and 7 stand alone, these two-digit codes are assigned, and every other code has three.
+ * A table this small keeps a phone library and its metadata out of the core's start.
+ */
+const countryCallingCode = /^(?:1|7|2[07]|3[0-469]|4[013-9]|5[1-8]|6[0-6]|8[1246]|9[0-58]|\d{3})/;
+
+/**
+ * The stored phone's country code, when it is written with one ("+", "00"), and the digits
+ * that follow it, without a trunk "0" ("+61 412 345 678" → 61 and 412345678, "+44 (0)20 7946
+ * 0958" → 44 and 2079460958, "0412 345 678" → 412345678).
+ */
+function phoneDigits(value: string): { countryCode: string | null; digits: string } {
+  const international = /^\s*(?:\+|00)(.*)$/s.exec(value)?.[1];
+  const digits = (international ?? value).replace(/\D/g, '');
+  const countryCode = international === undefined ? null : (countryCallingCode.exec(digits)?.[0] ?? null);
+  return { countryCode, digits: digits.slice(countryCode?.length ?? 0).replace(/^0/, '') };
+}
+
+/**
+ * The patient's phone in any written form of the same number: with its country code, a trunk
+ * "0" or neither, any separators or none, touching letters ("Mob0412345678"). Its digits must
+ * not run on into other digits, and there must be at least seven of them after the country
+ * code, so that another number or a lab value is not taken for it.
+ */
+function phone(value: string): Finder[] {
+  const { countryCode, digits } = phoneDigits(value);
+  if (digits.length < 7) return separated(value);
+  // A number stored without its country code may still be written with one, after a "+" or "00".
+  const country = countryCode === null ? String.raw`(?:(?:\+|00)\d{1,3}${separators})?` : String.raw`(?:(?:\+|00)?${countryCode}${separators})?`;
+  const pattern = new RegExp(String.raw`(?<!\d)${country}(?:0${separators})?${[...digits].join(separators)}(?!\d)`, 'gu');
+  return [...separated(value), (text) => matchSpans(pattern, text)];
+}
+
 const monthNames = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
 /** The birth date as day-month and month-day numbers and with the English month name, full or short. */
@@ -162,7 +196,7 @@ function birthDate(value: string): Finder[] {
 const extraForms: Partial<Record<IdentifierKind, (value: string) => Finder[]>> = {
   fullName: name,
   displayId: separated,
-  phone: separated,
+  phone,
   nationalId: separated,
   dateOfBirth: birthDate,
 };
