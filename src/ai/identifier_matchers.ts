@@ -87,6 +87,11 @@ function literal(value: string): Finder {
 /** Letters or digits: what a word is made of, in any script. */
 const wordCharacter = String.raw`[\p{L}\p{N}]`;
 
+/** The word without the punctuation at its ends ("(Jr.)" → "Jr", "St." → "St"). */
+function trimmedWord(word: string): string {
+  return word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+}
+
 /** How German and Nordic letters are usually written without them (Böhm → boehm, Åse → aase). */
 const transliterations: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss', ø: 'oe', æ: 'ae', å: 'aa' };
 
@@ -114,7 +119,7 @@ function name(fullName: string): Finder[] {
   }
   const parts = new Map<string, string[]>();
   for (const part of fullName.normalize('NFC').split(/[\s\-‐‑–'’]+/u)) {
-    const forms = nameForms(part.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
+    const forms = nameForms(trimmedWord(part));
     if ((forms[0]!.match(/\p{L}/gu)?.length ?? 0) >= 2) parts.set(forms.join('|'), forms);
   }
   const suffix = String.raw`(?:['’]s|s['’]?|['’])?`;
@@ -169,6 +174,42 @@ function phone(value: string): Finder[] {
   return [...separated(value), (text) => matchSpans(pattern, text)];
 }
 
+/** Words at the edge of an address part that are not its place: a flat, unit or house label. */
+const unitLabel = /^(?:flat|unit|apt|apartment|suite|no)$/iu;
+const digit = /\p{N}/u;
+const capital = /^\p{Lu}/u;
+
+/**
+ * The place names of the stored address: each part between commas or line breaks, less the
+ * words at its ends that hold a digit (house, flat and unit numbers, postal codes) and the
+ * flat or unit labels there ("Flat 3, 9 Quay Street, Whitby YO21 3PU" → "Quay Street",
+ * "Whitby"). A part of two or more words is found as that phrase of whole words, in any case,
+ * any white space and with or without accents. A part of one word needs four letters and is
+ * found only with a capital, as the address writes it, so that the clinical word of the same
+ * letters stays ("Normal" the town, "normal" the finding); a part stored in lower case is
+ * found in any case.
+ */
+function address(value: string): Finder[] {
+  const finders: Finder[] = [];
+  for (const part of value.split(/[,\n]/)) {
+    const words = part.split(/\s+/).map(trimmedWord).filter((word) => word !== '');
+    let start = 0;
+    let end = words.length;
+    const isNotPlace = (word: string) => digit.test(word) || unitLabel.test(word);
+    while (start < end && isNotPlace(words[start]!)) start++;
+    while (end > start && isNotPlace(words[end - 1]!)) end--;
+    const place = words.slice(start, end);
+    if (place.length === 0 || (place.length === 1 && (place[0]!.match(/\p{L}/gu)?.length ?? 0) < 4)) continue;
+    const pattern = new RegExp(`(?<!${wordCharacter})${place.map((word) => escapeRegExp(foldText(word).text)).join(String.raw`\s+`)}(?!${wordCharacter})`, 'gu');
+    const anyCase = place.length > 1 || !capital.test(place[0]!);
+    finders.push((text, folded) => {
+      const spans = foldedSpans(pattern, text, folded());
+      return anyCase ? spans : spans.filter((span) => capital.test(String.fromCodePoint(text.codePointAt(span.start)!)));
+    });
+  }
+  return finders;
+}
+
 const monthNames = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
 /** The birth date as day-month and month-day numbers and with the English month name, full or short. */
@@ -198,6 +239,7 @@ const extraForms: Partial<Record<IdentifierKind, (value: string) => Finder[]>> =
   displayId: separated,
   phone,
   nationalId: separated,
+  address,
   dateOfBirth: birthDate,
 };
 

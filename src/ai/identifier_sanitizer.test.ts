@@ -80,6 +80,15 @@ const cases: Record<string, readonly Case[]> = {
     ['id labels only at a word edge', 'idiopathic pulmonary fibrosis; no interactions identified', {}, {}, 'idiopathic pulmonary fibrosis; no interactions identified'],
     ['words that begin with a label and hold no digit', 'Idea: ideal weight; the patient identified her national identity card; mRNA-based vaccine, MRNs', {}, {}, 'Idea: ideal weight; the patient identified her national identity card; mRNA-based vaccine, MRNs'],
   ],
+  'the address by its parts': [
+    ['the street and the town without the house number', 'lives on Quay Street in Whitby', { address: '9 Quay Street, Whitby' }, {}, 'lives on [REDACTED] in [REDACTED]'],
+    ['a phrase in any case, white space and accents', 'rua das flores; RUA DAS FLÔRES; Rua\u00a0das\nFlores', { address: 'Rua das Flores 120, 4050-262 Porto' }, {}, '[REDACTED]; [REDACTED]; [REDACTED]'],
+    ['flat, unit and house numbers and postal codes left out', 'Quay Street, Whitby, North Yorkshire', { address: 'Flat 3, Unit 4B 9 Quay Street, Whitby YO21 3PU\nNorth Yorkshire' }, {}, '[REDACTED], [REDACTED], [REDACTED]'],
+    ['a number inside a street name kept in its phrase', 'Rua 25 de Abril, and de Abril', { address: 'Rua 25 de Abril 12, 1000-001 Lisboa' }, {}, '[REDACTED], and de Abril'],
+    ['a one-word part only with a capital', 'Normal chest film, NORMAL; otherwise normal', { address: '9 Quay Street, Normal' }, {}, '[REDACTED] chest film, [REDACTED]; otherwise normal'],
+    ['a one-word part stored in lower case in any case', 'whitby, Whitby', { address: '9 quay street, whitby' }, {}, '[REDACTED], [REDACTED]'],
+    ['one-word parts of fewer than four letters and parts of longer words not taken', 'Ely, NSW; climate, costal, Limas, lima beans, Quay Streets', { address: '2 Quay Street, Ely, Lima, Costa, NSW 2000' }, {}, 'Ely, NSW; climate, costal, Limas, lima beans, Quay Streets'],
+  ],
   refusals: [
     ['a name label', "The patient's name is X", {}, {}, refused],
     ['a name followed by a colon', 'Name: someone', {}, {}, refused],
