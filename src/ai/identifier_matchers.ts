@@ -243,18 +243,27 @@ const extraForms: Partial<Record<IdentifierKind, (value: string) => Finder[]>> =
   dateOfBirth: birthDate,
 };
 
-/** The finders of one patient, built once for all the lines of a context. */
-const finderCache = new WeakMap<PatientIdentifiers, readonly Finder[]>();
+/**
+ * The finders of the patients seen last, by their identifier values, so that a patient's
+ * expressions are compiled once and not again for every context build and question (each
+ * makes its own `PatientIdentifiers`). A changed value is a new entry; the oldest goes.
+ */
+const compiledPatients = new Map<string, readonly Finder[]>();
+const compiledPatientLimit = 16;
 
 function findersOf(identifiers: PatientIdentifiers): readonly Finder[] {
-  let finders = finderCache.get(identifiers);
+  const key = JSON.stringify(identifiers.entries());
+  let finders = compiledPatients.get(key);
   if (finders === undefined) {
     finders = identifiers.entries().flatMap(([kind, stored]) => {
       const value = stored.trim();
       return [literal(value), ...(extraForms[kind]?.(value) ?? [])];
     });
-    finderCache.set(identifiers, finders);
+    if (compiledPatients.size >= compiledPatientLimit) compiledPatients.delete(compiledPatients.keys().next().value!);
+  } else {
+    compiledPatients.delete(key);
   }
+  compiledPatients.set(key, finders);
   return finders;
 }
 

@@ -146,6 +146,14 @@ describe('IdentifierSanitizer.sanitize', () => {
     expect(first).toBe('[REDACTED], [REDACTED], [REDACTED], [REDACTED], [REDACTED]');
   });
 
+  it('uses a patient’s changed values at once, and still knows a patient after many others', () => {
+    const named = (fullName: string) => new PatientIdentifiers({ fullName });
+    expect(sanitizer.sanitize('Ann and Bea', named('Ann'))).toBe('[REDACTED] and Bea');
+    expect(sanitizer.sanitize('Ann and Bea', named('Bea'))).toBe('Ann and [REDACTED]');
+    for (let i = 0; i < 40; i++) sanitizer.sanitize('cough', named(`Name${i}`));
+    expect(sanitizer.sanitize('Ann and Bea', named('Ann'))).toBe('[REDACTED] and Bea');
+  });
+
   it('logs nothing, and a refusal carries neither the refused text nor the identifiers', () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) => vi.spyOn(console, method));
     let failure: unknown;
