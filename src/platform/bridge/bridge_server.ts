@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decode, encode } from './codec.ts';
+import { encode } from './codec.ts';
+import { readRequest } from './incoming_messages.ts';
 import {
   bridgePath,
   closeCodes,
@@ -69,6 +70,9 @@ export class BridgeServer {
     return (this._loading ??= import('ws').then(({ WebSocketServer }) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
       wss.on('connection', (socket: WebSocket) => {
+        // A protocol fault (a bad frame, invalid UTF-8, a message over the limit) closes this
+        // socket with its code; the library then reports it here, and it concerns no one else.
+        socket.on('error', () => undefined);
         this._alive.add(socket);
         socket.on('pong', () => this._alive.add(socket));
       });
@@ -82,9 +86,8 @@ export class BridgeServer {
     return this._active?.session ?? null;
   }
 
-  /** Takes an HTTP upgrade; answers false when it is not for the bridge. */
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  /** Takes an HTTP upgrade to `url` (the request's, parsed); answers false when it is not for the bridge. */
+  handleUpgrade(request: IncomingMessage, url: URL, socket: Duplex, head: Buffer): boolean {
     if (url.pathname !== bridgePath) return false;
     const origin = request.headers.origin;
     const originAllowed = typeof origin === 'string' && this._options.allowedOrigins().includes(origin);
@@ -145,11 +148,17 @@ export class BridgeServer {
       post: (data) => socket.send(data as string),
       on: (handler) => {
         socket.on('message', (data, isBinary) => {
-          if (!isBinary) handler(data.toString());
+          // Anything but a request of the protocol ends the connection (the page never sends
+          // one), and what comes after it on the closing socket is not acted on.
+          if (socket.readyState !== socket.OPEN) return;
+          const request = readRequest(data, isBinary);
+          if ('close' in request) socket.close(request.close, request.reason);
+          else void Promise.resolve(handler(request.message) as unknown).catch(() => socket.close(closeCodes.internalError, 'internal error'));
         });
       },
       serialize: encode,
-      deserialize: (text) => decode(text as string),
+      // Read and checked as it arrives (above).
+      deserialize: (message) => message,
       eventNames: [...rendererEventNames],
       bind: 'functions',
       timeout: -1,

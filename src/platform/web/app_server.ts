@@ -109,7 +109,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       response.writeHead(421, headers).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const url = requestUrl(request);
+    const pathname = url && decodedPath(url);
+    if (pathname === null) {
+      response.writeHead(400, headers).end();
+      return;
+    }
     if (request.method === 'PUT' && pathname.startsWith(uploadsPathPrefix) && options.uploads) {
       await receiveUpload(request, response, options.uploads, pathname.slice(uploadsPathPrefix.length), allowedOrigins(), headers);
       return;
@@ -142,7 +147,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   server.on('upgrade', (request, socket, head) => {
     markPageStarted();
-    if (!allowedHosts().includes(request.headers.host ?? '') || !bridge.handleUpgrade(request, socket, head)) {
+    // Until the WebSocket library takes the socket nothing else listens for its failure, and a
+    // client that drops the connection mid-handshake must not take the core with it.
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(request);
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (url === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (!bridge.handleUpgrade(request, url, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
@@ -205,6 +218,24 @@ async function receiveUpload(
     chunks.push(chunk);
   }
   response.writeHead(uploads.deliver(ticket, Buffer.concat(chunks)) ? 204 : 403, headers).end();
+}
+
+/** The request's target on this server, or null when it does not parse (such as "http://[" or a port over 65535). */
+function requestUrl(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+/** The path with its percent-encoding undone, or null when that encoding is malformed. */
+function decodedPath(url: URL): string | null {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
 }
 
 async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string>): Promise<void> {
