@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { realpath } from 'node:fs/promises';
+import { constants, type BigIntStats } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 export { filesPathPrefix } from './protocol.ts';
 
@@ -18,6 +19,33 @@ export const documentContentTypes: Readonly<Record<string, string>> = {
 };
 
 const handlePattern = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * Opens without following a link in the last step and without waiting on a named pipe put
+ * where a file was (a regular file ignores O_NONBLOCK).
+ */
+const openFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * Opens a regular file for reading, refusing a link in the last step of its path; null for
+ * anything else or a failure. The caller closes it.
+ */
+export async function openRegularFile(realPath: string): Promise<{ file: FileHandle; stat: BigIntStats } | null> {
+  let file: FileHandle;
+  try {
+    file = await open(realPath, openFlags);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await file.stat({ bigint: true });
+    if (stat.isFile()) return { file, stat };
+  } catch {
+    // Unreadable: refused below like any other non-file.
+  }
+  await file.close();
+  return null;
+}
 
 /**
  * Files reach the page only by opaque, unguessable handles issued here: the page never sees

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { BridgeServer } from '../bridge/bridge_server.ts';
-import type { FileHandleRegistry } from '../bridge/file_handles.ts';
+import { openRegularFile, type FileHandleRegistry } from '../bridge/file_handles.ts';
 import { filesPathPrefix } from '../bridge/protocol.ts';
 import type { ServiceRegistry } from '../bridge/service_registry.ts';
 import { uploadsPathPrefix, type UploadTickets } from '../bridge/uploads.ts';
@@ -125,24 +127,25 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     if (pathname.startsWith(filesPathPrefix)) {
       const entry = options.files?.resolve(pathname.slice(filesPathPrefix.length));
-      if (!entry) {
+      const opened = entry && (await openRegularFile(entry.path));
+      if (!entry || !opened) {
         response.writeHead(404, headers).end();
         return;
       }
-      await sendFile(request, response, entry.path, { ...headers, 'Content-Type': entry.contentType, 'Cache-Control': 'no-store' });
+      await sendFile(request, response, { file: opened.file, size: Number(opened.stat.size) }, { ...headers, 'Content-Type': entry.contentType, 'Cache-Control': 'no-store' });
       return;
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
     response.once('close', () => delivered(relative));
-    const file = path.resolve(rendererRoot, relative);
-    if (!file.startsWith(rendererRoot + path.sep)) {
+    const opened = await openPageFile(rendererRoot, relative);
+    if (!opened) {
       response.writeHead(404, headers).end();
       return;
     }
-    const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+    const type = contentTypes[path.extname(relative)] ?? 'application/octet-stream';
     // Built assets carry a content hash in their names; the page itself must always be fresh.
     const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
-    await sendFile(request, response, file, { ...headers, 'Content-Type': type, 'Cache-Control': cache });
+    await sendFile(request, response, opened, { ...headers, 'Content-Type': type, 'Cache-Control': cache });
   }
 
   server.on('upgrade', (request, socket, head) => {
@@ -238,20 +241,31 @@ function decodedPath(url: URL): string | null {
   }
 }
 
-async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string>): Promise<void> {
-  let size: number;
+/**
+ * A file of the built page: only a regular file whose real path (links resolved) lies inside
+ * the page's real folder, so a link planted there cannot hand out what it points to.
+ */
+async function openPageFile(root: string, relative: string): Promise<{ file: FileHandle; size: number } | null> {
+  let realFile: string;
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
+    const realRoot = await fs.realpath(root);
+    realFile = await fs.realpath(path.resolve(realRoot, relative));
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
   } catch {
-    response.writeHead(404, { 'Content-Security-Policy': headers['Content-Security-Policy']! }).end();
-    return;
+    return null;
   }
-  response.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  const opened = await openRegularFile(realFile);
+  return opened && { file: opened.file, size: Number(opened.stat.size) };
+}
+
+/** Sends an opened file whole and closes it, however the answer ends. */
+async function sendFile(request: IncomingMessage, response: ServerResponse, opened: { file: FileHandle; size: number }, headers: Record<string, string>): Promise<void> {
+  response.writeHead(200, { ...headers, 'Content-Length': String(opened.size) });
   if (request.method === 'HEAD') {
+    await opened.file.close();
     response.end();
     return;
   }
-  createReadStream(file).on('error', () => response.destroy()).pipe(response);
+  // A client that goes away mid-answer ends the read too; that is no failure of the server.
+  await pipeline(opened.file.createReadStream(), response).catch(() => undefined);
 }
