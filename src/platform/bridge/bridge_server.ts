@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { encode } from './codec.ts';
+import type { FileHandleRegistry } from './file_handles.ts';
 import { readRequest } from './incoming_messages.ts';
 import {
   bridgePath,
@@ -24,6 +25,8 @@ export interface BridgeServerOptions {
   readonly allowedOrigins: () => readonly string[];
   /** How often a silent connection is probed; a tab that died without closing is dropped. */
   readonly heartbeatMs?: number;
+  /** The file handles issued to pages: a connection's handles end with it. */
+  readonly files?: FileHandleRegistry;
 }
 
 /** Compares without leaking, through timing, how much of the token was right. */
@@ -60,6 +63,7 @@ export class BridgeServer {
       }
     }, _options.heartbeatMs ?? 15_000);
     this._heartbeat.unref();
+    _options.files?.servePages();
   }
 
   /**
@@ -168,10 +172,12 @@ export class BridgeServer {
       onGeneralError: () => true,
     });
     this._active = { socket, session };
+    this._options.files?.pageOpened(session);
     // The first message: it tells the page that it got in, and what it may reach.
     sendManifest();
     socket.on('close', () => {
       if (this._active?.socket === socket) this._active = null;
+      this._options.files?.pageClosed(session);
       session.close();
       rpc?.$close();
     });

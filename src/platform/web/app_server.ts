@@ -88,7 +88,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
-  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins });
+  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins, files: options.files });
   const firstFiles = await filesNamedByPage(rendererRoot);
   let markPageStarted = (): void => undefined;
   const pageStarted = new Promise<void>((resolve) => (markPageStarted = resolve));
@@ -126,13 +126,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (pathname.startsWith(filesPathPrefix)) {
-      const entry = options.files?.resolve(pathname.slice(filesPathPrefix.length));
-      const opened = entry && (await openRegularFile(entry.path));
-      if (!entry || !opened) {
+      if (!fromOwnSite(request, allowedOrigins())) {
+        response.writeHead(403, headers).end();
+        return;
+      }
+      const opened = await options.files?.open(pathname.slice(filesPathPrefix.length));
+      if (!opened) {
         response.writeHead(404, headers).end();
         return;
       }
-      await sendFile(request, response, { file: opened.file, size: Number(opened.stat.size) }, { ...headers, 'Content-Type': entry.contentType, 'Cache-Control': 'no-store' });
+      await sendFile(request, response, opened, { ...headers, 'Content-Type': opened.contentType, 'Cache-Control': 'no-store' });
       return;
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
@@ -239,6 +242,17 @@ function decodedPath(url: URL): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * False for a request that the browser says comes from another site (its fetch-site, or an
+ * origin that is not the app's own), where it says so; the page's own reads pass.
+ */
+function fromOwnSite(request: IncomingMessage, origins: readonly string[]): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return false;
+  const origin = request.headers.origin;
+  return origin === undefined || origins.includes(origin);
 }
 
 /**
