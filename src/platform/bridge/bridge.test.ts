@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -276,6 +276,7 @@ describe('bridge', () => {
   });
 
   it('serves a file only by its handle and only to the loopback host', async () => {
+    await connect();
     const handle = files.register(path.join(dir, 'report.txt'), 'text/plain');
     const ok = await fetch(`${server.origin}/files/${handle}`);
     expect(await ok.text()).toBe('report body');
@@ -289,6 +290,59 @@ describe('bridge', () => {
         }),
     );
     expect(rebound).toBe(421);
+  });
+
+  it('serves a handle only while the page connection that asked for it lasts, and never to another site', async () => {
+    const first = await connect();
+    const handle = files.register(path.join(dir, 'report.txt'), 'text/plain');
+    const status = (headers: Record<string, string> = {}) => fetch(`${server.origin}/files/${handle}`, { headers }).then((r) => r.status);
+    expect(await status()).toBe(200);
+    expect(await status({ Origin: server.origin, 'Sec-Fetch-Site': 'same-origin' })).toBe(200);
+    for (const headers of [{ Origin: 'http://evil.example' }, { Origin: 'null' }, { 'Sec-Fetch-Site': 'cross-site' }, { 'Sec-Fetch-Site': 'same-site' }] as Record<string, string>[]) {
+      expect(await status(headers), JSON.stringify(headers)).toBe(403);
+    }
+    // A second tab, refused, takes nothing from the first.
+    await expect(connect()).rejects.toEqual(new BridgeClosedError('otherTab'));
+    expect(await status()).toBe(200);
+    first.close();
+    await until(() => server.bridge.activeSession === null);
+    expect(await status()).toBe(404);
+    // Issued while no page holds the app: it serves nothing, nor once a page comes.
+    const orphan = files.register(path.join(dir, 'report.txt'), 'text/plain');
+    await connect();
+    expect(files.resolve(orphan)).toBeNull();
+    expect((await fetch(`${server.origin}/files/${orphan}`)).status).toBe(404);
+  });
+
+  it('serves the very file a handle was issued for: never what a link or a rename put in its place, nor a file with a second name', async () => {
+    await connect();
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'korvane-secrets-'));
+    const secret = path.join(elsewhere, 'secure_storage.json');
+    writeFileSync(secret, '{"local_database_key_v1":"secret"}');
+    const replacements: [string, (file: string) => void][] = [
+      ['a symbolic link', (file) => (rmSync(file), symlinkSync(secret, file))],
+      ['a hard link', (file) => (rmSync(file), linkSync(secret, file))],
+      ['a file renamed over it', (file) => (writeFileSync(`${file}.new`, 'other'), renameSync(`${file}.new`, file))],
+      ['its folder swapped for a link', (file) => (renameSync(path.dirname(file), `${path.dirname(file)}.old`), symlinkSync(elsewhere, path.dirname(file)))],
+    ];
+    try {
+      for (const [label, replace] of replacements) {
+        const folder = mkdtempSync(path.join(dir, 'served-'));
+        const file = path.join(folder, 'secure_storage.json');
+        writeFileSync(file, 'the original');
+        const handle = files.register(file, 'application/json');
+        expect(await (await fetch(`${server.origin}/files/${handle}`)).text(), label).toBe('the original');
+        replace(file);
+        expect((await fetch(`${server.origin}/files/${handle}`)).status, label).toBe(404);
+      }
+      const second = path.join(dir, 'second-name.json');
+      linkSync(secret, second);
+      const handle = files.register(second, 'application/json');
+      expect(files.resolve(handle)).toBeNull();
+      expect((await fetch(`${server.origin}/files/${handle}`)).status).toBe(404);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('takes an upload once, only under a ticket it issued, from its own page and within the ticket size', async () => {

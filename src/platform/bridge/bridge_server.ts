@@ -3,7 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decode, encode } from './codec.ts';
+import { encode } from './codec.ts';
+import type { FileHandleRegistry } from './file_handles.ts';
+import { readRequest } from './incoming_messages.ts';
 import {
   bridgePath,
   closeCodes,
@@ -23,6 +25,8 @@ export interface BridgeServerOptions {
   readonly allowedOrigins: () => readonly string[];
   /** How often a silent connection is probed; a tab that died without closing is dropped. */
   readonly heartbeatMs?: number;
+  /** The file handles issued to pages: a connection's handles end with it. */
+  readonly files?: FileHandleRegistry;
 }
 
 /** Compares without leaking, through timing, how much of the token was right. */
@@ -59,6 +63,7 @@ export class BridgeServer {
       }
     }, _options.heartbeatMs ?? 15_000);
     this._heartbeat.unref();
+    _options.files?.servePages();
   }
 
   /**
@@ -69,6 +74,9 @@ export class BridgeServer {
     return (this._loading ??= import('ws').then(({ WebSocketServer }) => {
       const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
       wss.on('connection', (socket: WebSocket) => {
+        // A protocol fault (a bad frame, invalid UTF-8, a message over the limit) closes this
+        // socket with its code; the library then reports it here, and it concerns no one else.
+        socket.on('error', () => undefined);
         this._alive.add(socket);
         socket.on('pong', () => this._alive.add(socket));
       });
@@ -82,9 +90,8 @@ export class BridgeServer {
     return this._active?.session ?? null;
   }
 
-  /** Takes an HTTP upgrade; answers false when it is not for the bridge. */
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  /** Takes an HTTP upgrade to `url` (the request's, parsed); answers false when it is not for the bridge. */
+  handleUpgrade(request: IncomingMessage, url: URL, socket: Duplex, head: Buffer): boolean {
     if (url.pathname !== bridgePath) return false;
     const origin = request.headers.origin;
     const originAllowed = typeof origin === 'string' && this._options.allowedOrigins().includes(origin);
@@ -145,11 +152,17 @@ export class BridgeServer {
       post: (data) => socket.send(data as string),
       on: (handler) => {
         socket.on('message', (data, isBinary) => {
-          if (!isBinary) handler(data.toString());
+          // Anything but a request of the protocol ends the connection (the page never sends
+          // one), and what comes after it on the closing socket is not acted on.
+          if (socket.readyState !== socket.OPEN) return;
+          const request = readRequest(data, isBinary);
+          if ('close' in request) socket.close(request.close, request.reason);
+          else void Promise.resolve(handler(request.message) as unknown).catch(() => socket.close(closeCodes.internalError, 'internal error'));
         });
       },
       serialize: encode,
-      deserialize: (text) => decode(text as string),
+      // Read and checked as it arrives (above).
+      deserialize: (message) => message,
       eventNames: [...rendererEventNames],
       bind: 'functions',
       timeout: -1,
@@ -159,10 +172,12 @@ export class BridgeServer {
       onGeneralError: () => true,
     });
     this._active = { socket, session };
+    this._options.files?.pageOpened(session);
     // The first message: it tells the page that it got in, and what it may reach.
     sendManifest();
     socket.on('close', () => {
       if (this._active?.socket === socket) this._active = null;
+      this._options.files?.pageClosed(session);
       session.close();
       rpc?.$close();
     });

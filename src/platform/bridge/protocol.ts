@@ -67,6 +67,12 @@ export const stateStream = '$state';
 
 /** Close codes (the 4000 range is the application's own). */
 export const closeCodes = {
+  /** A binary message: the bridge speaks text only. */
+  unsupportedData: 1003,
+  /** A text message that is not a request of the protocol. */
+  invalidMessage: 1007,
+  /** The core could not take a message it had read. */
+  internalError: 1011,
   /** Another tab already holds the app. */
   otherTab: 4001,
   /** The core is shutting down. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,5 +51,20 @@ describe('the page server', () => {
     rmSync(dir, { recursive: true, force: true });
     await serve(null);
     expect(await settledWithin(server.pageStarted, 100)).toBe(true);
+  });
+
+  it('serves only regular files whose real path lies inside the page folder', async () => {
+    await serve(page);
+    const outside = mkdtempSync(path.join(tmpdir(), 'korvane-outside-'));
+    try {
+      writeFileSync(path.join(outside, 'passwd'), 'root:x:0:0');
+      symlinkSync(path.join(outside, 'passwd'), path.join(dir, 'assets', 'passwd.js'));
+      symlinkSync(outside, path.join(dir, 'linked'));
+      const status = async (file: string) => (await fetch(`${server.origin}/${file}`)).status;
+      for (const file of ['assets/passwd.js', 'linked/passwd', 'assets', 'assets/']) expect(await status(file), file).toBe(404);
+      expect(await status('assets/index-A1.js')).toBe(200);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { BridgeServer } from '../bridge/bridge_server.ts';
-import type { FileHandleRegistry } from '../bridge/file_handles.ts';
+import { openRegularFile, type FileHandleRegistry } from '../bridge/file_handles.ts';
 import { filesPathPrefix } from '../bridge/protocol.ts';
 import type { ServiceRegistry } from '../bridge/service_registry.ts';
 import { uploadsPathPrefix, type UploadTickets } from '../bridge/uploads.ts';
@@ -86,7 +88,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
-  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins });
+  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins, files: options.files });
   const firstFiles = await filesNamedByPage(rendererRoot);
   let markPageStarted = (): void => undefined;
   const pageStarted = new Promise<void>((resolve) => (markPageStarted = resolve));
@@ -109,7 +111,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       response.writeHead(421, headers).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    const url = requestUrl(request);
+    const pathname = url && decodedPath(url);
+    if (pathname === null) {
+      response.writeHead(400, headers).end();
+      return;
+    }
     if (request.method === 'PUT' && pathname.startsWith(uploadsPathPrefix) && options.uploads) {
       await receiveUpload(request, response, options.uploads, pathname.slice(uploadsPathPrefix.length), allowedOrigins(), headers);
       return;
@@ -119,30 +126,42 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (pathname.startsWith(filesPathPrefix)) {
-      const entry = options.files?.resolve(pathname.slice(filesPathPrefix.length));
-      if (!entry) {
+      if (!fromOwnSite(request, allowedOrigins())) {
+        response.writeHead(403, headers).end();
+        return;
+      }
+      const opened = await options.files?.open(pathname.slice(filesPathPrefix.length));
+      if (!opened) {
         response.writeHead(404, headers).end();
         return;
       }
-      await sendFile(request, response, entry.path, { ...headers, 'Content-Type': entry.contentType, 'Cache-Control': 'no-store' });
+      await sendFile(request, response, opened, { ...headers, 'Content-Type': opened.contentType, 'Cache-Control': 'no-store' });
       return;
     }
     const relative = pathname === '/' ? 'index.html' : pathname.slice(1);
     response.once('close', () => delivered(relative));
-    const file = path.resolve(rendererRoot, relative);
-    if (!file.startsWith(rendererRoot + path.sep)) {
+    const opened = await openPageFile(rendererRoot, relative);
+    if (!opened) {
       response.writeHead(404, headers).end();
       return;
     }
-    const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+    const type = contentTypes[path.extname(relative)] ?? 'application/octet-stream';
     // Built assets carry a content hash in their names; the page itself must always be fresh.
     const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
-    await sendFile(request, response, file, { ...headers, 'Content-Type': type, 'Cache-Control': cache });
+    await sendFile(request, response, opened, { ...headers, 'Content-Type': type, 'Cache-Control': cache });
   }
 
   server.on('upgrade', (request, socket, head) => {
     markPageStarted();
-    if (!allowedHosts().includes(request.headers.host ?? '') || !bridge.handleUpgrade(request, socket, head)) {
+    // Until the WebSocket library takes the socket nothing else listens for its failure, and a
+    // client that drops the connection mid-handshake must not take the core with it.
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(request);
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (url === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (!bridge.handleUpgrade(request, url, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
   });
@@ -207,20 +226,60 @@ async function receiveUpload(
   response.writeHead(uploads.deliver(ticket, Buffer.concat(chunks)) ? 204 : 403, headers).end();
 }
 
-async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string>): Promise<void> {
-  let size: number;
+/** The request's target on this server, or null when it does not parse (such as "http://[" or a port over 65535). */
+function requestUrl(request: IncomingMessage): URL | null {
   try {
-    const stat = await fs.stat(file);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
+    return new URL(request.url ?? '/', 'http://127.0.0.1');
   } catch {
-    response.writeHead(404, { 'Content-Security-Policy': headers['Content-Security-Policy']! }).end();
-    return;
+    return null;
   }
-  response.writeHead(200, { ...headers, 'Content-Length': String(size) });
+}
+
+/** The path with its percent-encoding undone, or null when that encoding is malformed. */
+function decodedPath(url: URL): string | null {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * False for a request that the browser says comes from another site (its fetch-site, or an
+ * origin that is not the app's own), where it says so; the page's own reads pass.
+ */
+function fromOwnSite(request: IncomingMessage, origins: readonly string[]): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return false;
+  const origin = request.headers.origin;
+  return origin === undefined || origins.includes(origin);
+}
+
+/**
+ * A file of the built page: only a regular file whose real path (links resolved) lies inside
+ * the page's real folder, so a link planted there cannot hand out what it points to.
+ */
+async function openPageFile(root: string, relative: string): Promise<{ file: FileHandle; size: number } | null> {
+  let realFile: string;
+  try {
+    const realRoot = await fs.realpath(root);
+    realFile = await fs.realpath(path.resolve(realRoot, relative));
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
+  } catch {
+    return null;
+  }
+  const opened = await openRegularFile(realFile);
+  return opened && { file: opened.file, size: Number(opened.stat.size) };
+}
+
+/** Sends an opened file whole and closes it, however the answer ends. */
+async function sendFile(request: IncomingMessage, response: ServerResponse, opened: { file: FileHandle; size: number }, headers: Record<string, string>): Promise<void> {
+  response.writeHead(200, { ...headers, 'Content-Length': String(opened.size) });
   if (request.method === 'HEAD') {
+    await opened.file.close();
     response.end();
     return;
   }
-  createReadStream(file).on('error', () => response.destroy()).pipe(response);
+  // A client that goes away mid-answer ends the read too; that is no failure of the server.
+  await pipeline(opened.file.createReadStream(), response).catch(() => undefined);
 }
