@@ -159,6 +159,24 @@ describe('AiGatewayClient', () => {
     expect(isSendException(failure)).toBe(true);
   });
 
+  it.each<[string, FakeReply]>([
+    ['gzip over a plain body', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'gzip' } }],
+    ['br on a failure reply', { ...FakeReplies.error(429, 'rate_limited'), headers: { 'content-encoding': 'br' } }],
+    ['identity after another encoding', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'deflate, identity' } }],
+  ])('asks for no encoding and refuses a reply encoded with %s as an invalid gateway reply', async (_name, reply) => {
+    fixture.gateway.script('chat', reply);
+    const failure = await failureOf(postJson({ input: 'x' }));
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toMatch(/^Invalid gateway reply/);
+    expect(isSendException(failure)).toBe(true);
+    expect(fixture.gateway.requests.map((r) => r.headers['accept-encoding'])).toEqual(['identity']);
+  });
+
+  it('takes a reply that names the identity encoding', async () => {
+    fixture.gateway.script('chat', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'Identity' } });
+    expect((await postJson({ input: 'x' })).status).toBe(200);
+  });
+
   it('refuses new requests to any host once closed, but delivers a reply already under way', async () => {
     let release!: () => void;
     fixture.gateway.script('chat', { ...FakeReplies.responses('Réponse tardive'), holdHead: new Promise<void>((resolve) => (release = resolve)) });

@@ -79,7 +79,8 @@ export class GatewayApiClient {
         {
           method: 'POST',
           url: new URL(path, this.baseUri),
-          headers: { 'Content-Type': 'application/json', ...signing },
+          // Asked for as it is: the size bound and the JSON reading count the bytes that arrive.
+          headers: { 'Content-Type': 'application/json', ...signing, 'Accept-Encoding': 'identity' },
           body: { kind: 'bytes', bytes: body },
         },
         { signal: abort.signal },
@@ -88,10 +89,23 @@ export class GatewayApiClient {
       () => abort.abort(),
       'The AI gateway did not begin its reply in time.',
     );
+    if (!isIdentityEncoded(response)) {
+      response.cancel();
+      throw new FormatException('Invalid gateway reply: encoded although none was asked for.');
+    }
     const bytes = await readReply(response, timeout);
     if (response.status === 200) return successReply(bytes);
     throw new GatewayApiException(response.status, errorCode(response, bytes));
   }
+}
+
+/**
+ * Whether the reply comes as it is. The request asks for no encoding, so a reply that names
+ * one (even over a plain body) is not the service's answer and is never decoded or read.
+ */
+function isIdentityEncoded(response: StreamedResponse): boolean {
+  const encoding = response.headers['content-encoding'];
+  return encoding === undefined || encoding.trim().toLowerCase() === 'identity';
 }
 
 /** The body within the time-out and the size bound; a reply past the bound is an invalid reply. */
