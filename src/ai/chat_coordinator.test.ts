@@ -135,6 +135,15 @@ describe('ChatCoordinator.send', () => {
         stored: { status: 'failed', code: 'unsafe_identifier' },
       },
     ],
+    [
+      'a programming error in the send path',
+      {
+        arrange: () => void ((coordinator.transport as HttpOpenAiTransport).client.send = () => Promise.reject(new TypeError("Cannot read properties of null (reading 't')"))),
+        code: 'unexpected_error',
+        message: 'The AI request could not be completed.',
+        stored: { status: 'failed', code: 'unexpected_error' },
+      },
+    ],
     ['a failure that is no AI failure', { arrange: () => void (coordinator.transport.createResponse = () => Promise.reject(new ArgumentError('Request too large'))), code: 'unexpected_error', message: 'The AI request could not be completed.', stored: { status: 'failed', code: 'unexpected_error' } }],
   ])('%s', async (_name, { arrange, question = 'Plan?', code, message, stored }) => {
     await arrange?.();

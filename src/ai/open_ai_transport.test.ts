@@ -216,4 +216,12 @@ describe('HttpOpenAiTransport without the gateway', () => {
     const transport = new HttpOpenAiTransport(new Answering(() => Promise.reject(tooLarge)));
     expect(await failureOf(() => transport.createResponse(request()))).toBe(tooLarge);
   });
+
+  it.each([
+    ['a TypeError', new TypeError("Cannot read properties of null (reading 'bytes')")],
+    ['a RangeError', new RangeError('Invalid array length')],
+  ])('passes a programming fault of the send path (%s) on unchanged, not as a network failure', async (_name, fault) => {
+    const transport = new HttpOpenAiTransport(new Answering(() => Promise.reject(fault)));
+    expect(await failureOf(() => transport.createResponse(request()))).toBe(fault);
+  });
 });
