@@ -137,12 +137,12 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     const created = voiceCoordinatorFactory?.() ?? null;
     voiceRef.current = created;
     setVoice(created);
+    // At its size limit a recording is transcribed as if the doctor had tapped stop.
+    const stopProcessingAtLimit = created?.processAtLimit({ transcriptionOnly: true });
     const stopListening = created?.addListener(() => {
       if (!mounted() || voiceRef.current !== created) return;
       redrawVoice((n) => n + 1);
       const snapshot = created.snapshot;
-      // At its size limit a recording is transcribed as if the doctor had tapped stop.
-      if (snapshot.state === 'recording' && snapshot.recordingLimitReached) void created.stopAndProcess({ transcriptionOnly: true });
       const transcript = snapshot.transcript;
       if (snapshot.state !== 'review' || transcript === null || transcript === lastInsertedTranscript.current) return;
       lastInsertedTranscript.current = transcript;
@@ -151,6 +151,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     });
     return () => {
       stopListening?.();
+      stopProcessingAtLimit?.();
       if (voiceRef.current === created) voiceRef.current = null;
       void created?.cancel().finally(() => created.dispose());
     };
