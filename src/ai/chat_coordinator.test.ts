@@ -29,7 +29,7 @@ beforeEach(async () => {
   db = test.db;
   fixture = await gatewayFixture();
   store = new LocalChatStore(db, randomUuids, new LocalActivityRepository(db));
-  coordinator = new ChatCoordinator(store, new LocalClinicalContextBuilder(db, sanitizer), sanitizer, new HttpOpenAiTransport(fixture.createAiClient()));
+  coordinator = new ChatCoordinator(store, new LocalClinicalContextBuilder(db, sanitizer), sanitizer, new HttpOpenAiTransport(fixture.createAiClient()), fixture.apiClient);
   await insertRow(db, 'patients', { id: 'p1', display_id: 'P-10001', full_name: 'Jane Rivera', created_at: 1, updated_at: 1 });
 });
 afterEach(async () => {

@@ -42,6 +42,7 @@ function dictation() {
     sanitizer,
     new HttpVoiceOpenAiTransport(fixture.createAiClient()),
     new LocalAiUsageStore(db),
+    fixture.apiClient,
   );
   const intake = new PageVoiceIntake(coordinator, microphone);
   const remote = {
