@@ -67,6 +67,7 @@ async function main(): Promise<void> {
       new LocalClinicalContextBuilder(db, sanitizer),
       sanitizer,
       new HttpOpenAiTransport(null as never),
+      null as never,
     );
     const raw = await openRaw(path.join(directories.documents, databaseFileName), key);
 

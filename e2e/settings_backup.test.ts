@@ -125,7 +125,8 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
       let page = await openApp(core, viewport);
       await openSettings(page);
       await page.getByText('Last backup: Not yet created on this installation').waitFor();
-      await page.getByText('Configured', { exact: true }).waitFor();
+      // This core has no gateway address.
+      await page.getByText('Not configured', { exact: true }).waitFor();
       await screenshot(page, `settings-${size}`);
       await expectAccessible(page, `Settings at ${size} size`);
 

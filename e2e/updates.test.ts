@@ -223,6 +223,26 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     expect(await fullPanel(page).getByRole('button', { name: 'Later' }).count()).toBe(0);
   });
 
+  it('checks again when a tab is reopened 12 hours after the last check, and not before', async () => {
+    await startApp({});
+    const reopen = async (): Promise<Page> => {
+      await context?.close();
+      const page = await openApp(viewports.tablet);
+      await compactPanel(page).getByText('Update available').waitFor();
+      return page;
+    };
+    await reopen();
+    await expect.poll(() => service.paths).toEqual(['/production/manifest.json']);
+    const record = path.join(data.dir, 'support', 'native', 'updates.json');
+    await expect.poll(() => existsSync(record) && typeof JSON.parse(readFileSync(record, 'utf8')).lastCheck).toBe('number');
+    // Reopened at once: the last check is recent, so the shell's start asks nothing.
+    await reopen();
+    // The same core half a day on: the native record says the last check is 13 hours old.
+    writeFileSync(record, JSON.stringify({ ...JSON.parse(readFileSync(record, 'utf8')), lastCheck: Date.now() - 13 * 3_600_000 }));
+    await reopen();
+    await expect.poll(() => service.paths).toEqual(['/production/manifest.json', '/production/manifest.json']);
+  });
+
   it('makes no update request when the address is not a bare https origin, and says which setting', async () => {
     await startApp({}, { KORVANE_UPDATE_URL: `${service.url}/production` });
     const page = await openApp(viewports.tablet);

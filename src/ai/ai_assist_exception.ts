@@ -19,3 +19,9 @@ export class AiAssistException extends Error {
     return `AiAssistException(${this.code})`;
   }
 }
+
+/**
+ * The code of every AI action refused while no gateway address is set. Nothing of such an
+ * action was sent or stored; the page, which cannot import the gateway's code, reads it here.
+ */
+export const aiNotConfiguredCode = 'ai_not_configured';

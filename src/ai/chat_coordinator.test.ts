@@ -29,7 +29,7 @@ beforeEach(async () => {
   db = test.db;
   fixture = await gatewayFixture();
   store = new LocalChatStore(db, randomUuids, new LocalActivityRepository(db));
-  coordinator = new ChatCoordinator(store, new LocalClinicalContextBuilder(db, sanitizer), sanitizer, new HttpOpenAiTransport(fixture.createAiClient()));
+  coordinator = new ChatCoordinator(store, new LocalClinicalContextBuilder(db, sanitizer), sanitizer, new HttpOpenAiTransport(fixture.createAiClient()), fixture.apiClient);
   await insertRow(db, 'patients', { id: 'p1', display_id: 'P-10001', full_name: 'Jane Rivera', created_at: 1, updated_at: 1 });
 });
 afterEach(async () => {
@@ -133,6 +133,15 @@ describe('ChatCoordinator.send', () => {
         },
         code: 'unsafe_identifier',
         stored: { status: 'failed', code: 'unsafe_identifier' },
+      },
+    ],
+    [
+      'a programming error in the send path',
+      {
+        arrange: () => void ((coordinator.transport as HttpOpenAiTransport).client.send = () => Promise.reject(new TypeError("Cannot read properties of null (reading 't')"))),
+        code: 'unexpected_error',
+        message: 'The AI request could not be completed.',
+        stored: { status: 'failed', code: 'unexpected_error' },
       },
     ],
     ['a failure that is no AI failure', { arrange: () => void (coordinator.transport.createResponse = () => Promise.reject(new ArgumentError('Request too large'))), code: 'unexpected_error', message: 'The AI request could not be completed.', stored: { status: 'failed', code: 'unexpected_error' } }],

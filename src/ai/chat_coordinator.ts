@@ -4,6 +4,7 @@
  * continuation (or a bounded replay without one), one more try without continuation when the
  * service lost it, then the answer committed or the question marked failed.
  */
+import type { AiServiceStatus } from '../gateway/gateway_api_client.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
 import { AiOperation, ClinicalAiModelPolicy, ClinicalAiOperation } from './ai_operation.ts';
 import type { ChatStore, ChatThreadState, StoredChatMessage } from './chat_store.ts';
@@ -48,6 +49,7 @@ export class ChatCoordinator {
     readonly contextBuilder: ClinicalContextProvider,
     readonly sanitizer: IdentifierSanitizer,
     readonly transport: OpenAiTransport,
+    readonly aiService: AiServiceStatus,
   ) {}
 
   /** The credentials live in the gateway service: the chat needs no local configuration. */
@@ -64,7 +66,9 @@ export class ChatCoordinator {
   }
 
   async send(operation: ClinicalAiOperation, question: string, patientId: string): Promise<ChatSendResult> {
-    // Nothing is stored until the question is known to be safe to send for this patient.
+    // Nothing is stored until the question is known to be safe to send for this patient, and
+    // nothing at all while there is no gateway to send it to.
+    this.aiService.requireConfigured();
     const thread = await this.store.resolveActiveThread(patientId);
     if (thread.patientId !== patientId) throw new AiAssistException('thread_mismatch', 'The selected patient conversation is invalid.');
     const context = await this.contextBuilder.build(patientId);

@@ -4,6 +4,9 @@ import { BaseHttpClient, type HttpRequest, type StreamedResponse } from '../plat
 import { FakeReplies } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { failureOf } from '../repositories/clinical_test_db.ts';
+import { AiGatewayClient } from '../gateway/ai_gateway_client.ts';
+import { aiNotConfiguredException, GatewayApiClient } from '../gateway/gateway_api_client.ts';
+import { builtInGatewayOrigin } from '../gateway/gateway_config.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
 import { HttpOpenAiTransport, OpenAiResponseParser, SanitizedHistoryMessage, chatInstructions, chatResponseSchema, type OpenAiRequest } from './open_ai_transport.ts';
 
@@ -193,6 +196,12 @@ describe('HttpOpenAiTransport against the gateway', () => {
     expect(failure).toMatchObject({ code: expected.code, message: expected.message, retryWithHistory: expected.retry });
   });
 
+  it('passes the refusal for want of a gateway address on as it is, sending nothing', async () => {
+    const unconfigured = new HttpOpenAiTransport(new AiGatewayClient(new GatewayApiClient(builtInGatewayOrigin, fixture.signer)));
+    expect(await failureOf(() => unconfigured.createResponse(request()))).toBe(aiNotConfiguredException);
+    expect(fixture.gateway.requests).toEqual([]);
+  });
+
   it('reports a closed port as offline', async () => {
     await fixture.gateway.close();
     const failure = await failureOf(() => transport.createResponse(request()));
@@ -215,5 +224,13 @@ describe('HttpOpenAiTransport without the gateway', () => {
     const tooLarge = new ArgumentError('Request too large');
     const transport = new HttpOpenAiTransport(new Answering(() => Promise.reject(tooLarge)));
     expect(await failureOf(() => transport.createResponse(request()))).toBe(tooLarge);
+  });
+
+  it.each([
+    ['a TypeError', new TypeError("Cannot read properties of null (reading 'bytes')")],
+    ['a RangeError', new RangeError('Invalid array length')],
+  ])('passes a programming fault of the send path (%s) on unchanged, not as a network failure', async (_name, fault) => {
+    const transport = new HttpOpenAiTransport(new Answering(() => Promise.reject(fault)));
+    expect(await failureOf(() => transport.createResponse(request()))).toBe(fault);
   });
 });

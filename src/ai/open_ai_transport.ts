@@ -2,8 +2,8 @@
  * The assistant's request: one Responses-API request with a strict JSON schema through the
  * chat's own gateway client, and its reply read strictly into an `OpenAiResult`.
  */
-import { ArgumentError, StateError } from '../data/local/persistence/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
+import { isNotConfigured, isSendException } from '../gateway/send_failures.ts';
 import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
@@ -187,16 +187,17 @@ export class HttpOpenAiTransport implements OpenAiTransport {
 
 /**
  * A failure of the send as the chat reports it. A lost continuation keeps its own code and
- * retry flag, so that the coordinator can ask again without it; programming errors (a request
- * too large, a failed signature) pass on unchanged.
+ * retry flag, so that the coordinator can ask again without it, and a refusal for want of a
+ * gateway address stays what it is. Only the send's exceptions get
+ * the chat's codes; anything else (a request too large, a failed signature, a programming
+ * fault such as a TypeError) passes on unchanged, and the coordinator reports it as unexpected.
  */
 function sendFailure(error: unknown): unknown {
   if (error instanceof AiAssistException && error.code === previousResponseUnavailableCode) return error;
-  if (error instanceof ArgumentError || error instanceof StateError) return error;
+  if (isNotConfigured(error) || !isSendException(error)) return error;
   if (error instanceof TimeoutException) return chatTransportErrors.timeout();
   if (error instanceof HttpClientException) return chatTransportErrors.offline();
-  if (error instanceof Error) return chatTransportErrors.network();
-  return error;
+  return chatTransportErrors.network();
 }
 
 const presentationTypes: ReadonlySet<string> = new Set(['summary', 'differential', 'plan', 'plain']);

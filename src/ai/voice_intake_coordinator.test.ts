@@ -65,7 +65,7 @@ function harness(options: { permission?: boolean; hold?: (request: MicrophoneReq
   const microphone = new PageAudioRecorder(options.maximumBytes);
   const page = answerPageRequests(microphone, options);
   const recorder = new DeviceVoiceRecorder(microphone, () => fixture.directories.temporary);
-  return { coordinator: new VoiceIntakeCoordinator(builder, recorder, sanitizer, transport, options.store ?? usage), microphone, page };
+  return { coordinator: new VoiceIntakeCoordinator(builder, recorder, sanitizer, transport, options.store ?? usage, fixture.apiClient), microphone, page };
 }
 
 async function recording({ coordinator, page }: Harness, section: Parameters<VoiceIntakeCoordinator['start']>[1] = {}): Promise<void> {

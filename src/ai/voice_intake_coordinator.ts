@@ -6,6 +6,7 @@
  */
 import { ChangeNotifier } from '../app/change_notifier.ts';
 import { StateError } from '../data/local/persistence/errors.ts';
+import type { AiServiceStatus } from '../gateway/gateway_api_client.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
 import type { VoiceAiResult } from './ai_result.ts';
 import type { VoiceUsageStore } from './ai_usage_store.ts';
@@ -65,6 +66,7 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
     readonly sanitizer: IdentifierSanitizer,
     readonly transport: VoiceTransport,
     readonly usageStore: VoiceIntakeUsageStore,
+    readonly aiService: AiServiceStatus,
   ) {
     super();
     recorder.onLimitReached = () => {
@@ -107,6 +109,8 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
     this._setState('requestingPermission');
     const current = () => this._isCurrent(generation);
     try {
+      // Without a gateway the recording could never be transcribed: nothing is recorded.
+      this.aiService.requireConfigured();
       await this.recorder.deleteTemporaryAudio(this.audioPath);
       if (!current()) return;
       this.audioPath = null;
@@ -130,8 +134,8 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
         this.notifyListeners();
       }, 1000);
       this._setState('recording');
-    } catch {
-      if (current()) this._fail(voiceIntakeMessages.startFailed);
+    } catch (error) {
+      if (current()) this._fail(messageOf(error, voiceIntakeMessages.startFailed));
     } finally {
       finish();
     }

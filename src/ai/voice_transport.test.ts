@@ -1,6 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AiGatewayClient } from '../gateway/ai_gateway_client.ts';
+import { aiNotConfiguredException, GatewayApiClient } from '../gateway/gateway_api_client.ts';
+import { builtInGatewayOrigin } from '../gateway/gateway_config.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { ScriptedClient } from '../testing/scripted_http_client.ts';
@@ -71,6 +74,13 @@ describe('HttpVoiceOpenAiTransport over the gateway', () => {
   ])('fails a transcription reply with %s', async (_label, reply, code, message) => {
     fixture.gateway.script('audio_transcription', reply as FakeReply);
     expect(await failureOf(transport.transcribe(audio))).toEqual(new AiAssistException(code, message));
+  });
+
+  it('passes the refusal for want of a gateway address on as it is, sending nothing', async () => {
+    const unconfigured = new HttpVoiceOpenAiTransport(new AiGatewayClient(new GatewayApiClient(builtInGatewayOrigin, fixture.signer)));
+    expect(await failureOf(unconfigured.transcribe(audio))).toBe(aiNotConfiguredException);
+    expect(await failureOf(unconfigured.extract('Cough for two days.'))).toBe(aiNotConfiguredException);
+    expect(fixture.gateway.requests).toEqual([]);
   });
 
   it('times out a transcription or extraction whose reply does not come in time', async () => {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
-import { isSendException } from '../gateway/send_failures.ts';
+import { isNotConfigured, isSendException } from '../gateway/send_failures.ts';
 import { charsetOf, decodeText, headerValue, type HttpClient, type HttpResponse } from '../platform/http/http_client.ts';
 import { TimeoutException } from '../platform/http/http_errors.ts';
 import { AiAssistException } from './ai_assist_exception.ts';
@@ -223,13 +223,16 @@ export class HttpVoiceOpenAiTransport implements VoiceTransport {
     return new VoiceAiResult(reply.id, modelOf(reply), draft, VoiceUsage.fromReply(reply.usage));
   }
 
-  /** Sends within the time-out; a time-out and every other send exception get the request's own codes. */
+  /**
+   * Sends within the time-out; a time-out and every other send exception get the request's own
+   * codes, except the refusal for want of a gateway address, which stays what it is.
+   */
   private async _send(send: () => Promise<HttpResponse>, timedOut: () => AiAssistException, failed: () => AiAssistException): Promise<HttpResponse> {
     try {
       return await within(send(), this.timeout);
     } catch (error) {
       if (error instanceof TimeoutException) throw timedOut();
-      if (isSendException(error)) throw failed();
+      if (isSendException(error) && !isNotConfigured(error)) throw failed();
       throw error;
     }
   }

@@ -177,7 +177,7 @@ export function exposeAppServices(
     state: updateCoordinatorState,
   });
   // Settings: storage, clean-ups and backups; files stay in the core.
-  registry.expose(ServiceNames.settingsActions, new SettingsActions(services.database, services.secretStore, new StorageService(services.database)), {
+  registry.expose(ServiceNames.settingsActions, new SettingsActions(services.database, services.secretStore, new StorageService(services.database), services.gatewayClient), {
     calls: ['scan', 'status', 'setRetention', 'clearTemporary', 'previewDeletion', 'deleteOriginals', 'createBackup', 'selectBackup', 'validateBackup', 'restoreBackup', 'discardBackup'],
   });
   // Home reads the doctor's name; setting it stays with the native maintenance handshake.

@@ -53,7 +53,7 @@ export class AppServices {
     readonly contextBuilder: LocalClinicalContextBuilder,
     /** The originals under the application-support directory, for every document repository. */
     readonly originalFiles: OriginalDocumentFiles,
-    /** The one signed connection to the AI gateway, shared by every AI client. */
+    /** The one signed connection to the AI gateway, shared by every AI client; it also says whether a gateway is set. */
     readonly gatewayClient: GatewayApiClient,
     /** Gives the per-page transports (documents, CT, discharge) a fresh client per request. */
     readonly aiClientScope: AiClientScope,
@@ -75,7 +75,7 @@ export class AppServices {
    */
   createVoiceIntakeCoordinator(platformRecorder: PlatformAudioRecorder): VoiceIntakeCoordinator {
     const recorder = new DeviceVoiceRecorder(platformRecorder, () => this.directories.temporary);
-    return new VoiceIntakeCoordinator(this.contextBuilder, recorder, this.sanitizer, this.voiceTransport, this.aiUsageStore);
+    return new VoiceIntakeCoordinator(this.contextBuilder, recorder, this.sanitizer, this.voiceTransport, this.aiUsageStore, this.gatewayClient);
   }
 
   /**
@@ -133,7 +133,7 @@ export class AppServices {
     // The chat and voice transports join here, each with its own kept client.
     const chatAiClient = createAiClient();
     const voiceAiClient = createAiClient();
-    const chatCoordinator = new ChatCoordinator(chatStore, contextBuilder, sanitizer, new HttpOpenAiTransport(chatAiClient));
+    const chatCoordinator = new ChatCoordinator(chatStore, contextBuilder, sanitizer, new HttpOpenAiTransport(chatAiClient), gatewayClient);
     const aiUsageStore = new LocalAiUsageStore(database, uuid);
     return new AppServices(
       database,
@@ -145,7 +145,7 @@ export class AppServices {
       contextBuilder,
       originalFiles,
       gatewayClient,
-      new AiClientScope(createAiClient),
+      new AiClientScope(createAiClient, gatewayClient),
       chatAiClient,
       voiceAiClient,
       aiUsageStore,

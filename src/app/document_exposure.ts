@@ -73,10 +73,13 @@ export class PageDocumentRepository {
 
   /**
    * Runs one analysis of the document over a fresh transport and service; its outcome is the
-   * new analysis row. Fails only when the service itself fails.
+   * new analysis row. Fails only when the service itself fails, or at once, recording nothing,
+   * while no gateway address is set.
    */
   async analyze(patientId: string, documentId: string): Promise<void> {
     if (this._aiClients === null) throw new Error('AI analysis is not available.');
+    // Refused before the run, which would record a failed analysis.
+    this._aiClients.service.requireConfigured();
     const transport = new HttpDocumentTransport(this._aiClients.createAiClient, 120_000);
     await new DocumentAnalysisService(this._repository, transport).analyze(requireSafeSegment(patientId), requireSafeSegment(documentId));
   }

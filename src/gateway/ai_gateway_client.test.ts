@@ -151,12 +151,24 @@ describe('AiGatewayClient', () => {
     ['a body that is not JSON', { body: 'OK', headers: { 'content-type': 'text/plain' } }],
     ['a declared body over 27,262,976 bytes', { body: Buffer.alloc(gatewayMaximumBytes + 1, 0x20) }],
     ['a streamed body over 27,262,976 bytes', { body: Buffer.alloc(gatewayMaximumBytes + 1, 0x20), chunked: true }],
+    ['gzip named over a plain body', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'gzip' } }],
+    ['identity named after another encoding', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'deflate, identity' } }],
   ])('treats a 200 reply with %s as an invalid gateway reply', async (_name, reply) => {
     fixture.gateway.script('chat', reply);
     const failure = await failureOf(postJson({ input: 'x' }));
     expect(failure).toBeInstanceOf(FormatException);
     expect((failure as Error).message).toMatch(/^Invalid gateway reply/);
     expect(isSendException(failure)).toBe(true);
+  });
+
+  it('asks for no encoding, takes a reply that names identity, and refuses a failure reply that names another as invalid', async () => {
+    fixture.gateway.script('chat', { ...FakeReplies.responses('Réponse'), headers: { 'content-encoding': 'Identity' } });
+    expect((await postJson({ input: 'x' })).status).toBe(200);
+    fixture.gateway.script('chat', { ...FakeReplies.error(429, 'rate_limited'), headers: { 'content-encoding': 'br' } });
+    const failure = await failureOf(postJson({ input: 'x' }));
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toMatch(/^Invalid gateway reply/);
+    expect(fixture.gateway.requests.map((r) => r.headers['accept-encoding'])).toEqual(['identity', 'identity']);
   });
 
   it('refuses new requests to any host once closed, but delivers a reply already under way', async () => {

@@ -14,7 +14,7 @@ import {
   type StreamedResponse,
 } from '../platform/http/http_client.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';
-import { GatewayApiException, type GatewayApiClient, type JsonObject } from './gateway_api_client.ts';
+import { GatewayApiException, type AiServiceStatus, type GatewayApiClient, type JsonObject } from './gateway_api_client.ts';
 
 /**
  * The host every AI transport addresses (24 characters). It lies under ".invalid", which
@@ -88,6 +88,8 @@ export class AiGatewayClient extends BaseHttpClient {
       const reply = await readWhole(await this.inner.send(request));
       return bufferedResponse(request, reply.status, reply.headers, reply.body);
     }
+    // With no gateway address set nothing is built, signed or sent.
+    this.apiClient.requireConfigured();
     const named = headerValue(request.headers, operationHeader);
     const { payload, operationType } = gatewayPayload(request, named);
     let reply: JsonObject;
@@ -136,5 +138,9 @@ export function aiClientFactory(apiClient: GatewayApiClient): CreateAiClient {
  * discharge transports take it from here and give each request a client of its own.
  */
 export class AiClientScope {
-  constructor(readonly createAiClient: CreateAiClient) {}
+  constructor(
+    readonly createAiClient: CreateAiClient,
+    /** Whether the clients have a gateway to go to; asked before an action stores anything. */
+    readonly service: AiServiceStatus,
+  ) {}
 }

@@ -1,9 +1,10 @@
+import { AiAssistException, aiNotConfiguredCode } from '../ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
 import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpBodyTooLargeException, TimeoutException } from '../platform/http/http_errors.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';
 import type { DeviceRequestSigner } from './device_request_signer.ts';
-import { requireGatewayOrigin } from './gateway_config.ts';
+import { isConfiguredGatewayOrigin, requireGatewayOrigin } from './gateway_config.ts';
 
 /** 26 MiB: the most one gateway call carries, either way. */
 export const gatewayMaximumBytes = 27_262_976;
@@ -12,6 +13,19 @@ export const gatewayTimeout = 180_000;
 export const executePath = '/v1/ai/execute';
 
 export type JsonObject = Record<string, unknown>;
+
+/** Every AI action while no gateway address is set: refused before anything is sent or stored. */
+export const aiNotConfiguredException = new AiAssistException(aiNotConfiguredCode, 'The AI service is not configured.');
+
+/**
+ * Whether AI requests have a gateway to go to. The gateway client refuses every request
+ * without one; the actions that store or record something before they send ask first.
+ */
+export interface AiServiceStatus {
+  readonly configured: boolean;
+  /** Throws `aiNotConfiguredException` when not configured. */
+  requireConfigured(): void;
+}
 
 /** A gateway call that the service refused or failed. */
 export class GatewayApiException extends Error {
@@ -42,7 +56,7 @@ export interface GatewayApiClientOptions {
  * body bytes and is refused before anything leaves the device when it is too large or the
  * device id changed meanwhile. Redirects are never followed.
  */
-export class GatewayApiClient {
+export class GatewayApiClient implements AiServiceStatus {
   readonly baseUri: URL;
   readonly httpClient: NodeHttpClient;
   private readonly _timeout: number;
@@ -55,6 +69,15 @@ export class GatewayApiClient {
     this.baseUri = requireGatewayOrigin(baseUri);
     this.httpClient = options.httpClient ?? new NodeHttpClient({ extraCa: options.trustedCa ?? null });
     this._timeout = options.timeout ?? gatewayTimeout;
+  }
+
+  /** False while the app has only its built-in origin, which no service answers. */
+  get configured(): boolean {
+    return isConfiguredGatewayOrigin(this.baseUri);
+  }
+
+  requireConfigured(): void {
+    if (!this.configured) throw aiNotConfiguredException;
   }
 
   executeAi(operationId: string, operationType: string, payload: JsonObject): Promise<JsonObject> {
@@ -79,7 +102,8 @@ export class GatewayApiClient {
         {
           method: 'POST',
           url: new URL(path, this.baseUri),
-          headers: { 'Content-Type': 'application/json', ...signing },
+          // Asked for as it is: the size bound and the JSON reading count the bytes that arrive.
+          headers: { 'Content-Type': 'application/json', ...signing, 'Accept-Encoding': 'identity' },
           body: { kind: 'bytes', bytes: body },
         },
         { signal: abort.signal },
@@ -88,10 +112,23 @@ export class GatewayApiClient {
       () => abort.abort(),
       'The AI gateway did not begin its reply in time.',
     );
+    if (!isIdentityEncoded(response)) {
+      response.cancel();
+      throw new FormatException('Invalid gateway reply: encoded although none was asked for.');
+    }
     const bytes = await readReply(response, timeout);
     if (response.status === 200) return successReply(bytes);
     throw new GatewayApiException(response.status, errorCode(response, bytes));
   }
+}
+
+/**
+ * Whether the reply comes as it is. The request asks for no encoding, so a reply that names
+ * one (even over a plain body) is not the service's answer and is never decoded or read.
+ */
+function isIdentityEncoded(response: StreamedResponse): boolean {
+  const encoding = response.headers['content-encoding'];
+  return encoding === undefined || encoding.trim().toLowerCase() === 'identity';
 }
 
 /** The body within the time-out and the size bound; a reply past the bound is an invalid reply. */

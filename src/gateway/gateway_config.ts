@@ -11,6 +11,14 @@ export const gatewayCaVariable = 'KORVANE_GATEWAY_CA';
  */
 export const builtInGatewayOrigin = 'https://gateway.korvane.invalid';
 
+/**
+ * Whether the origin is one the installation was given (KORVANE_GATEWAY_URL): the built-in one
+ * has no service behind it, so with it the AI service is not configured.
+ */
+export function isConfiguredGatewayOrigin(origin: URL): boolean {
+  return origin.origin !== new URL(builtInGatewayOrigin).origin;
+}
+
 export function requireGatewayOrigin(uri: URL | string): URL {
   const url = parseHttpsOrigin(String(uri));
   if (!url) throw new ArgumentError('The AI gateway needs a secure origin: https://host[:port], with no path, query, fragment or user information.');

@@ -1,4 +1,4 @@
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
+import { AiAssistException, aiNotConfiguredCode } from '../ai/ai_assist_exception.ts';
 import { FormatException } from '../data/local/persistence/errors.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { MissingPluginException, PlatformException } from '../platform/native/method_channel.ts';
@@ -23,4 +23,12 @@ export function isSendException(error: unknown): boolean {
     error instanceof PlatformException ||
     error instanceof MissingPluginException
   );
+}
+
+/**
+ * The gateway client's refusal while no gateway address is set. The transports that report
+ * send failures under their own codes pass this one on as it is: it is no network failure.
+ */
+export function isNotConfigured(error: unknown): boolean {
+  return error instanceof AiAssistException && error.code === aiNotConfiguredCode;
 }

@@ -177,6 +177,18 @@ export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoic
     return this._call((remote) => remote.cancel());
   }
 
+  /**
+   * From now on, a recording that reaches its size limit (the recorder takes no more audio)
+   * is processed as if the doctor had stopped it, with `options` as `stopAndProcess` takes
+   * them. Every screen that dictates asks for this; the answer stops it.
+   */
+  processAtLimit(options: { transcriptionOnly?: boolean } = {}): () => void {
+    return this.addListener(() => {
+      const { state, recordingLimitReached } = this.snapshot;
+      if (state === 'recording' && recordingLimitReached) void this.stopAndProcess(options).catch(() => undefined);
+    });
+  }
+
   protected override _onDispose(): void {
     this._microphone.close();
   }

@@ -25,7 +25,7 @@ async function setUp(answer: (call: MethodCall) => unknown) {
   const work = path.join(dirs.applicationSupport, 'backup_work');
   const backup = new DatabaseBackup(db, secrets, { workDirectory: () => work, appVersion: async () => '0.1.0' });
   const storage = new StorageService(db, { supportDirectory: () => dirs.applicationSupport, temporaryDirectory: () => dirs.temporary, freeSpace: async () => 1, totalStorage: async () => ({ files: 0, bytes: 0 }) as never });
-  const actions = new SettingsActions(db, secrets, storage, { backup, channel: new MethodChannel(securityStorageChannel, messenger), clock: () => new Date(2026, 2, 5, 14, 7, 9) });
+  const actions = new SettingsActions(db, secrets, storage, { configured: true }, { backup, channel: new MethodChannel(securityStorageChannel, messenger), clock: () => new Date(2026, 2, 5, 14, 7, 9) });
   return { dirs, db, actions, calls, work };
 }
 

@@ -8,6 +8,7 @@ import { rm, stat } from 'node:fs/promises';
 import { format } from 'date-fns';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { LocalSettingsCompanion } from '../data/local/tables/activity_settings.ts';
+import type { AiServiceStatus } from '../gateway/gateway_api_client.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { DatabaseBackup, type BackupInfo, type DatabaseKeySource } from './database_backup.ts';
 import { storageSize, type DeletePreview, type DeleteResult, type StorageService, type StorageSnapshot } from './storage_service.ts';
@@ -16,10 +17,6 @@ export const retentionChoices = ['Keep indefinitely', 'Manual deletion only'] as
 export const retentionKeys = ['original_retention', 'archived_original_retention'] as const;
 export const lastBackupKey = 'last_database_backup';
 const shownKeys: readonly string[] = [...retentionKeys, lastBackupKey];
-
-export interface SettingsSecrets extends DatabaseKeySource {
-  readOpenAiApiKey(): Promise<string | null>;
-}
 
 export interface SettingsStatus {
   readonly aiServiceConfigured: boolean;
@@ -62,8 +59,10 @@ export class SettingsActions {
 
   constructor(
     readonly database: AppDatabase,
-    readonly secrets: SettingsSecrets,
+    readonly secrets: DatabaseKeySource,
     readonly storage: StorageService,
+    /** "AI Service" reads "Configured" only when a gateway address is set. */
+    readonly aiService: Pick<AiServiceStatus, 'configured'>,
     options: SettingsActionsOptions = {},
   ) {
     this.backup = options.backup ?? new DatabaseBackup(database, secrets);
@@ -76,7 +75,6 @@ export class SettingsActions {
   }
 
   async status(): Promise<SettingsStatus> {
-    const marker = await this.secrets.readOpenAiApiKey();
     const rows = await this.database.select(this.database.localSettings).get();
     const settings: Record<string, string> = {};
     for (const row of rows) {
@@ -89,7 +87,7 @@ export class SettingsActions {
       }
       if (typeof value === 'string') settings[row.key] = value;
     }
-    return { aiServiceConfigured: typeof marker === 'string' && marker !== '', settings };
+    return { aiServiceConfigured: this.aiService.configured, settings };
   }
 
   /** Stores a retention choice; only the two retention settings and their two values are taken. */

@@ -137,11 +137,32 @@ describe('UpdateCoordinator.start', () => {
     expect({ name: c.installedVersionName, code: c.installedVersionCode, directory: c.updateDirectory }).toEqual({ name: '1.1.0', code: 0, directory: null });
   });
 
-  it('runs once however often the shell asks', async () => {
+  it('checks once for starts of the shell at the same time or within 12 hours', async () => {
     const c = coordinator();
     await Promise.all([c.start(), c.start()]);
     await c.start();
     expect(client.manifestCalls).toBe(1);
+  });
+
+  it('checks again at a start of the shell 12 hours after the last check, reading the native record afresh', async () => {
+    let clock = now;
+    const c = new UpdateCoordinator(client, platform, () => clock);
+    await c.start();
+    // A reopened tab 11 h 59 min later: the gate holds.
+    clock = new Date(now.getTime() + 12 * hour - 60_000);
+    await c.start();
+    expect(client.manifestCalls).toBe(1);
+    // A core left running: the next start 12 hours after the check checks again.
+    clock = new Date(now.getTime() + 12 * hour);
+    client.manifests = [manifest({ versionCode: 3, mandatory: true })];
+    await c.start();
+    expect(client.manifestCalls).toBe(2);
+    expect([c.status, c.requiredUpdate]).toEqual(['Update available', true]);
+    expect(platform.saved).toEqual([now.getTime(), clock.getTime()]);
+    // The native side's record counts: a check it holds as 13 hours old is due at once.
+    platform.state = { versionName: '1.1.0', versionCode: 1, directory, lastCheck: clock.getTime() - 13 * hour };
+    await c.start();
+    expect(client.manifestCalls).toBe(3);
   });
 });
 

@@ -35,7 +35,7 @@ export class UpdateCoordinator extends ChangeNotifier {
   deferred = false;
   installPermissionNeeded = false;
   downloadProgress: number | null = null;
-  private _started = false;
+  private _starting: Promise<void> | null = null;
 
   constructor(
     readonly client: UpdateClient,
@@ -54,12 +54,18 @@ export class UpdateCoordinator extends ChangeNotifier {
   }
 
   /**
-   * Reads the native state and makes the automatic check. It runs once per process: a page
-   * that connects again builds its shell again, but the start is not repeated.
+   * Reads the native state and makes the automatic check, which the 12-hour gate lets through
+   * or not. The shell asks at each of its starts: the core outlives the page, and a reopened
+   * tab builds the shell again. A start asked for while one runs joins it.
    */
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+  start(): Promise<void> {
+    this._starting ??= this._start().finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     try {
       const state = await this.platform.initialize();
       this.installedVersionName = requireText(state.versionName);

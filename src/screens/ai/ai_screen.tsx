@@ -33,6 +33,7 @@ import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SoftCard } from '../../widgets/ui.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
+import { aiFailureMessage, isNotConfiguredFailure } from './ai_failure.ts';
 import { copyAnswerToConsultation } from './ai_copy_destination.tsx';
 import { displayMessages, loadErrorMessage, pendingQuestion, quickQuestions, type DisplayMessage } from './ai_display_messages.ts';
 
@@ -49,10 +50,6 @@ export interface AiScreenProps {
 /** Shown when a send fails with something other than an AI failure (the core could not be reached). */
 export const sendFailedNotice = 'The AI request could not be completed.';
 const copiedNoticeDuration = 2_000;
-
-function isAiFailure(error: unknown): error is Error {
-  return error instanceof Error && error.name === 'AiAssistException';
-}
 
 export function AiScreen(props: AiScreenProps) {
   if (props.patientId === null) return <NoPatientCard onChangePatient={props.onChangePatient} />;
@@ -137,12 +134,12 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     const created = voiceCoordinatorFactory?.() ?? null;
     voiceRef.current = created;
     setVoice(created);
+    // At its size limit a recording is transcribed as if the doctor had tapped stop.
+    const stopProcessingAtLimit = created?.processAtLimit({ transcriptionOnly: true });
     const stopListening = created?.addListener(() => {
       if (!mounted() || voiceRef.current !== created) return;
       redrawVoice((n) => n + 1);
       const snapshot = created.snapshot;
-      // At its size limit a recording is transcribed as if the doctor had tapped stop.
-      if (snapshot.state === 'recording' && snapshot.recordingLimitReached) void created.stopAndProcess({ transcriptionOnly: true });
       const transcript = snapshot.transcript;
       if (snapshot.state !== 'review' || transcript === null || transcript === lastInsertedTranscript.current) return;
       lastInsertedTranscript.current = transcript;
@@ -151,6 +148,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     });
     return () => {
       stopListening?.();
+      stopProcessingAtLimit?.();
       if (voiceRef.current === created) voiceRef.current = null;
       void created?.cancel().finally(() => created.dispose());
     };
@@ -234,11 +232,13 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     scrollToTop();
     let failure: string | null = null;
     let unreachable = false;
+    let notStored = false;
     try {
       await chat.send(operation, asked, patient);
     } catch (error) {
-      if (isAiFailure(error)) failure = error.message;
-      else unreachable = true;
+      failure = aiFailureMessage(error);
+      unreachable = failure === null;
+      notStored = unreachable || isNotConfiguredFailure(error);
     }
     if (!stillCurrent(generation, patient)) return;
     setSendingState(false);
@@ -246,11 +246,10 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     if (!stillCurrent(generation, patient)) return;
     scrollToTop();
     if (failure !== null) setNotice(failure);
-    if (unreachable) {
-      // The core never answered: the question may not be stored, so it goes back into an empty field.
-      setNotice(sendFailedNotice);
-      if (questionRef.current === '') setQuestion(asked);
-    }
+    // The core never answered: the question may not be stored.
+    if (unreachable) setNotice(sendFailedNotice);
+    // A question that is not stored goes back into an empty field, so that nothing typed is lost.
+    if (notStored && questionRef.current === '') setQuestion(asked);
   };
 
   const copyAll = async (text: string): Promise<void> => {

@@ -354,14 +354,15 @@ function ConsultationForm({
     setValues((v) => withFieldTexts(v, written));
   };
 
-  // The dictation's notifications: a recording at its size limit is processed as if stopped,
-  // and a new draft is applied once.
+  // A recording at its size limit is processed as if stopped.
+  useEffect(() => voice?.processAtLimit(), [voice]);
+
+  // The dictation's notifications: a new draft is applied once.
   useEffect(() => {
     if (voice === null) return;
     return voice.addListener(() => {
       if (!mounted() || (owner.current !== null && owner.current !== patientId)) return;
       const snapshot = voice.snapshot;
-      if (snapshot.state === 'recording' && snapshot.recordingLimitReached) void voice.stopAndProcess();
       const draft = snapshot.draft;
       if (snapshot.state !== 'review' || draft === null || draft.id === appliedDraft.current) return;
       appliedDraft.current = draft.id;

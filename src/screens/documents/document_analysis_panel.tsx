@@ -15,6 +15,7 @@ import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { SoftCard } from '../../widgets/ui.tsx';
+import { aiFailureMessage } from '../ai/ai_failure.ts';
 import { analysisStatusText } from '../patient_documents_section.tsx';
 import { fieldLabel, fieldLines, initialText, reviewedDraft, type DraftData } from './analysis_fields.ts';
 import type { DocumentRepositoryRemote } from './original_document.tsx';
@@ -40,8 +41,9 @@ export function DocumentAnalysisPanel({ document, repository, onAccepted }: Docu
     reload();
     try {
       await repository.analyze(document.patientId, document.id);
-    } catch {
-      if (mounted()) setMessage('Unable to save analysis status. The original remains available.');
+    } catch (error) {
+      // An AI refusal before the run (no gateway address) says why; nothing was recorded.
+      if (mounted()) setMessage(aiFailureMessage(error) ?? 'Unable to save analysis status. The original remains available.');
     }
     if (mounted()) {
       setRunning(false);

@@ -45,6 +45,8 @@ export function ProgressNoteScreen({ patientId, episode, inpatientRepository, ex
   const [voice] = useState(() => voiceCoordinatorFactory());
   useEffect(() => () => voice.dispose(), [voice]);
   useVoiceSnapshot(voice);
+  // At its size limit a recording is extracted as if "Stop & Extract SOAP" had been pressed.
+  useEffect(() => voice.processAtLimit(), [voice]);
   const { state, draft, errorMessage } = voice.snapshot;
 
   const toggleVoice = (): void => {
