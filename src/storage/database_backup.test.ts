@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { appendFileSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app_database.ts';
@@ -375,6 +375,7 @@ console.log('{}');`,
     const info = await backup.validate(wrap(scratch('p.db'), scratch('b')), passphrase);
     await expect(backup.restore(info, passphrase)).rejects.toThrow();
     const safety = readdirSync(work).find((name) => name.endsWith('_restore_safety.db'))!;
+    expect(statSync(path.join(work, safety)).mode & 0o777).toBe(0o600);
     // The safety copy holds the rows as they were, keyed from the device key's text.
     copyFileSync(path.join(work, safety), scratch('safety.db'));
     const rows = inOtherProcess(

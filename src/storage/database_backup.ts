@@ -22,6 +22,7 @@ import type { TableBase } from '../data/local/persistence/table.ts';
 import { schemaStatements } from '../data/local/schema_creation.ts';
 import { appDirectories } from '../platform/app_dirs.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
+import { privateFileMode } from '../platform/private_files.ts';
 
 export const backupFormat = 'KVNBACKUP1';
 export const backupExtension = '.kvnbackup';
@@ -200,6 +201,10 @@ export class DatabaseBackup {
   async _export(target: string, secret: string, schema: 'backup_export' | 'safety_copy'): Promise<void> {
     await this._cipherRequired();
     const key = await derivedRawKey(secret, randomBytes(saltBytes));
+    // Made empty and private first: an empty file attaches as a new database, and the engine
+    // gives the journal it writes beside it the same mode.
+    const handle = await open(target, 'wx', privateFileMode);
+    await handle.chmod(privateFileMode).finally(() => handle.close());
     await this.database.customStatement(`ATTACH DATABASE ? AS ${schema} KEY ?`, [target, key]);
     try {
       await this.database.transaction(async () => {
