@@ -261,6 +261,9 @@ async function connect(file, key, mode) {
     const opened = new engine.Database(file, flags, (/** @type {Error | null} */ error) => (error ? reject(error) : resolve(opened)));
   });
   try {
+    // The engine's own log goes to the terminal (a wrong key prints "hmac check failed" lines);
+    // the app reports its failures itself. The level is the engine's, for every connection.
+    await exec(handle, 'PRAGMA cipher_log_level = NONE');
     // Raw-key form: the hex text is the key itself and no key derivation runs.
     await exec(handle, `PRAGMA key = "x'${key}'"`);
     const version = await all(handle, 'PRAGMA cipher_version', []);
