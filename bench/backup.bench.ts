@@ -1,8 +1,10 @@
 // Creating a backup of a practice of 20,000 patients beside the bare engine work it rests on:
 // an ATTACH keyed with the passphrase itself and sqlcipher_export of the same database, on the
 // same engine and connection, in the same run. The backup adds its own key derivation, the
-// digest, the header and the copy into the backup file.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// digest, the header and the copy into the backup file. Validating that backup is timed beside
+// the engine's own checks of the same payload (keyed ATTACH, cipher, integrity and foreign-key
+// checks); validation adds the copy, the digest, the schema and the per-table value checks.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeLargePractice } from '../e2e/support/large_practice.ts';
@@ -42,9 +44,29 @@ async function main(): Promise<void> {
       size = statSync(file).size;
       rmSync(file, { force: true });
     }
+    const file = await backup.create(passphrase);
+    const payload = path.join(root, 'payload.db');
+    const bytes = readFileSync(file);
+    writeFileSync(payload, bytes.subarray(bytes.indexOf(0x0a) + 1));
+    const bareChecks = async (): Promise<void> => {
+      await database.customStatement('ATTACH DATABASE ? AS bare_check KEY ?', [payload, passphrase]);
+      try {
+        for (const check of ['cipher_integrity_check', 'integrity_check', 'foreign_key_check']) await database.customSelect(`PRAGMA bare_check.${check}`).get();
+      } finally {
+        await database.customStatement('DETACH DATABASE bare_check');
+      }
+    };
+    const validated: number[] = [];
+    const checked: number[] = [];
+    for (let n = 1; n <= rounds; n++) {
+      checked.push(await timeOnce(bareChecks));
+      validated.push(await timeOnce(async () => rmSync((await backup.validate(file, passphrase)).payload)));
+    }
     console.log(`backup of ${patients} patients, median of ${rounds} (backup file ${(size / 1024 / 1024).toFixed(1)} MiB)`);
     report('  create beside a bare ATTACH and export', percentile(created, 50), percentile(bareTimes, 50), 1.2);
     console.log(`  create: ${created.map(ms).join(', ')}; bare: ${bareTimes.map(ms).join(', ')}`);
+    report('  validate beside a bare ATTACH and checks', percentile(validated, 50), percentile(checked, 50), 1.5);
+    console.log(`  validate: ${validated.map(ms).join(', ')}; bare: ${checked.map(ms).join(', ')}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,17 +1,13 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PageDocumentRepository } from '../src/app/document_exposure.ts';
 import { ServiceNames } from '../src/app/service_names.ts';
-import { DocumentType } from '../src/documents/document_models.ts';
-import { LocalDocumentRepository } from '../src/documents/document_repository.ts';
-import { draftOf, pagedInput } from '../src/documents/document_test_fixtures.ts';
-import { OriginalDocumentFiles } from '../src/documents/original_document_files.ts';
+import { OriginalSave, originalSavesFolder } from '../src/documents/original_saves.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import { PatientInput } from '../src/repositories/patient_input.ts';
+import { deviceKeyFileName, nativeDirectory } from '../src/platform/native/stand_in/device_key.ts';
 import { connectBridge, connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
-import { dataFolderDatabase } from './support/data_folder.ts';
+import { documentSavedBehindCore } from './support/data_folder.ts';
 
 let data: { dir: string; cleanup(): void } | null = null;
 let core: RunningCore | null = null;
@@ -60,24 +56,43 @@ describe('document store over the running core', () => {
     expect(existsSync(path.join(data.dir, 'tmp'))).toBe(true);
   });
 
+  it('removes at the next start the originals of a save cut short and a key file being written, never a file a record names', async () => {
+    data = tempDataDir();
+    // Behind the stopped core: one document saved, then a save that the end of the process cut short.
+    core = await startCore(data.dir);
+    const { patientId } = await documentSavedBehindCore(core, data.dir, 'doc-1');
+    const directories = appDirectories(data.dir);
+    const support = directories.applicationSupport;
+    const folder = path.join(support, 'original_documents', patientId);
+    const saved = readdirSync(folder).map((name) => path.join(folder, name));
+    const cut = OriginalSave.start(support);
+    const written = path.join(folder, 'b2c4e1f0-0000-4000-8000-000000000001.pdf');
+    const cutShort = path.join(folder, 'b2c4e1f0-0000-4000-8000-000000000002.jpg');
+    await cut.add([written, cutShort, ...saved]);
+    writeFileSync(written, '%PDF-1.7 a whole page');
+    writeFileSync(cutShort, Buffer.from([0xff, 0xd8]));
+    // A first start that ended while writing the device key's file leaves its scratch copy.
+    const keyScratch = path.join(nativeDirectory(directories), `.${deviceKeyFileName}.00aa11bb22cc.tmp`);
+    mkdirSync(path.dirname(keyScratch), { recursive: true });
+    writeFileSync(keyScratch, '{"privateKey":"unused"}');
+    const earlier = new Date(Date.now() - 3_600_000);
+    utimesSync(keyScratch, earlier, earlier);
+
+    core = await startCore(data.dir);
+    (await connectReady(core)).close();
+    expect([written, cutShort, keyScratch].map(existsSync)).toEqual([false, false, false]);
+    expect(saved.map(existsSync)).toEqual([true, true]);
+    expect(readdirSync(path.join(support, originalSavesFolder))).toEqual([]);
+  });
+
   it('serves a document`s page originals by handle over the page server', async () => {
     data = tempDataDir();
-    core = await startCore(data.dir);
-    let connection = await connectReady(core);
-    const patients = connection.service<LocalPatientRepository>(ServiceNames.patientRepository);
-    const patientId = await patients.createPatient(new PatientInput({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' }));
-    connection.close();
-    await core.stop();
-
     // Intake has no screen yet: the document is saved into the data folder while the core is stopped.
-    const directories = appDirectories(data.dir);
-    const db = dataFolderDatabase(data.dir);
-    const input = pagedInput(2);
-    const repository = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => directories.applicationSupport));
-    await repository.saveWithOriginal(draftOf(DocumentType.lab), 'doc-1', input, patientId, []);
+    core = await startCore(data.dir);
+    const { patientId, input } = await documentSavedBehindCore(core, data.dir, 'doc-1');
 
     core = await startCore(data.dir);
-    connection = await connectReady(core);
+    const connection = await connectReady(core);
     try {
       const documents = connection.service<PageDocumentRepository>(ServiceNames.documentRepository);
       const handles = await documents.pageFiles(patientId, 'doc-1');

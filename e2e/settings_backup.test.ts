@@ -225,6 +225,11 @@ describe('database backup and restore from Settings', { timeout: 240_000 }, () =
       const backup = await savedBackup(page);
       await startRestore(page, backup, 'not the passphrase at all');
       await notice(page, failureNotice).waitFor();
+      // The core says in one line what failed; the engine's own lines, written to the same
+      // output before it, are not there, nor is the passphrase.
+      await expect.poll(() => core.output()).toContain('Checking the chosen backup failed: SQLITE_NOTADB: file is not a database\n');
+      expect(core.output()).not.toMatch(/ERROR CORE|hmac|sqlcipher/i);
+      expect(core.output()).not.toContain('not the passphrase at all');
       await screenshot(page, 'settings-wrong-passphrase');
       expect(workFiles(dataDir, 'backup_selected')).toEqual([]);
       expect(workFiles(dataDir, 'backup_work')).toEqual([]);

@@ -41,12 +41,12 @@ export interface RunningApp {
   readonly startup: StartupState;
 }
 
-/** The maintenance handshake must never stop the start, whether it throws at once or fails later. */
+/** A step that must never stop the start, whether it throws at once or fails later (the maintenance handshake, the clean-up of unfinished saves). */
 async function ignoringFailure(run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch {
-    // Ignored on purpose: the native side retries its request at the next start.
+    // Ignored on purpose: each such step is tried again at the next start.
   }
 }
 
@@ -127,10 +127,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
 /** Builds the container, runs the second maintenance handshake and shows the app. */
 export async function _startApp(store: SecureSecretStore, security: DeviceSecurity, host: AppHost): Promise<AppServices> {
-  const { AppServices, exposeAppServices, exposeCtSeries, UpdateConfig, UpdateCoordinator, WorkerUpdateClient, AndroidUpdatePlatform } = await appStart();
+  const { AppServices, exposeAppServices, exposeCtSeries, StorageService, UpdateConfig, UpdateCoordinator, WorkerUpdateClient, AndroidUpdatePlatform } = await appStart();
   const services = await AppServices.initialize(store, { directories: host.directories });
   // A database that cannot be opened stops the start with its reason, instead of leaving every screen waiting.
   await services.database.open();
+  // Originals that saves of an earlier run wrote but never committed; before any save can start.
+  // Whatever fails here is tried again at the next start.
+  const directories = host.directories;
+  await ignoringFailure(() =>
+    new StorageService(services.database, { supportDirectory: () => directories.applicationSupport, temporaryDirectory: () => directories.temporary }).removeUnfinishedSaves(),
+  );
   await ignoringFailure(() => security.maintenance(store, { patients: services.patientRepository }));
   const updates = UpdateConfig.fromEnvironment();
   if (updates.problem) console.log(updates.problem);

@@ -6,6 +6,7 @@ export { exposeCtSeries } from './ct_series_exposure.ts';
 export { AppServices } from './app_services.ts';
 export { DatabaseOpeningError } from '../data/local/opening_failure.ts';
 export { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
+export { StorageService } from '../storage/storage_service.ts';
 export { DeviceAuthBridge } from '../gateway/device_auth_bridge.ts';
 export { DeviceSecurity } from '../security/device_security.ts';
 export { UpdateConfig } from '../updates/update_config.ts';

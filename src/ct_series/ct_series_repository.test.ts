@@ -6,7 +6,7 @@ import { LocalAiUsageStore, type VoiceUsageStore } from '../ai/ai_usage_store.ts
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { StateError } from '../data/local/persistence/errors.ts';
 import { addPatient, countRows, sequentialUuids } from '../repositories/clinical_test_db.ts';
-import { openTestDatabase, type TestDatabase } from '../repositories/kit/test_database.ts';
+import { openTestDatabase, until, type TestDatabase } from '../repositories/kit/test_database.ts';
 import { CtSeriesRepository, type CtSeriesSave } from './ct_series_repository.ts';
 import { CtContrast, CtFrame, CtStudyType } from './ct_series_models.ts';
 import { CtFinding, CtSeriesResult } from './ct_series_result.ts';
@@ -203,6 +203,17 @@ describe('saving a CT series', () => {
     expect(outcomes.map((o) => o.status)).toContain('fulfilled');
     expect(await counts()).toEqual([1, 1, 1, 5, 1, 1, 0]);
     expect((await repository().frames('p1', 'capture-1')).map((f) => f.sequenceIndex)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('notes its frames before copying them: the note goes with the commit, or stays for the clean-up after a failure', async () => {
+    const notes = path.join(realSupport, 'original_saves');
+    const noted = () => readdirSync(notes).map((name) => (JSON.parse(readFileSync(path.join(notes, name), 'utf8')) as { files: string[] }).files);
+    await repository().save(saveInput({ frames: candidates(2) }));
+    await until(() => noted().length === 0);
+    const frames = candidates(3);
+    unlinkSync(frames[1]!.path);
+    await expect(repository().save(saveInput({ captureId: 'capture-2', frames }))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(noted()).toEqual([[1, 2, 3].map((n) => `original_documents/p1/capture-2/frame_000${n}.jpg`)]);
   });
 
   it('deletes the copies made so far when a frame file cannot be read', async () => {

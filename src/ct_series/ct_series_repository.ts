@@ -15,6 +15,7 @@ import { CtSeriesCapturesCompanion, CtSeriesFramesCompanion, type CtSeriesCaptur
 import { DocumentsCompanion } from '../data/local/tables/documents.ts';
 import { ImagingResultsCompanion } from '../data/local/tables/document_results.ts';
 import { climbs, originalDocumentsFolder, statOrNull } from '../documents/original_document_files.ts';
+import { OriginalSave } from '../documents/original_saves.ts';
 import { privateFileMode } from '../platform/private_files.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
@@ -91,25 +92,36 @@ export class CtSeriesRepository {
       return;
     }
 
-    const originals = path.join(await this.directoryProvider(), originalDocumentsFolder);
+    const support = await this.directoryProvider();
+    const originals = path.join(support, originalDocumentsFolder);
     const folder = path.join(originals, patientSegment, captureSegment);
-    // The first folder this save created, if any: everything from there down is its own.
-    const created = await mkdir(folder, { recursive: true, mode: 0o700 });
-    const written: string[] = [];
+    const targets = input.frames.map((_, position) => path.join(folder, frameFileName(position + 1)));
+    // Noted before the first copy: a crash before the commit leaves nothing the next start keeps.
+    const save = OriginalSave.start(support);
     try {
-      const saved: CtFrame[] = [];
-      for (const [position, frame] of input.frames.entries()) {
-        const target = path.join(folder, frameFileName(position + 1));
-        written.push(target);
-        await copyFile(frame.path, target);
-        await chmod(target, privateFileMode);
-        saved.push(frame._with({ path: target, index: position + 1 }));
+      await save.add(targets);
+      // The first folder this save created, if any: everything from there down is its own.
+      const created = await mkdir(folder, { recursive: true, mode: 0o700 });
+      const written: string[] = [];
+      try {
+        const saved: CtFrame[] = [];
+        for (const [position, frame] of input.frames.entries()) {
+          const target = targets[position]!;
+          written.push(target);
+          await copyFile(frame.path, target);
+          await chmod(target, privateFileMode);
+          saved.push(frame._with({ path: target, index: position + 1 }));
+        }
+        await this._write(input, saved);
+      } catch (error) {
+        // The note stays: copies whose deletion failed are the storage service's clean-up's.
+        await this._discardCopies(captureId, created, folder, originals, written);
+        throw error;
       }
-      await this._write(input, saved);
-    } catch (error) {
-      await this._discardCopies(captureId, created, folder, originals, written);
-      throw error;
+    } finally {
+      save.finish();
     }
+    this.database.afterCommit(() => save.discardNote());
   }
 
   /**

@@ -106,6 +106,33 @@ describe('saveWithOriginal', () => {
     expect([await countRows(db, 'documents'), await countRows(db, 'activity_events'), written.length]).toEqual([0, 0, 0]);
   });
 
+  it('notes every original before writing it, and drops the note once the outermost transaction has committed', async () => {
+    const notes = path.join(dirs.applicationSupport, 'original_saves');
+    const noted = () => (existsSync(notes) ? readdirSync(notes).map((name) => (JSON.parse(readFileSync(path.join(notes, name), 'utf8')) as { files: string[] }).files) : []);
+    const retain = repo.files.retain.bind(repo.files);
+    const notedAtWrite: string[][][] = [];
+    repo.files.retain = async (...args) => {
+      notedAtWrite.push(noted());
+      return retain(...args);
+    };
+    await db.transaction(async () => {
+      await repo.saveWithOriginal(lab(), 'doc-n', pagedInput(2), 'p1', written);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Until the caller's transaction commits, no record names the pages.
+      expect(noted()).toHaveLength(1);
+    });
+    const pages = (await repo.pages('doc-n')).map((page) => path.relative(dirs.applicationSupport, page.originalFilePath));
+    expect(notedAtWrite).toEqual([[pages], [pages]]);
+    await until(() => noted().length === 0);
+    // A caller whose transaction fails leaves the note to the storage service's clean-up.
+    const failing = db.transaction(async () => {
+      await repo.saveWithOriginal(lab(), 'doc-f', pdfInput('f'), 'p1', written);
+      throw new Error('a later step fails');
+    });
+    await expect(failing).rejects.toThrow('a later step fails');
+    expect(noted()).toEqual([['original_documents/p1/doc-f.pdf']]);
+  });
+
   it('inside the caller transaction, a failing statement undoes only its own save and deletes only its own files', async () => {
     await db.customStatement(
       `CREATE TRIGGER fail_third_page BEFORE INSERT ON document_pages WHEN NEW.position = 2

@@ -22,6 +22,7 @@ import { DeviceDocumentFiles } from './document_files.ts';
 import type { DocumentInput } from './document_input.ts';
 import { DocumentDraft, DocumentType, statedValues } from './document_models.ts';
 import { OriginalDocumentFiles } from './original_document_files.ts';
+import { OriginalSave } from './original_saves.ts';
 
 export const maxDocumentPages = 20;
 
@@ -117,6 +118,8 @@ export class LocalDocumentRepository {
    * Saves a document with its original(s), in a transaction that nests in the caller's. Every
    * original written is appended to `writtenFiles`; when the save fails, it deletes them
    * itself and leaves them named there, so a caller whose own transaction fails can too.
+   * Each original is noted as an unfinished save before it is written, so that a crash
+   * before the commit leaves nothing that the next start does not remove.
    */
   async saveWithOriginal(
     draft: DocumentDraft,
@@ -133,6 +136,7 @@ export class LocalDocumentRepository {
     const db = this.database;
     let singleOriginal: string | null = null;
     const pageFiles: string[] = [];
+    const save = OriginalSave.start(await this.files.directoryProvider());
     try {
       await db.transaction(async () => {
         const existing = await db.select(db.documents).where((d) => d.id.equals(documentId)).getSingleOrNull();
@@ -142,6 +146,7 @@ export class LocalDocumentRepository {
         }
         await this._saveRecord(draft, documentId, patientId);
         if (input.pages.length === 0) {
+          await save.add([await this.files.fileFor(patientId, documentId, input.extension)]);
           singleOriginal = await this.files.retain(patientId, documentId, input);
           // The bytes were in memory: a document saved without its original would lose them.
           if (singleOriginal === null) throw new StateError(DocumentRepositoryErrors.page);
@@ -150,6 +155,7 @@ export class LocalDocumentRepository {
           // The pages are written side by side and all awaited before any row is written; each
           // written file is known, in page order, before a failure is raised.
           const pages = input.allPages.map((page) => ({ id: this._uuid.v4(), page }));
+          await save.add(await Promise.all(pages.map(({ id, page }) => this.files.fileFor(patientId, id, page.extension))));
           const outcomes = await Promise.allSettled(pages.map(({ id, page }) => this.files.retain(patientId, id, page)));
           const files = outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : null));
           for (const file of files) {
@@ -178,8 +184,13 @@ export class LocalDocumentRepository {
     } catch (error) {
       const written: string[] = singleOriginal === null ? pageFiles : [...pageFiles, singleOriginal];
       for (const file of written) await rm(file, { force: true }).catch(() => undefined);
+      // The note stays: a file whose deletion failed is the storage service's clean-up's.
       throw error;
+    } finally {
+      save.finish();
     }
+    // Inside the caller's transaction the files are named only once that one commits.
+    db.afterCommit(() => save.discardNote());
   }
 
   /** The document row with its activity event, in a transaction of its own inside the save's. */

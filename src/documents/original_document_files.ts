@@ -57,11 +57,8 @@ export class OriginalDocumentFiles {
     if (input.path === '') return null;
     DeviceDocumentFiles.validate(input.extension, input.bytes.length);
     DeviceDocumentFiles.validateSignature(input.extension, input.bytes);
-    requireSafeSegment(patientId);
-    requireSafeSegment(recordId);
-    const folder = path.join(await this.directoryProvider(), originalDocumentsFolder, patientId);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const file = path.join(folder, `${recordId}.${input.extension}`);
+    const file = await this.fileFor(patientId, recordId, input.extension);
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     try {
       const handle = await open(file, 'w', privateFileMode);
       try {
@@ -75,6 +72,13 @@ export class OriginalDocumentFiles {
       throw error;
     }
     return file;
+  }
+
+  /** Where `retain` writes the original of a record with this extension. */
+  async fileFor(patientId: string, recordId: string, extension: string): Promise<string> {
+    requireSafeSegment(patientId);
+    requireSafeSegment(recordId);
+    return path.join(await this.directoryProvider(), originalDocumentsFolder, patientId, `${recordId}.${extension}`);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, link } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Files that hold secrets or patient data are readable by their owner only. */
@@ -7,6 +7,23 @@ export const privateFileMode = 0o600;
 
 function scratchPath(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Deletes the scratch copies of `file` that writes cut short (a crash) left beside it, those
+ * untouched for `minimumAgeMs` at least: a write takes moments, and a younger scratch may be
+ * another start's write under way.
+ */
+export async function removeStaleScratches(file: string, minimumAgeMs: number): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `.${path.basename(file)}.`;
+  const cutoff = Date.now() - minimumAgeMs;
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (!name.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length))) continue;
+    const scratch = path.join(dir, name);
+    const info = await lstat(scratch).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < cutoff) await rm(scratch, { force: true });
+  }
 }
 
 async function writeScratch(file: string, data: string | Uint8Array): Promise<string> {

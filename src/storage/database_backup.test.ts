@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { appendFileSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app_database.ts';
@@ -151,6 +151,12 @@ describe('validating a backup', () => {
       await writePayload(scratch('p.db'), passphrase, version, version === 18 ? sampleRows() : {}, edit);
       return wrap(scratch('p.db'), scratch('b.kvnbackup'), { schemaVersion: version, ...header });
     };
+  /** A payload whose table declares one column otherwise than the app does, so that `after` can store what the app's would not. */
+  const retyped = (table: string, declared: string, loose: string, after: string) => async (raw: RawFile) => {
+    const entry = currentSchema().find((e) => e.type === 'table' && e.name === table)!;
+    const sql = entry.sql.replace(`CREATE TABLE "${table}"`, `CREATE TABLE "${table}_loose"`).replace(declared, loose);
+    await raw.exec(`${sql}; INSERT INTO "${table}_loose" SELECT * FROM "${table}"; DROP TABLE "${table}"; ALTER TABLE "${table}_loose" RENAME TO "${table}"; ${after}`);
+  };
   const cases: Case[] = [
     ['a header of 8192 bytes', async ({ good, scratch }) => wrap(payloadOf(good, scratch('p.db')), scratch('b'), { pad: 'x'.repeat(8192) }), 'Invalid backup header'],
     ['one byte appended', async ({ good }) => (appendFileSync(good, 'x'), good), 'Incompatible or incomplete backup'],
@@ -183,6 +189,18 @@ describe('validating a backup', () => {
     ['a view', withPayload(18, (raw) => raw.exec('CREATE VIEW v AS SELECT 1')), 'Unexpected database schema'],
     ['a trigger', withPayload(18, (raw) => raw.exec('CREATE TRIGGER tr AFTER INSERT ON patients BEGIN SELECT 1; END')), 'Unexpected database schema'],
     ['a virtual table named like a clinical table', withPayload(18, (raw) => raw.exec('DROP TABLE procedures; CREATE VIRTUAL TABLE procedures USING rtree(id, a, b)')), 'Unexpected database schema'],
+    // Names the engine's own prefix matches only as a wildcard or without regard to case.
+    ['a view named sqliteview', withPayload(18, (raw) => raw.exec('CREATE VIEW sqliteview AS SELECT 1')), 'Unexpected database schema'],
+    ['a trigger named sqlite1trg on patients', withPayload(18, (raw) => raw.exec('CREATE TRIGGER sqlite1trg AFTER INSERT ON patients BEGIN SELECT 1; END')), 'Unexpected database schema'],
+    ['a table named sqlitexevil', withPayload(18, (raw) => raw.exec('CREATE TABLE sqlitexevil (x)')), 'Unexpected database schema'],
+    ['an fts5 table named SQLITEfts', withPayload(18, (raw) => raw.exec('CREATE VIRTUAL TABLE SQLITEfts USING fts5(x)')), 'Unexpected database schema'],
+    ['an index the app does not make', withPayload(18, (raw) => raw.exec('CREATE INDEX idx_patients_name ON patients(full_name)')), 'Unexpected database schema'],
+    ['an index of the app on another table', withPayload(18, (raw) => raw.exec('DROP INDEX idx_notes_patient_event; CREATE INDEX idx_notes_patient_event ON encounters(patient_id)')), 'Unexpected database schema'],
+    ['text in an INTEGER column', withPayload(18, (raw) => raw.exec("UPDATE patients SET created_at = 'soon' WHERE id = 'p1'")), 'Incompatible values'],
+    ['a blob in an INTEGER column', withPayload(18, (raw) => raw.exec("UPDATE patients SET last_visit_at = x'00ff' WHERE id = 'p2'")), 'Incompatible values'],
+    ['text in a REAL column', withPayload(18, (raw) => raw.exec("UPDATE encounters SET bmi = 'high' WHERE id = 'e1'")), 'Incompatible values'],
+    ['a number as a name', withPayload(18, retyped('patients', '"full_name" TEXT NOT NULL', '"full_name" BLOB NOT NULL', "UPDATE patients SET full_name = 42 WHERE id = 'p1'")), 'Incompatible values'],
+    ['NULL in a NOT NULL column', withPayload(18, retyped('patients', '"display_id" TEXT NOT NULL', '"display_id" TEXT NULL', "UPDATE patients SET display_id = NULL WHERE id = 'p1'")), 'Incompatible values'],
     ['an extra column', withPayload(18, (raw) => raw.exec('ALTER TABLE allergies ADD COLUMN extra TEXT')), 'Incompatible columns'],
     ['a missing column', withPayload(18, (raw) => raw.exec('ALTER TABLE allergies DROP COLUMN reaction')), 'Incompatible columns'],
     ['header 18 over user_version 17', withPayload(17, undefined, { schemaVersion: 18 }), 'Schema header mismatch'],
@@ -218,6 +236,18 @@ describe('validating a backup', () => {
     expect(info.header).toMatchObject({ note: 'kept', appVersion: '0.0.9', createdAt: '2026-03-05T14:07:09.000Z' });
     expect(Object.isFrozen(info.header)).toBe(true);
     expect(readFileSync(info.payload)).toEqual(readFileSync(scratch('p.db')));
+  });
+
+  it("takes the engine's own tables and whole numbers in REAL columns", async () => {
+    const { db, backup, scratch } = await setUp();
+    const edit = async (raw: RawFile) => {
+      await retyped('encounters', '"bmi" REAL NULL', '"bmi" NULL', "UPDATE encounters SET bmi = 24 WHERE id = 'e1'")(raw);
+      // The statistics table and the sequence table are the engine's.
+      await raw.exec('ANALYZE; CREATE TABLE counter (n INTEGER PRIMARY KEY AUTOINCREMENT); INSERT INTO counter DEFAULT VALUES; DROP TABLE counter');
+    };
+    await writePayload(scratch('p.db'), passphrase, 18, sampleRows(), edit);
+    await backup.restore(await backup.validate(wrap(scratch('p.db'), scratch('b')), passphrase), passphrase);
+    expect((await db.customSelect("SELECT bmi, typeof(bmi) AS class FROM encounters WHERE id = 'e1'").getSingle()).data).toEqual({ bmi: 24, class: 'real' });
   });
 
   it.each([
@@ -345,6 +375,7 @@ console.log('{}');`,
     const info = await backup.validate(wrap(scratch('p.db'), scratch('b')), passphrase);
     await expect(backup.restore(info, passphrase)).rejects.toThrow();
     const safety = readdirSync(work).find((name) => name.endsWith('_restore_safety.db'))!;
+    expect(statSync(path.join(work, safety)).mode & 0o777).toBe(0o600);
     // The safety copy holds the rows as they were, keyed from the device key's text.
     copyFileSync(path.join(work, safety), scratch('safety.db'));
     const rows = inOtherProcess(

@@ -17,9 +17,12 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import type { GeneratedColumn } from '../data/local/persistence/expressions.ts';
 import type { TableBase } from '../data/local/persistence/table.ts';
+import { schemaStatements } from '../data/local/schema_creation.ts';
 import { appDirectories } from '../platform/app_dirs.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
+import { privateFileMode } from '../platform/private_files.ts';
 
 export const backupFormat = 'KVNBACKUP1';
 export const backupExtension = '.kvnbackup';
@@ -121,6 +124,28 @@ function expectedTables(db: AppDatabase, version: number): TableBase[] {
   return db.allSchemaEntities.filter((table) => !missing.includes(table.actualTableName));
 }
 
+/** The storage classes a column of the app's schema holds (typeof() names). */
+function storageClasses(column: GeneratedColumn): string[] {
+  const classes = column.type === 'text' ? ['text'] : column.type === 'real' ? ['integer', 'real'] : ['integer'];
+  return column.isNullable ? [...classes, 'null'] : classes;
+}
+
+/** A test that some value of the payload's table is not of the class its column declares in the app's schema. */
+function misfitQuery(table: TableBase): string {
+  const misfits = table.$columns.map((column) => `typeof(${quoted(column.name)}) NOT IN (${storageClasses(column).map((c) => `'${c}'`).join(', ')})`);
+  return `EXISTS (SELECT 1 FROM restore_source.${quoted(table.actualTableName)} WHERE ${misfits.join(' OR ')})`;
+}
+
+/** The app's own indexes, by name, each with its table. */
+async function appIndexes(db: AppDatabase): Promise<Map<string, string>> {
+  const indexes = new Map<string, string>();
+  for (const statement of await schemaStatements(db)) {
+    const match = /^CREATE (?:UNIQUE )?INDEX IF NOT EXISTS (\w+)\s+ON (\w+)\(/.exec(statement);
+    if (match) indexes.set(match[1]!, match[2]!);
+  }
+  return indexes;
+}
+
 async function deleteQuietly(file: string | null): Promise<void> {
   if (file) await rm(file, { force: true }).catch(() => undefined);
 }
@@ -176,6 +201,10 @@ export class DatabaseBackup {
   async _export(target: string, secret: string, schema: 'backup_export' | 'safety_copy'): Promise<void> {
     await this._cipherRequired();
     const key = await derivedRawKey(secret, randomBytes(saltBytes));
+    // Made empty and private first: an empty file attaches as a new database, and the engine
+    // gives the journal it writes beside it the same mode.
+    const handle = await open(target, 'wx', privateFileMode);
+    await handle.chmod(privateFileMode).finally(() => handle.close());
     await this.database.customStatement(`ATTACH DATABASE ? AS ${schema} KEY ?`, [target, key]);
     try {
       await this.database.transaction(async () => {
@@ -275,15 +304,20 @@ export class DatabaseBackup {
     const integrityOk = integrity.length === 1 && Object.values(integrity[0]!.data).length === 1 && Object.values(integrity[0]!.data)[0] === 'ok';
     if (cipher.length > 0 || !integrityOk || foreignKeys.length > 0) throw new FormatException('Corrupt database');
 
-    const entries = await db.customSelect("SELECT type, name, sql FROM restore_source.sqlite_master WHERE name NOT LIKE 'sqlite_%'").get();
+    const entries = await db.customSelect('SELECT type, name, tbl_name, sql FROM restore_source.sqlite_master').get();
     const expected = expectedTables(db, schemaVersion);
+    const indexes = await appIndexes(db);
     const tableNames = new Set<string>();
     for (const entry of entries) {
       const type = entry.data.type;
+      const name = String(entry.data.name);
       // A virtual table is listed as a table; under a clinical table's name it would pass as one.
       const virtual = type === 'table' && /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(String(entry.data.sql ?? ''));
-      if ((type !== 'table' && type !== 'index') || virtual) throw new FormatException('Unexpected database schema');
-      if (type === 'table') tableNames.add(String(entry.data.name));
+      if (virtual) throw new FormatException('Unexpected database schema');
+      // The engine names its own tables and indexes with this prefix, exactly so; it never makes a view or trigger.
+      if (name.startsWith('sqlite_') && (type === 'table' || type === 'index')) continue;
+      if (type === 'table') tableNames.add(name);
+      else if (type !== 'index' || indexes.get(name) !== entry.data.tbl_name) throw new FormatException('Unexpected database schema');
     }
     const expectedNames = new Set(expected.map((table) => table.actualTableName));
     if (tableNames.size !== expectedNames.size || [...expectedNames].some((name) => !tableNames.has(name))) {
@@ -298,6 +332,9 @@ export class DatabaseBackup {
       const present = new Set(names);
       if (present.size !== declared.length || declared.some((name) => !present.has(name))) throw new FormatException('Incompatible columns');
     }
+    // The payload's own declarations may be looser than the app's; its values must fit the app's.
+    const misfit = await db.customSelect(`SELECT ${expected.map(misfitQuery).join(' OR ')} AS misfit`).getSingle();
+    if (misfit.readInt('misfit') !== 0) throw new FormatException('Incompatible values');
     return schemaVersion;
   }
 

@@ -25,8 +25,9 @@ async function setUp(answer: (call: MethodCall) => unknown) {
   const work = path.join(dirs.applicationSupport, 'backup_work');
   const backup = new DatabaseBackup(db, secrets, { workDirectory: () => work, appVersion: async () => '0.1.0' });
   const storage = new StorageService(db, { supportDirectory: () => dirs.applicationSupport, temporaryDirectory: () => dirs.temporary, freeSpace: async () => 1, totalStorage: async () => ({ files: 0, bytes: 0 }) as never });
-  const actions = new SettingsActions(db, secrets, storage, { configured: true }, { backup, channel: new MethodChannel(securityStorageChannel, messenger), clock: () => new Date(2026, 2, 5, 14, 7, 9) });
-  return { dirs, db, actions, calls, work };
+  const logged: string[] = [];
+  const actions = new SettingsActions(db, secrets, storage, { configured: true }, { backup, channel: new MethodChannel(securityStorageChannel, messenger), clock: () => new Date(2026, 2, 5, 14, 7, 9), log: (line) => logged.push(line) });
+  return { dirs, db, actions, calls, work, logged };
 }
 
 describe('the Settings page core', () => {
@@ -61,7 +62,7 @@ describe('the Settings page core', () => {
 
   it('deletes the chosen copy and its payload after a restore, a failed validation or a decline', async () => {
     let chosen = '';
-    const { dirs, actions, work } = await setUp((call) => {
+    const { dirs, actions, work, logged } = await setUp((call) => {
       if (call.method === 'saveBackup') return true;
       if (call.method === 'selectBackup') return chosen;
       return null;
@@ -86,6 +87,8 @@ describe('the Settings page core', () => {
     const wrong = await choose();
     await expect(actions.validateBackup(wrong, 'not the passphrase')).rejects.toThrow(/not a database/);
     expect(existsSync(chosen)).toBe(false);
+    // The page shows its generic notice; the core's output says, in one line, what failed.
+    expect(logged).toEqual(['Checking the chosen backup failed: SQLITE_NOTADB: file is not a database']);
 
     const declined = await choose();
     expect(await actions.validateBackup(declined, passphrase)).toMatchObject({ appVersion: '0.1.0', schemaVersion: '18' });
@@ -98,5 +101,6 @@ describe('the Settings page core', () => {
     await actions.restoreBackup(restored, passphrase);
     expect(existsSync(chosen)).toBe(false);
     expect(readdirSync(work)).toEqual([]);
+    expect(logged).toHaveLength(1);
   });
 });

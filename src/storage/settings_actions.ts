@@ -46,14 +46,31 @@ export interface SettingsActionsOptions {
   readonly backup?: DatabaseBackup;
   readonly clock?: () => Date;
   readonly channel?: MethodChannel;
+  /** Where a failed backup action is reported, one line each; the core's error output by default. */
+  readonly log?: (line: string) => void;
 }
 
 const headerText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+
+/**
+ * The page shows one generic notice for every failure, so the core's output says which step
+ * failed and why. The passphrase never reaches a message: it is bound, never part of SQL text.
+ */
+async function reported<T>(log: (line: string) => void, step: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`${step} failed: ${reason.split('\n')[0]}`);
+    throw error;
+  }
+}
 
 export class SettingsActions {
   readonly backup: DatabaseBackup;
   private readonly _clock: () => Date;
   private readonly _channel: MethodChannel;
+  private readonly _log: (line: string) => void;
   private readonly _previews = new Map<string, { preview: DeletePreview; archivedOnly: boolean }>();
   private readonly _selections = new Map<string, { file: string; info: BackupInfo | null }>();
 
@@ -68,6 +85,7 @@ export class SettingsActions {
     this.backup = options.backup ?? new DatabaseBackup(database, secrets);
     this._clock = options.clock ?? (() => new Date());
     this._channel = options.channel ?? new MethodChannel(securityStorageChannel);
+    this._log = options.log ?? ((line) => console.error(line));
   }
 
   scan(): Promise<StorageSnapshot> {
@@ -130,7 +148,7 @@ export class SettingsActions {
    * the doctor did not save.
    */
   async createBackup(passphrase: string): Promise<string | null> {
-    const file = await this.backup.create(passphrase);
+    const file = await reported(this._log, 'Creating a backup', () => this.backup.create(passphrase));
     try {
       const name = `korvane_backup_${format(this._clock(), 'yyyyMMdd_HHmmss')}.kvnbackup`;
       const saved = await this._channel.invokeMethod('saveBackup', { path: file, name });
@@ -156,7 +174,7 @@ export class SettingsActions {
   async validateBackup(selectionId: string, passphrase: string): Promise<BackupSummary> {
     const selection = this._selection(selectionId);
     try {
-      selection.info = await this.backup.validate(selection.file, passphrase);
+      selection.info = await reported(this._log, 'Checking the chosen backup', () => this.backup.validate(selection.file, passphrase));
     } catch (error) {
       await this.discardBackup(selectionId);
       throw error;
@@ -170,7 +188,8 @@ export class SettingsActions {
     const selection = this._selection(selectionId);
     try {
       if (!selection.info) throw new Error('The backup has not been validated.');
-      await this.backup.restore(selection.info, passphrase);
+      const info = selection.info;
+      await reported(this._log, 'Restoring the backup', () => this.backup.restore(info, passphrase));
     } finally {
       await this.discardBackup(selectionId);
     }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { addDocument, addPatient, insertRow } from '../repositories/clinical_test_db.ts';
 import { installNativeStandIn } from '../platform/native/stand_in/index.ts';
 import { testKey } from '../testing/temp_dirs.ts';
+import { OriginalSave, OriginalsSweep } from '../documents/original_saves.ts';
 import { DeletePreview, isStrictlyInside, StorageAmount, StorageService, storageSize } from './storage_service.ts';
 
 let base: string;
@@ -223,6 +225,73 @@ describe('clearTemporary', () => {
   it('answers zero when the temporary directory is gone', async () => {
     rmSync(dirs.temporary, { recursive: true });
     expect(await storage.clearTemporary()).toEqual({ deleted: StorageAmount.zero, failed: StorageAmount.zero });
+  });
+});
+
+describe('unfinished saves', () => {
+  const originalsOf = (patientId: string, name: string) => path.join(dirs.applicationSupport, 'original_documents', patientId, name);
+  const zero = { deleted: StorageAmount.zero, failed: StorageAmount.zero };
+
+  /** What a save that the app's end cut short leaves: its note, and the files it had written. */
+  async function interruptedSave(files: readonly string[]): Promise<string> {
+    const save = OriginalSave.start(dirs.applicationSupport);
+    await save.add(files);
+    save.finish();
+    return save.note;
+  }
+
+  it('removes what an interrupted save left, counted with the temporary files until then, never a file a record names', async () => {
+    const left = original('pa', 'left.pdf', 11);
+    const cutShort = original('pa', 'left-page.jpg', 3);
+    const named = originalsOf('pa', 'doc-a.pdf');
+    // Named by no record, but noted by no save either: the originals of records a restore replaced.
+    const unnoted = original('pa', 'restored-away.pdf', 13);
+    const note = await interruptedSave([left, cutShort, named, originalsOf('pa', 'never-written.pdf')]);
+    expect((await storage.scan()).temporary).toEqual(new StorageAmount(6, 50));
+    expect(await storage.clearTemporary()).toEqual({ deleted: new StorageAmount(5, 35), failed: StorageAmount.zero });
+    expect([left, cutShort, note].map(existsSync)).toEqual([false, false, false]);
+    expect([named, unnoted].map(existsSync)).toEqual([true, true]);
+    expect((await storage.scan()).temporary).toEqual(new StorageAmount(1, 15));
+    expect(await storage.removeUnfinishedSaves()).toEqual(zero);
+  });
+
+  it('deletes only regular files of the originals folder, whatever a note names', async () => {
+    symlinkSync(path.join(base, 'real', 'outside.pdf'), originalsOf('pa', 'link-left.pdf'));
+    const notes = path.join(dirs.applicationSupport, 'original_saves');
+    mkdirSync(notes, { recursive: true });
+    const outside = ['original_documents/../../outside.pdf', path.join(base, 'real', 'outside.pdf'), 'tmp/voice_intake_1.m4a', 'original_documents/pa/link-left.pdf'];
+    writeFileSync(path.join(notes, `${randomUUID()}.json`), JSON.stringify({ files: outside }));
+    writeFileSync(path.join(notes, `${randomUUID()}.json`), 'damaged');
+    writeFileSync(path.join(notes, `.${randomUUID()}.json.0123456789ab.tmp`), '{"files":[]}');
+    expect(await storage.removeUnfinishedSaves()).toEqual(zero);
+    expect(readdirSync(notes)).toEqual([]);
+    expect([path.join(base, 'real', 'outside.pdf'), path.join(dirs.temporary, 'voice_intake_1.m4a'), originalsOf('pa', 'link-left.pdf')].map(existsSync)).toEqual([true, true, true]);
+  });
+
+  it('leaves a save under way alone, and then the file it committed', async () => {
+    const save = OriginalSave.start(dirs.applicationSupport);
+    const writing = originalsOf('pa', 'saving.pdf');
+    await save.add([writing]);
+    writeFileSync(writing, 'being written');
+    expect(await storage.clearTemporary()).toMatchObject({ failed: StorageAmount.zero });
+    expect([writing, save.note].map(existsSync)).toEqual([true, true]);
+    // It commits the record naming the file and ends without deleting its note.
+    await addDocument(db, 'doc-saving', 'pa', { original_file_path: writing });
+    save.finish();
+    expect(await storage.removeUnfinishedSaves()).toEqual(zero);
+    expect([writing, save.note].map(existsSync)).toEqual([true, false]);
+  });
+
+  it('keeps a file that a save noted after the clean-up began, even once that save has finished', async () => {
+    const file = original('pa', 'late.pdf', 1);
+    const sweep = OriginalsSweep.begin();
+    try {
+      await interruptedSave([file]);
+      expect(await sweep.remove(file)).toBe(false);
+    } finally {
+      sweep.end();
+    }
+    expect(existsSync(file)).toBe(true);
   });
 });
 

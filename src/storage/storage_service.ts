@@ -4,13 +4,14 @@
  * database, the originals and the temporary files, deletes originals at the doctor's request
  * (the records stay and remember it in original_status) and clears the temporary directory.
  */
-import { realpath, rm, stat } from 'node:fs/promises';
+import { lstat, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { StateError } from '../data/local/persistence/errors.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
 import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
 import { climbs, isSafeSegment, OriginalDocumentFiles, originalDocumentsFolder, statOrNull } from '../documents/original_document_files.ts';
+import { OriginalsSweep, unfinishedSaves, type UnfinishedSave } from '../documents/original_saves.ts';
 import { appDirectories } from '../platform/app_dirs.ts';
 import { regularFiles } from '../platform/file_walk.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
@@ -138,6 +139,19 @@ async function exists(file: string): Promise<boolean> {
   return (await statOrNull(file)) !== null;
 }
 
+/** The files and their bytes; a file whose length cannot be read (file-system error) is not counted. */
+async function filesSize(files: Iterable<string>): Promise<StorageAmount> {
+  let amount = StorageAmount.zero;
+  for (const file of files) {
+    try {
+      amount = amount.plus(new StorageAmount(1, (await stat(file)).size));
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+    }
+  }
+  return amount;
+}
+
 export class StorageService {
   readonly supportDirectory: () => string | Promise<string>;
   readonly temporaryDirectory: () => string | Promise<string>;
@@ -205,11 +219,13 @@ export class StorageService {
       }
     }
     const archived = sources.filter((s) => s.archived);
+    // Leftovers of unfinished saves count with the temporary files: "Clear temporary" removes them.
+    const leftovers = (await this._leftovers()).flatMap((save) => save.files);
     return {
       database,
       originals: await this._measure(sources.filter((s) => !s.archived)),
       archivedOriginals: await this._measure(archived),
-      temporary: await this.directorySize(await this.temporaryDirectory()),
+      temporary: (await this.directorySize(await this.temporaryDirectory())).plus(await filesSize(leftovers)),
       appStorage: await this.totalStorage(),
       freeBytes: await this.freeSpace(),
       archivedRecords: new Set(archived.map((s) => s.documentId)).size,
@@ -219,15 +235,9 @@ export class StorageService {
   /** The regular files below a directory, links not followed; a missing directory is zero. */
   async directorySize(dir: string): Promise<StorageAmount> {
     if (!(await exists(dir))) return StorageAmount.zero;
-    let amount = StorageAmount.zero;
-    for await (const file of regularFiles(dir)) {
-      try {
-        amount = amount.plus(new StorageAmount(1, (await stat(file)).size));
-      } catch (error) {
-        if (!isFileSystemError(error)) throw error;
-      }
-    }
-    return amount;
+    const files: string[] = [];
+    for await (const file of regularFiles(dir)) files.push(file);
+    return filesSize(files);
   }
 
   /** What a deletion of the originals (all, or of archived records only) would remove. */
@@ -275,19 +285,95 @@ export class StorageService {
     return { deleted, failed };
   }
 
-  /** Deletes every file below the temporary directory that is not a registered original; the folders stay. */
+  /**
+   * Deletes every file below the temporary directory that is not a registered original (the
+   * folders stay), and the leftovers of saves that never finished.
+   */
   async clearTemporary(): Promise<DeleteResult> {
+    const leftovers = await this.removeUnfinishedSaves();
+    const temporary = await this._clearTemporaryDirectory();
+    return { deleted: leftovers.deleted.plus(temporary.deleted), failed: leftovers.failed.plus(temporary.failed) };
+  }
+
+  /**
+   * Deletes the files that saves which never finished (the app ended between writing an
+   * original and committing its records) left in the originals folders, unless a record
+   * names them or a running save is writing them; start-up runs it too. Only files such a
+   * save noted are looked at (original_saves.ts). A note goes once its files are dealt with.
+   */
+  async removeUnfinishedSaves(): Promise<DeleteResult> {
+    const sweep = OriginalsSweep.begin();
+    let deleted = StorageAmount.zero;
+    let failed = StorageAmount.zero;
+    try {
+      for (const save of await this._leftovers()) {
+        let complete = true;
+        for (const file of save.files) {
+          let bytes = 0;
+          try {
+            const info = await statOrNull(file);
+            if (info === null) continue;
+            bytes = info.size;
+            if (await sweep.remove(file)) deleted = deleted.plus(new StorageAmount(1, bytes));
+          } catch {
+            failed = failed.plus(new StorageAmount(1, bytes));
+            complete = false;
+          }
+        }
+        // A note whose file could not be deleted stays, so that a later clean-up tries again.
+        if (complete) await rm(save.note, { force: true }).catch(() => undefined);
+      }
+    } finally {
+      sweep.end();
+    }
+    return { deleted, failed };
+  }
+
+  /**
+   * The unfinished saves with those of their files that are still there, regular files in
+   * the originals folder by real path, and named by no record.
+   */
+  private async _leftovers(): Promise<UnfinishedSave[]> {
     const support = await this.supportDirectory();
-    const protectedPaths = new Set<string>();
+    const saves = await unfinishedSaves(support);
+    if (saves.length === 0) return [];
+    const named = await this._namedPaths(support);
+    const originals = await realpath(path.join(support, originalDocumentsFolder)).catch(() => null);
+    const isLeftover = async (file: string): Promise<boolean> => {
+      try {
+        if (originals === null || !(await lstat(file)).isFile()) return false;
+        const real = await realpath(file);
+        return isStrictlyInside(originals, real) && !named.has(real) && !named.has(path.normalize(file));
+      } catch {
+        return false;
+      }
+    };
+    const leftovers: UnfinishedSave[] = [];
+    for (const save of saves) {
+      const files: string[] = [];
+      for (const file of save.files) if (await isLeftover(file)) files.push(file);
+      leftovers.push({ note: save.note, files });
+    }
+    return leftovers;
+  }
+
+  /** The paths the records name, as stored (normalised) and, for those that exist, by real path. */
+  private async _namedPaths(support: string): Promise<Set<string>> {
+    const named = new Set<string>();
     for (const source of await this.sources()) {
       try {
         const file = path.normalize(path.isAbsolute(source.path) ? source.path : path.join(support, source.path));
-        protectedPaths.add(file);
-        if (await exists(file)) protectedPaths.add(await realpath(file));
+        named.add(file);
+        if (await exists(file)) named.add(await realpath(file));
       } catch {
         // An original that cannot be looked at is simply not protected by its real path.
       }
     }
+    return named;
+  }
+
+  private async _clearTemporaryDirectory(): Promise<DeleteResult> {
+    const protectedPaths = await this._namedPaths(await this.supportDirectory());
     const temporary = await this.temporaryDirectory();
     if (!(await exists(temporary))) return { deleted: StorageAmount.zero, failed: StorageAmount.zero };
     const realTemporary = await realpath(temporary);

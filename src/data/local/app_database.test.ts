@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories, testKey } from '../../testing/temp_dirs.ts';
@@ -48,6 +48,25 @@ describe('AppDatabase.encrypted', () => {
       const bytes = readFileSync(f);
       expect(bytes.includes(Buffer.from('SQLite format 3'))).toBe(false);
       expect(bytes.includes(Buffer.from(marker))).toBe(false);
+    }
+  });
+
+  it('keeps the database file and its log files to their owner, whatever the umask, and narrows an older 0644 set', async () => {
+    const d = dirs();
+    const file = path.join(d.documents, databaseFileName);
+    const files = [file, `${file}-wal`, `${file}-shm`];
+    const modes = () => files.map((f) => statSync(f).mode & 0o777);
+    const umask = process.umask(0);
+    try {
+      const db = AppDatabase.encrypted(testKey, { directories: d });
+      await db.customStatement('CREATE TABLE probe (note TEXT)');
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      for (const f of files) chmodSync(f, 0o644);
+      const reopened = AppDatabase.encrypted(testKey, { directories: d });
+      await reopened.customSelect('SELECT count(*) FROM probe').get();
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      process.umask(umask);
     }
   });
 

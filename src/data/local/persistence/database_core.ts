@@ -22,6 +22,8 @@ interface Frame {
   readonly parent: Frame | null;
   readonly depth: number;
   readonly changes: TableUpdate[];
+  /** What waits for the outermost commit (`afterCommit`); handed up as the changes are. */
+  readonly committed: (() => unknown)[];
   /** Nested transactions of one level run one after another, never interleaved. */
   nestedTail: Promise<unknown>;
 }
@@ -179,6 +181,18 @@ export abstract class DatabaseCore {
     });
   }
 
+  /**
+   * Runs `callback` once the outermost transaction around the caller has committed (at once
+   * outside a transaction); never when that transaction, or the savepoint it was registered
+   * in, rolls back. For work outside the database that must wait until what the transaction
+   * wrote is there for every reader. A failure of the callback is its own: nothing reports it.
+   */
+  afterCommit(callback: () => unknown): void {
+    const frame = this._activeScope()?.frame;
+    if (frame) frame.committed.push(callback);
+    else runQuietly(callback);
+  }
+
   // ---- change notifications -------------------------------------------------------------
 
   /** Announces changes by hand, as if a write had made them. */
@@ -319,7 +333,10 @@ export abstract class DatabaseCore {
       await connection.exec('ROLLBACK').catch(() => undefined);
       throw error;
     }
-    this._scope.exit(() => this._deliver(frame.changes));
+    this._scope.exit(() => {
+      this._deliver(frame.changes);
+      for (const callback of frame.committed) runQuietly(callback);
+    });
     return result;
   }
 
@@ -336,6 +353,7 @@ export abstract class DatabaseCore {
         const result = await this._scope.run({ session: scope.session, frame }, body);
         await connection.exec(`RELEASE ${name}`);
         parent.changes.push(...frame.changes);
+        parent.committed.push(...frame.committed);
         return result;
       } catch (error) {
         await connection.exec(`ROLLBACK TO ${name}`).catch(() => undefined);
@@ -372,7 +390,13 @@ export abstract class DatabaseCore {
 }
 
 function newFrame(parent: Frame | null): Frame {
-  return { parent, depth: parent ? parent.depth + 1 : 0, changes: [], nestedTail: Promise.resolve() };
+  return { parent, depth: parent ? parent.depth + 1 : 0, changes: [], committed: [], nestedTail: Promise.resolve() };
+}
+
+function runQuietly(callback: () => unknown): void {
+  void Promise.resolve()
+    .then(callback)
+    .catch(() => undefined);
 }
 
 function dedupe(updates: readonly TableUpdate[]): TableUpdate[] {

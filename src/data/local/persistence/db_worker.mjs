@@ -7,7 +7,7 @@
  * Plain JavaScript (type-checked through JSDoc) so the worker starts without a TypeScript
  * loader: every opening of the database waits for this thread to be ready.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
@@ -159,6 +159,7 @@ async function open(file, key) {
   if (db) throw new WorkerStateError('The database is already open.');
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (existsSync(file)) {
+    makePrivate(file);
     guard = await connect(file, key, 'readonly');
     try {
       // Reading the schema decrypts the first page: a key that does not fit or a damaged file fails here.
@@ -167,6 +168,8 @@ async function open(file, key) {
       await closeGuard();
       throw error;
     }
+  } else {
+    createPrivate(file);
   }
   try {
     const opened = await connect(file, key, 'readwrite');
@@ -184,6 +187,41 @@ async function open(file, key) {
   } catch (error) {
     await closeGuard();
     throw error;
+  }
+}
+
+/** The suffixes of the engine's files beside the database: its write-ahead log and its shared-memory index. */
+const companionSuffixes = ['-wal', '-shm'];
+
+/**
+ * A new database file, empty and readable by its owner only, made before the engine opens it:
+ * the engine gives the log and shared-memory files it makes beside it the database file's
+ * own mode, whatever the umask. An empty file opens as a new database.
+ * @param {string} file
+ */
+function createPrivate(file) {
+  const descriptor = openSync(file, 'wx', 0o600);
+  try {
+    // The umask may have narrowed the mode; it is exact from here on.
+    fchmodSync(descriptor, 0o600);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/**
+ * Narrows an existing database file and its companions to their owner (an older build made
+ * them 0644). Only the mode changes; not a byte of them.
+ * @param {string} file
+ */
+function makePrivate(file) {
+  chmodSync(file, 0o600);
+  for (const suffix of companionSuffixes) {
+    try {
+      chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') throw error;
+    }
   }
 }
 
@@ -223,6 +261,9 @@ async function connect(file, key, mode) {
     const opened = new engine.Database(file, flags, (/** @type {Error | null} */ error) => (error ? reject(error) : resolve(opened)));
   });
   try {
+    // The engine's own log goes to the terminal (a wrong key prints "hmac check failed" lines);
+    // the app reports its failures itself. The level is the engine's, for every connection.
+    await exec(handle, 'PRAGMA cipher_log_level = NONE');
     // Raw-key form: the hex text is the key itself and no key derivation runs.
     await exec(handle, `PRAGMA key = "x'${key}'"`);
     const version = await all(handle, 'PRAGMA cipher_version', []);

@@ -96,6 +96,31 @@ describe('transactions', () => {
     updates.cancel();
   });
 
+  it('runs what waits for a commit once the outermost transaction has committed, and never after a rollback', async () => {
+    const ran: string[] = [];
+    // Each callback notes what a reader outside the transaction sees by then.
+    const note = (label: string) => () => names().then((rows) => ran.push(`${label}: ${rows.join(',')}`));
+    db.afterCommit(note('outside'));
+    await tick();
+    await db.transaction(async () => {
+      await insert('a');
+      await db.transaction(async () => db.afterCommit(note('savepoint')));
+      await db.transaction(async () => {
+        db.afterCommit(note('undone savepoint'));
+        throw new Error('undo');
+      }).catch(() => undefined);
+      db.afterCommit(note('outer'));
+      await tick();
+      expect(ran).toEqual(['outside: ']);
+    });
+    await expect(db.transaction(async () => {
+      db.afterCommit(note('rolled back'));
+      throw new Error('undo');
+    })).rejects.toThrow('undo');
+    await tick();
+    expect(ran).toEqual(['outside: ', 'savepoint: a', 'outer: a']);
+  });
+
   it('makes an outside read wait for a running transaction', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -1,10 +1,13 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import type { AppDirectories } from '../../app_dirs.ts';
-import { createPrivateFile, readOptionalFile } from '../../private_files.ts';
+import { createPrivateFile, readOptionalFile, removeStaleScratches } from '../../private_files.ts';
 import { PlatformException } from '../method_channel.ts';
 
 export const deviceKeyFileName = 'device_key.json';
+
+/** A scratch copy of the key file this old is a leftover, never another start's write under way. */
+const staleScratchMs = 60_000;
 
 /** What the native side tells the app about its key: never the private half. */
 export interface DeviceKeyInfo {
@@ -44,8 +47,17 @@ export class DeviceKey {
     this._file = path.join(nativeDirectory(directories), deviceKeyFileName);
   }
 
-  /** The key's public information, creating the key pair first when there is none. */
+  /**
+   * The key's public information, creating the key pair first when there is none. A scratch
+   * copy of the key file that a start cut short left (an unused private key) goes here.
+   */
   async ensure(): Promise<DeviceKeyInfo> {
+    const info = await this._ensure();
+    await removeStaleScratches(this._file, staleScratchMs).catch(() => undefined);
+    return info;
+  }
+
+  private async _ensure(): Promise<DeviceKeyInfo> {
     const existing = await this._load();
     if (existing) return existing.info;
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
@@ -56,6 +56,19 @@ describe('native stand-in', () => {
     const b = channels().security;
     const answers = await Promise.all([a, b, a, b].map((channel) => channel.invokeMethod('authEnsureKey')));
     expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+  });
+
+  it('removes the scratch copy of a key file that a start cut short, never a write under way', async () => {
+    const folder = nativeDirectory(dirs);
+    await mkdir(folder, { recursive: true });
+    const left = path.join(folder, `.${deviceKeyFileName}.0123456789ab.tmp`);
+    const fresh = path.join(folder, `.${deviceKeyFileName}.ba9876543210.tmp`);
+    const other = path.join(folder, '.maintenance_request.json.0123456789ab.tmp');
+    for (const file of [left, fresh, other]) await writeFile(file, '{"privateKey":"…"}');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [left, other]) await utimes(file, anHourAgo, anHourAgo);
+    await channels().security.invokeMethod('authEnsureKey');
+    expect([left, fresh, other].map(existsSync)).toEqual([false, true, true]);
   });
 
   it('signs only with an existing key and a byte payload', async () => {
