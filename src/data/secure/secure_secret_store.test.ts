@@ -1,4 +1,4 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories } from '../../testing/temp_dirs.ts';
@@ -73,6 +73,16 @@ describe('SecureSecretStore', () => {
     };
     await expect(new SecureSecretStore({ directories: dirs, storage }).getOrCreateDatabaseKey()).rejects.toThrow('locked');
     expect(writes).toEqual([]);
+  });
+
+  it('deletes the scratch copy that a write cut short left beside the file, never a write under way', async () => {
+    const scratch = (hex: string) => path.join(path.dirname(storageFile()), `.${path.basename(storageFile())}.${hex}.tmp`);
+    const [left, fresh] = [scratch('0123456789ab'), scratch('ba9876543210')];
+    for (const file of [left, fresh]) writeFileSync(file, `{"${databaseKeyStorageKey}":"${'a'.repeat(64)}"}\n`);
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(left, anHourAgo, anHourAgo);
+    expect(await new FileSecureStorage(storageFile()).read(databaseKeyStorageKey)).toBeNull();
+    expect([left, fresh].map(existsSync)).toEqual([false, true]);
   });
 
   it('refuses a damaged storage file instead of starting an empty one', async () => {

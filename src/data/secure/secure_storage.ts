@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AppDirectories } from '../../platform/app_dirs.ts';
-import { readOptionalFile, writePrivateFile } from '../../platform/private_files.ts';
+import { readOptionalFile, removeStaleScratches, writePrivateFile } from '../../platform/private_files.ts';
 import { secretServiceOnBus } from './session_bus.ts';
 
 /** Text values under text keys, kept where only this user can read them. */
@@ -36,6 +36,7 @@ export const secureStorageOptions = Object.freeze({
  */
 export class FileSecureStorage implements SecureStorage {
   private _writes: Promise<unknown> = Promise.resolve();
+  private _swept = false;
 
   constructor(readonly file: string) {}
 
@@ -68,6 +69,12 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async _entries(): Promise<Record<string, string>> {
+    // A write that a crash cut short leaves its scratch copy, the database key in it: the first
+    // read deletes such copies once a minute old (a younger one may be another start's write).
+    if (!this._swept) {
+      this._swept = true;
+      await removeStaleScratches(this.file, 60_000).catch(() => undefined);
+    }
     const text = await readOptionalFile(this.file);
     if (text === null) return {};
     let parsed: unknown;
