@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } },
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'build/**/*.test.ts'], sequence: { groupOrder: 0 } },
       },
       {
         // Each browser test file runs a core process and a Chromium of its own: after the unit

@@ -5,18 +5,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ChatCoordinator } from '../src/ai/chat_coordinator.ts';
-import { cleanAssistantText, newestFirstExchanges } from '../src/ai/chat_presentation.ts';
-import { LocalChatStore } from '../src/ai/chat_store.ts';
-import { LocalClinicalContextBuilder } from '../src/ai/clinical_context_builder.ts';
-import { IdentifierSanitizer } from '../src/ai/identifier_sanitizer.ts';
-import { HttpOpenAiTransport } from '../src/ai/open_ai_transport.ts';
+import { ChatCoordinator } from '../src/ai/chat/chat_coordinator.ts';
+import { cleanAssistantText, newestFirstExchanges } from '../src/shared/ai/chat_presentation.ts';
+import { LocalChatStore } from '../src/ai/chat/chat_store.ts';
+import { LocalClinicalContextBuilder } from '../src/ai/context/clinical_context_builder.ts';
+import { IdentifierSanitizer } from '../src/ai/kernel/identifier_sanitizer.ts';
+import { HttpOpenAiTransport } from '../src/ai/chat/open_ai_transport.ts';
 import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalActivityRepository } from '../src/repositories/activity_repository.ts';
 import { randomUuids } from '../src/repositories/kit/clock.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
 import { openRaw, rawAll } from './raw_engine.ts';
+import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'f'.repeat(64);
 const exchanges = 1_000;
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     const sanitizer = new IdentifierSanitizer();
     const coordinator = new ChatCoordinator(
       new LocalChatStore(db, randomUuids, new LocalActivityRepository(db)),
-      new LocalClinicalContextBuilder(db, sanitizer),
+      new LocalClinicalContextBuilder(db, sanitizer, { documentLines: documentContextLines }),
       sanitizer,
       new HttpOpenAiTransport(null as never),
       null as never,

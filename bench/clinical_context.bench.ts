@@ -4,12 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LocalClinicalContextBuilder } from '../src/ai/clinical_context_builder.ts';
-import { IdentifierSanitizer } from '../src/ai/identifier_sanitizer.ts';
+import { LocalClinicalContextBuilder } from '../src/ai/context/clinical_context_builder.ts';
+import { IdentifierSanitizer } from '../src/ai/kernel/identifier_sanitizer.ts';
 import { AppDatabase } from '../src/data/local/app_database.ts';
-import type { SqlValue } from '../src/data/local/persistence/worker_protocol.ts';
+import type { SqlValue } from '../src/shared/sql_value.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { percentile, report, sampleAwaited } from './stats.ts';
+import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'e'.repeat(64);
 const records = 500;
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
   try {
     const db = AppDatabase.encrypted(key, { directories: appDirectories(root) });
     await seed(db);
-    const builder = new LocalClinicalContextBuilder(db, new IdentifierSanitizer());
+    const builder = new LocalClinicalContextBuilder(db, new IdentifierSanitizer(), { documentLines: documentContextLines });
     const build = () => builder.build(patientId);
     const readsOnly = () => builder.readBlocks(patientId);
     // Warm both paths, then sample them in alternating rounds so that neither gets the quieter moments.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { CtFrameProcessor, measureBytes } from '../src/ct_series/ct_frame_processor.ts';
-import { CtFrame } from '../src/ct_series/ct_series_models.ts';
+import { CtFrame } from '../src/shared/ct_series/ct_series_models.ts';
 import { ms, percentile, report, sampleAwaited } from './stats.ts';
 
 const capturePeriod = 500;

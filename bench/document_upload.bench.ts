@@ -9,7 +9,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { PDFDocument } from 'pdf-lib';
 import { readOriginals } from '../src/documents/document_analysis_service.ts';
-import { DocumentType } from '../src/documents/document_models.ts';
+import { DocumentType } from '../src/shared/documents/document_models.ts';
 import { HttpDocumentTransport } from '../src/documents/document_transport.ts';
 import { BaseHttpClient, bufferedResponse, type HttpRequest, type StreamedResponse } from '../src/platform/http/http_client.ts';
 import { ms, percentile, report, sampleAwaited } from './stats.ts';

@@ -8,11 +8,11 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/data/local/app_database.ts';
-import type { SqlValue } from '../src/data/local/persistence/worker_protocol.ts';
-import { DocumentInput } from '../src/documents/document_input.ts';
-import { DocumentDraft, DocumentType } from '../src/documents/document_models.ts';
+import type { SqlValue } from '../src/shared/sql_value.ts';
+import { DocumentInput } from '../src/shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType } from '../src/shared/documents/document_models.ts';
 import { LocalDocumentRepository } from '../src/documents/document_repository.ts';
-import { OriginalDocumentFiles } from '../src/documents/original_document_files.ts';
+import { OriginalDocumentFiles } from '../src/documents/files/original_document_files.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { ms, percentile, report, sampleAwaited } from './stats.ts';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, viewports } from '../e2e/support/browser.ts';
 import { projectRoot, startCore, tempDataDir } from '../e2e/support/core_process.ts';
-import { ensureCoreBuilt } from '../src/platform/build/core_build.mjs';
+import { ensureCoreBuilt } from '../build/core_build.mjs';
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
 import { ms, percentile, report } from './stats.ts';
 

@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
-import type { SqlValue } from '../src/data/local/persistence/worker_protocol.ts';
+import type { SqlValue } from '../src/shared/sql_value.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
-import { TimelineFilter, TimelineRepository, timelineStatement } from '../src/repositories/clinical_timeline.ts';
-import { firstValue } from '../src/repositories/kit/live.ts';
+import { TimelineRepository, timelineStatement } from '../src/repositories/clinical_timeline.ts';
+import { TimelineFilter } from '../src/shared/records/timeline_filter.ts';
+import { firstValue } from '../src/shared/stream.ts';
 import { openRaw, rawCall } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 

@@ -7,11 +7,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, viewports } from '../e2e/support/browser.ts';
 import { startCore, tempDataDir } from '../e2e/support/core_process.ts';
 import { writeLargePractice } from '../e2e/support/large_practice.ts';
-import { TimelineFilter, TimelineRepository } from '../src/repositories/clinical_timeline.ts';
-import { firstValue } from '../src/repositories/kit/live.ts';
-import { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
-import { ClinicalKind } from '../src/repositories/clinical_input.ts';
+import { TimelineRepository } from '../src/repositories/clinical_timeline.ts';
+import { TimelineFilter } from '../src/shared/records/timeline_filter.ts';
+import { firstValue } from '../src/shared/stream.ts';
+import { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
+import { LocalClinicalRecordsRepository } from '../src/repositories/medication_allergy_repository.ts';
+import { ClinicalKind } from '../src/shared/records/clinical_input.ts';
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
 import { ms, percentile, report, sampleAwaited } from './stats.ts';
 

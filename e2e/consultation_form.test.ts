@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
+import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_allergy_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { deviceOptions, launchChromium, screenshot, viewports } from './support/browser.ts';
 import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';

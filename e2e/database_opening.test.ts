@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startupFailedText } from '../src/app/startup_state.ts';
+import { startupFailedText } from '../src/shared/startup_state.ts';
 import { databaseFileName } from '../src/data/local/app_database.ts';
 import { copyWithLog, fileHashes, overwritePages, writeCurrentFile, writeDoubleAdmissionFile } from '../src/data/local/testdata/unopenable_files.ts';
 import { launchChromium } from './support/browser.ts';

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { photo, pdfOfPhotos, photoOfSize } from '../src/documents/document_file_fixtures.ts';
-import { jpegBytes } from '../src/documents/document_test_fixtures.ts';
-import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import { photo, pdfOfPhotos, photoOfSize } from '../src/testing/document_file_fixtures.ts';
+import { jpegBytes } from '../src/testing/document_test_fixtures.ts';
+import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PageDocumentRepository } from '../src/app/document_exposure.ts';
-import { ServiceNames } from '../src/app/service_names.ts';
-import { OriginalSave, originalSavesFolder } from '../src/documents/original_saves.ts';
+import type { PageDocumentRepository } from '../src/documents/document_exposure.ts';
+import { ServiceNames } from '../src/shared/bridge/service_names.ts';
+import { OriginalSave, originalSavesFolder } from '../src/documents/files/original_saves.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { deviceKeyFileName, nativeDirectory } from '../src/platform/native/stand_in/device_key.ts';
 import { connectBridge, connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';

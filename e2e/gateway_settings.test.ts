@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startupFailedText } from '../src/app/startup_state.ts';
+import { startupFailedText } from '../src/shared/startup_state.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { deviceOptions, launchChromium, viewports } from './support/browser.ts';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import type { SettingsActions } from '../src/storage/settings_actions.ts';
 import { connectReady, startCore, startCoreWithGateway, stopCoreWithGateway, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { heading, tab } from './support/shell.ts';

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceNames } from '../src/app/service_names.ts';
-import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_models.ts';
-import { formatLocal } from '../src/repositories/kit/dates.ts';
+import { ServiceNames } from '../src/shared/bridge/service_names.ts';
+import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_bundle.ts';
+import { formatLocal } from '../src/shared/dates.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { viewports } from './support/browser.ts';

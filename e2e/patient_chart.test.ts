@@ -3,15 +3,15 @@ import path from 'node:path';
 import { format } from 'date-fns';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeConnection } from '../src/platform/bridge/bridge_client.ts';
-import { ServiceNames } from '../src/app/service_names.ts';
-import { insertRow } from '../src/repositories/clinical_test_db.ts';
-import { ClinicalInput } from '../src/repositories/clinical_input.ts';
-import { ConsultationInput } from '../src/repositories/consultation_input.ts';
+import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
+import { ServiceNames } from '../src/shared/bridge/service_names.ts';
+import { insertRow } from '../src/testing/clinical_test_db.ts';
+import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
+import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
-import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_repository.ts';
-import { PatientInput } from '../src/repositories/patient_input.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
+import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_allergy_repository.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 import { ProcedureInput, type LocalProcedureRepository } from '../src/repositories/procedure_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
@@ -42,7 +42,6 @@ function consultation(values: Partial<ConstructorParameters<typeof ConsultationI
 /** Rows of features that have no writer in this release yet (documents, admissions), written while the core is stopped. */
 async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
   const db = dataFolderDatabase(data.dir);
-  const day = (iso: string) => Date.parse(`${iso}T00:00:00Z`);
   for (const [id, type, title, date] of [
     ['doc-lab', 'lab', 'CBC panel', '2024-01-10'],
     ['doc-img', 'imaging', 'Chest X-ray', '2024-01-11'],

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';

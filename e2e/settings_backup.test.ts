@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { connectReady, withCore, type RunningCore } from './support/core_process.ts';

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appPackageName, buildNumber } from '../src/platform/native/stand_in/native_stand_in.ts';
 import { buildUpdatePackage } from '../src/platform/native/stand_in/update_package.ts';
-import { decode } from '../src/platform/bridge/codec.ts';
+import { decode } from '../src/shared/bridge/codec.ts';
 import { startFakeUpdateService, type FakeUpdateService, type ManifestFields } from '../src/testing/fake_update_service.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closePagesAfter, deviceOptions, launchChromium, viewports } from './support/browser.ts';

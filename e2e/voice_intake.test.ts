@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Encounter } from '../src/data/local/tables/encounters.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
-import type { LocalPatientRepository } from '../src/repositories/local_repositories.ts';
+import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';

@@ -2,6 +2,6 @@
 // missing or older than its sources. No TypeScript loader is involved at start.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchCore } from '../src/platform/build/core_build.mjs';
+import { launchCore } from '../build/core_build.mjs';
 
 await launchCore({ projectRoot: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..') });

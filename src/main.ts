@@ -2,8 +2,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppServices } from './app/app_services.ts';
-import { ServiceNames } from './app/service_names.ts';
-import { StartupState } from './app/startup_state.ts';
+import { ServiceNames } from './shared/bridge/service_names.ts';
+import { StartupState } from './shared/startup_state.ts';
 import type { SecureSecretStore } from './data/secure/secure_secret_store.ts';
 import { startDatabaseThreadAhead } from './data/local/persistence/worker_connection.ts';
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
@@ -11,10 +11,11 @@ import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
 import { ServiceRegistry } from './platform/bridge/service_registry.ts';
 import type { CameraPlatform } from './platform/camera/camera_platform.ts';
 import { installNativeStandIn } from './platform/native/stand_in/index.ts';
+import { exposeNativeStandIn } from './platform/native/stand_in/native_exposure.ts';
 import { startAppServer, type AppServer } from './platform/web/app_server.ts';
 import { openInBrowser } from './platform/web/browser_launcher.ts';
 import { prepareRenderer } from './platform/web/renderer_bundle.ts';
-import type { DeviceSecurity } from './security/device_security.ts';
+import type { DeviceSecurity } from './security/maintenance_handshake.ts';
 
 /**
  * The rest of start-up. Only what the page's server needs is imported above, so the address
@@ -75,13 +76,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const startup = new StartupState();
   const registry = new ServiceRegistry();
   registry.expose(ServiceNames.startup, startup, { calls: ['failureReason'], state: (state) => state.view });
-  // The native side's system dialogs, which the page shows on its behalf.
-  registry.expose(ServiceNames.nativePrompts, native.prompts, { calls: ['answer'], state: (prompts) => prompts.current });
-  registry.expose(ServiceNames.pageCamera, native.camera, { calls: ['answer', 'fail'], state: (camera) => camera.state });
-  registry.expose(ServiceNames.backupDialogs, native.backupDialogs, {
-    calls: ['saved', 'failed', 'exportCopy', 'beginUpload', 'appendUpload', 'finishUpload', 'cancelled'],
-    state: (dialogs) => dialogs.current,
-  });
+  exposeNativeStandIn(registry, native);
   const rendererDir = await prepareRenderer((line) => console.log(line));
   const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });
   console.log(`Quorvel is running. Open this address in a browser: ${server.url}`);

@@ -1,5 +1,5 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { decode, encode } from '../../src/platform/bridge/codec.ts';
+import { decode, encode } from '../../src/shared/bridge/codec.ts';
 
 /** Calls of the core made by the test over the page's own bridge connection. */
 export interface BridgeTap {

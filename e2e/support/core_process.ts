@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { BridgeConnection } from '../../src/platform/bridge/bridge_client.ts';
+import { BridgeConnection } from '../../src/renderer/services/bridge_client.ts';
 import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ServiceNames } from '../../src/app/service_names.ts';
+import { ServiceNames } from '../../src/shared/bridge/service_names.ts';
 import { AppDatabase } from '../../src/data/local/app_database.ts';
-import type { DocumentInput } from '../../src/documents/document_input.ts';
-import { DocumentType } from '../../src/documents/document_models.ts';
+import type { DocumentInput } from '../../src/shared/documents/document_input.ts';
+import { DocumentType } from '../../src/shared/documents/document_models.ts';
 import { LocalDocumentRepository } from '../../src/documents/document_repository.ts';
-import { draftOf, pagedInput } from '../../src/documents/document_test_fixtures.ts';
-import { OriginalDocumentFiles } from '../../src/documents/original_document_files.ts';
+import { draftOf, pagedInput } from '../../src/testing/document_test_fixtures.ts';
+import { OriginalDocumentFiles } from '../../src/documents/files/original_document_files.ts';
 import { appDirectories } from '../../src/platform/app_dirs.ts';
-import type { LocalPatientRepository } from '../../src/repositories/local_repositories.ts';
-import { PatientInput } from '../../src/repositories/patient_input.ts';
+import type { LocalPatientRepository } from '../../src/repositories/patient_repository.ts';
+import { PatientInput } from '../../src/shared/records/patient_input.ts';
 import { connectReady, type RunningCore } from './core_process.ts';
 
 /**

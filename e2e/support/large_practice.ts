@@ -2,10 +2,10 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { AppDatabase } from '../../src/data/local/app_database.ts';
-import type { SqlValue } from '../../src/data/local/persistence/worker_protocol.ts';
+import type { SqlValue } from '../../src/shared/sql_value.ts';
 import { appDirectories } from '../../src/platform/app_dirs.ts';
 import { frameFileName } from '../../src/ct_series/ct_series_repository.ts';
-import { originalDocumentsFolder } from '../../src/documents/original_document_files.ts';
+import { originalDocumentsFolder } from '../../src/documents/files/original_document_files.ts';
 
 /** The database key the practice is written with; the app finds it in the data folder's file store. */
 const key = 'c'.repeat(64);

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import type { SecureStorage } from '../data/secure/secure_storage.ts';
-import { DocumentType } from '../documents/document_models.ts';
+import { DocumentType } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository } from '../documents/document_repository.ts';
-import { draftOf, pagedInput } from '../documents/document_test_fixtures.ts';
-import { decode, encode } from '../platform/bridge/codec.ts';
+import { draftOf, pagedInput } from '../testing/document_test_fixtures.ts';
+import { decode, encode } from '../shared/bridge/codec.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
-import { insertRow } from '../repositories/clinical_test_db.ts';
+import { insertRow } from '../testing/clinical_test_db.ts';
 import { ServiceRegistry, type BridgeSession } from '../platform/bridge/service_registry.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
 import { exposeAppServices } from './app_exposure.ts';
@@ -53,10 +53,20 @@ describe('what the core offers the page', () => {
     directories.cleanup();
   });
 
-  it('gives the page no statement of its own on the database, only its change notifications', async () => {
-    expect(registry.manifest().database).toEqual({ calls: [], streams: ['tableUpdates'], observable: false });
+  it('gives the page no statement of its own on the database, only the clinical changes', async () => {
+    expect(registry.manifest().database).toBeUndefined();
+    expect(registry.manifest().clinicalChanges).toEqual({ calls: [], streams: ['watch'], observable: false });
     await expect(session.call('database', 'customSelect', ['SELECT * FROM patients'])).rejects.toThrow('This action is not available.');
     await expect(session.call('database', 'customStatement', ['DROP TABLE patients'])).rejects.toThrow('This action is not available.');
+  });
+
+  it('offers only the calls the page makes: restoring a patient and the next display id stay with maintenance and the core', async () => {
+    const patients = registry.manifest().patientRepository!;
+    expect(patients.calls).not.toContain('restorePatient');
+    expect(patients.calls).not.toContain('nextDisplayId');
+    for (const method of ['restorePatient', 'nextDisplayId', 'activityRepository']) {
+      await expect(session.call('patientRepository', method, ['p1'])).rejects.toThrow('This action is not available.');
+    }
   });
 
   it('offers the assistant chat its three calls, and a turn only for an operation it knows by name', async () => {

@@ -8,11 +8,12 @@ import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.
 import { DischargeDraftCoordinator, HttpDischargeDraftTransport } from '../inpatient/discharge_ai.ts';
 import { LocalDocumentRepository } from '../documents/document_repository.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
-import { addDocument, addPatient, countRows, failureOf } from '../repositories/clinical_test_db.ts';
+import { addDocument, addPatient, countRows, failureOf } from '../testing/clinical_test_db.ts';
 import { SettingsActions } from '../storage/settings_actions.ts';
 import { StorageService } from '../storage/storage_service.ts';
 import { AppServices } from './app_services.ts';
-import { PageDocumentRepository } from './document_exposure.ts';
+import { maximumRecordingBytes } from '../ai/dictation/voice_recorder.ts';
+import { PageDocumentRepository } from '../documents/document_exposure.ts';
 
 /** The container on the fixture's folder and device, its secrets in memory. */
 function initialize(fixture: GatewayFixture, gatewayConfig: GatewayConfig): Promise<AppServices> {
@@ -67,8 +68,8 @@ describe('the container and the AI gateway', () => {
     expect(services.voiceTransport.client).toBe(services.voiceAiClient);
     expect(services.voiceAiClient).not.toBe(services.chatAiClient);
     expect(services.voiceTransport.timeout).toBe(90_000);
-    const first = services.createVoiceIntakeCoordinator(new PageAudioRecorder());
-    const second = services.createVoiceIntakeCoordinator(new PageAudioRecorder());
+    const first = services.createVoiceIntakeCoordinator(new PageAudioRecorder(maximumRecordingBytes));
+    const second = services.createVoiceIntakeCoordinator(new PageAudioRecorder(maximumRecordingBytes));
     expect(first).not.toBe(second);
     expect(first.transport).toBe(second.transport);
     expect([first.state, first.formattedRecordingDuration]).toEqual(['idle', '00:00']);
@@ -99,7 +100,7 @@ describe('the container with no gateway address', () => {
 
     expect(await failureOf(() => services.chatCoordinator.send('normalChat', 'Plan?', 'p1'))).toMatchObject(refused);
 
-    const microphone = new PageAudioRecorder();
+    const microphone = new PageAudioRecorder(maximumRecordingBytes);
     const dictation = services.createVoiceIntakeCoordinator(microphone);
     await dictation.start('p1');
     expect([dictation.state, dictation.errorMessage, microphone.request]).toEqual(['error', refused.message, null]);

@@ -1,12 +1,14 @@
-import { LocalClinicalContextBuilder } from '../ai/clinical_context_builder.ts';
-import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
-import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
-import { ChatCoordinator } from '../ai/chat_coordinator.ts';
-import { LocalChatStore } from '../ai/chat_store.ts';
-import { HttpOpenAiTransport } from '../ai/open_ai_transport.ts';
-import { VoiceIntakeCoordinator } from '../ai/voice_intake_coordinator.ts';
-import { DeviceVoiceRecorder, type PlatformAudioRecorder } from '../ai/voice_recorder.ts';
-import { HttpVoiceOpenAiTransport, voiceRequestTimeout } from '../ai/voice_transport.ts';
+import { LocalClinicalContextBuilder } from '../ai/context/clinical_context_builder.ts';
+import { documentContextLines } from '../documents/document_context_lines.ts';
+import { IdentifierSanitizer } from '../ai/kernel/identifier_sanitizer.ts';
+import { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
+import { ChatCoordinator } from '../ai/chat/chat_coordinator.ts';
+import { LocalChatStore } from '../ai/chat/chat_store.ts';
+import { HttpOpenAiTransport } from '../ai/chat/open_ai_transport.ts';
+import { VoiceIntakeCoordinator } from '../ai/dictation/voice_intake_coordinator.ts';
+import { DeviceVoiceRecorder } from '../ai/dictation/voice_recorder.ts';
+import { type PlatformAudioRecorder } from '../platform/audio/platform_audio_recorder.ts';
+import { HttpVoiceOpenAiTransport, voiceRequestTimeout } from '../ai/dictation/voice_transport.ts';
 import { AiClientScope, aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
 import { deviceAuthBridge, type DeviceAuthBridge } from '../gateway/device_auth_bridge.ts';
 import { DeviceRequestSigner } from '../gateway/device_request_signer.ts';
@@ -14,17 +16,18 @@ import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
 import { GatewayConfig } from '../gateway/gateway_config.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
-import { DeviceDocumentFiles } from '../documents/document_files.ts';
+import { DeviceDocumentFiles } from '../documents/files/document_files.ts';
 import { DocumentIntakeCoordinator } from '../documents/document_intake_coordinator.ts';
 import { LocalDocumentRepository } from '../documents/document_repository.ts';
 import { HttpDocumentTransport } from '../documents/document_transport.ts';
 import type { MethodChannel } from '../platform/native/method_channel.ts';
-import { OriginalDocumentFiles } from '../documents/original_document_files.ts';
+import { OriginalDocumentFiles } from '../documents/files/original_document_files.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
 import { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
 import { randomUuids } from '../repositories/kit/clock.ts';
-import { LocalAppRepository, LocalPatientRepository } from '../repositories/local_repositories.ts';
+import { LocalPatientRepository } from '../repositories/patient_repository.ts';
+import { LocalAppRepository } from '../repositories/app_repository.ts';
 
 export interface AppServicesOptions {
   /** The installation's directories; the app's own by default. */
@@ -121,7 +124,7 @@ export class AppServices {
     const encounterRepository = new LocalEncounterRepository(database, { activityRepository, uuid });
     const appRepository = new LocalAppRepository(database, patientRepository);
     const sanitizer = new IdentifierSanitizer();
-    const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer);
+    const contextBuilder = new LocalClinicalContextBuilder(database, sanitizer, { documentLines: documentContextLines });
     const chatStore = new LocalChatStore(database, uuid, activityRepository);
     const originalFiles = new OriginalDocumentFiles(() => directories.applicationSupport);
     const gatewayClient = new GatewayApiClient(

@@ -56,7 +56,6 @@ class ScriptedCamera implements CameraPlatform {
   }
 
   createController(): CameraController {
-    const camera = this;
     const id = `c${this.controllers.length + 1}`;
     let initialized = false;
     const controller: CameraController = {
@@ -64,16 +63,16 @@ class ScriptedCamera implements CameraPlatform {
       get isInitialized() {
         return initialized;
       },
-      async initialize() {
-        if (camera.failInitialize) throw new CameraException('CameraAccessDenied', 'Permission denied');
+      initialize: async () => {
+        if (this.failInitialize) throw new CameraException('CameraAccessDenied', 'Permission denied');
         initialized = true;
       },
-      takePicture() {
-        const n = ++camera.taken;
+      takePicture: () => {
+        const n = ++this.taken;
         const file = path.join(dirs.temporary, 'platform', `${id}_${n}.jpg`);
         mkdirSync(path.dirname(file), { recursive: true });
         return new Promise<string>((resolve, reject) => {
-          camera.pending.push({
+          this.pending.push({
             resolve: () => {
               writeFileSync(file, `picture ${n}`);
               resolve(file);
@@ -82,8 +81,8 @@ class ScriptedCamera implements CameraPlatform {
           });
         });
       },
-      async dispose() {
-        camera.released.push(id);
+      dispose: async () => {
+        this.released.push(id);
       },
     };
     this.controllers.push(controller);

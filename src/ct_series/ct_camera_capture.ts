@@ -6,7 +6,7 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { CameraException, type CameraController, type CameraPlatform } from '../platform/camera/camera_platform.ts';
-import { CtFrame } from './ct_series_models.ts';
+import { CtFrame } from '../shared/ct_series/ct_series_models.ts';
 import { ctCaptureFolder } from './ct_series_repository.ts';
 
 export const pictureIntervalMs = 500;

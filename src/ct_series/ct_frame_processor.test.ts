@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CtFrameProcessor, measureBytes, retainMeasured } from './ct_frame_processor.ts';
-import { CtFrame } from './ct_series_models.ts';
+import { CtFrame } from '../shared/ct_series/ct_series_models.ts';
 import { differenceHash, hamming, measuringCopy, sharpness, type PixelBuffer } from './frame_measures.ts';
 
 const processor = new CtFrameProcessor();

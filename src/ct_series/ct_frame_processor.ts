@@ -4,7 +4,7 @@
  * and chooses which retained frames go to the AI.
  */
 import { readFile } from 'node:fs/promises';
-import type { CtFrame } from './ct_series_models.ts';
+import type { CtFrame } from '../shared/ct_series/ct_series_models.ts';
 import {
   differenceHash,
   hamming,

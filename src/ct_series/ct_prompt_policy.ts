@@ -4,7 +4,7 @@
  * what to look for in the chosen study. The clinical question, already de-identified, is the
  * only text the doctor writes.
  */
-import { CtStudyType, type CtContrast } from './ct_series_models.ts';
+import { CtStudyType, type CtContrast } from '../shared/ct_series/ct_series_models.ts';
 
 const preamble =
   'These are ordered camera-captured still images from a CT workstation/PACS display, not the original complete DICOM study. ' +

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CameraException, type CameraController, type CameraPlatform } from '../platform/camera/camera_platform.ts';
-import { addPatient, countRows } from '../repositories/clinical_test_db.ts';
+import { addPatient, countRows } from '../testing/clinical_test_db.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
@@ -11,7 +11,7 @@ import { testKey } from '../testing/temp_dirs.ts';
 import { DeviceCtCameraCapture, type CaptureTimers } from './ct_camera_capture.ts';
 import { CtFrameProcessor } from './ct_frame_processor.ts';
 import { ctCaptureId, ctCoordinatorMessages, CtSeriesCoordinator } from './ct_series_coordinator.ts';
-import { CtContrast, CtStudyType } from './ct_series_models.ts';
+import { CtContrast, CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import { CtSeriesRepository } from './ct_series_repository.ts';
 import { HttpCtSeriesTransport } from './ct_series_transport.ts';
 
@@ -47,7 +47,6 @@ class PreparedCamera implements CameraPlatform {
   createController(): CameraController {
     let initialized = false;
     let taken = 0;
-    const camera = this;
     return {
       id: 'ctl',
       get isInitialized() {
@@ -56,10 +55,10 @@ class PreparedCamera implements CameraPlatform {
       async initialize() {
         initialized = true;
       },
-      async takePicture() {
-        if (camera.failFirst) throw new CameraException('camera_error', 'shutter');
-        const file = path.join(camera._folder, `p${taken++}_${Math.random()}.jpg`);
-        writeFileSync(file, camera.pictures.shift() ?? (await blurredJpeg()));
+      takePicture: async () => {
+        if (this.failFirst) throw new CameraException('camera_error', 'shutter');
+        const file = path.join(this._folder, `p${taken++}_${Math.random()}.jpg`);
+        writeFileSync(file, this.pictures.shift() ?? (await blurredJpeg()));
         return file;
       },
       async dispose() {},

@@ -3,15 +3,15 @@
  * document. An observable object: the CT pages listen to it and call its operations.
  */
 import { v5 as uuidv5 } from 'uuid';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import type { VoiceAiResult } from '../ai/ai_result.ts';
-import { IdentifierSanitizer } from '../ai/identifier_sanitizer.ts';
-import { PatientIdentifiers } from '../ai/patient_identifiers.ts';
-import { ChangeNotifier } from '../app/change_notifier.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import type { VoiceAiResult } from '../ai/kernel/ai_result.ts';
+import { IdentifierSanitizer } from '../ai/kernel/identifier_sanitizer.ts';
+import { PatientIdentifiers } from '../ai/kernel/patient_identifiers.ts';
+import { ChangeNotifier } from '../shared/change_notifier.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { CtCameraCapture } from './ct_camera_capture.ts';
 import type { CtFrameProcessor } from './ct_frame_processor.ts';
-import { CtContrast, type CtFrame, type CtSeriesState, type CtStudyType } from './ct_series_models.ts';
+import { CtContrast, type CtFrame, type CtSeriesState, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import type { CtSeriesRepository } from './ct_series_repository.ts';
 import type { CtSeriesResult } from './ct_series_result.ts';
 import type { CtSeriesTransport } from './ct_series_transport.ts';

@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VoiceAiResult, VoiceUsage } from '../ai/ai_result.ts';
-import { LocalAiUsageStore, type VoiceUsageStore } from '../ai/ai_usage_store.ts';
+import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { LocalAiUsageStore, type VoiceUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { StateError } from '../data/local/persistence/errors.ts';
-import { addPatient, countRows, sequentialUuids } from '../repositories/clinical_test_db.ts';
-import { openTestDatabase, until, type TestDatabase } from '../repositories/kit/test_database.ts';
+import { StateError } from '../shared/errors.ts';
+import { addPatient, countRows, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { openTestDatabase, until, type TestDatabase } from '../testing/repository_test_database.ts';
 import { CtSeriesRepository, type CtSeriesSave } from './ct_series_repository.ts';
-import { CtContrast, CtFrame, CtStudyType } from './ct_series_models.ts';
+import { CtContrast, CtFrame, CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import { CtFinding, CtSeriesResult } from './ct_series_result.ts';
 
 let test: TestDatabase;

@@ -6,20 +6,20 @@
  */
 import { chmod, copyFile, mkdir, realpath, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { VoiceAiResult } from '../ai/ai_result.ts';
-import { LocalAiUsageStore, type VoiceUsageStore } from '../ai/ai_usage_store.ts';
+import type { VoiceAiResult } from '../ai/kernel/ai_result.ts';
+import { LocalAiUsageStore, type VoiceUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { StateError } from '../data/local/persistence/errors.ts';
+import { StateError } from '../shared/errors.ts';
 import { asc } from '../data/local/persistence/expressions.ts';
 import { CtSeriesCapturesCompanion, CtSeriesFramesCompanion, type CtSeriesCapture, type CtSeriesFrame } from '../data/local/tables/ct_series.ts';
 import { DocumentsCompanion } from '../data/local/tables/documents.ts';
 import { ImagingResultsCompanion } from '../data/local/tables/document_results.ts';
-import { climbs, originalDocumentsFolder, statOrNull } from '../documents/original_document_files.ts';
-import { OriginalSave } from '../documents/original_saves.ts';
+import { climbs, originalDocumentsFolder, statOrNull } from '../documents/files/original_document_files.ts';
+import { OriginalSave } from '../documents/files/original_saves.ts';
 import { privateFileMode } from '../platform/private_files.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
-import { CtFrame, type CtContrast, type CtStudyType } from './ct_series_models.ts';
+import { CtFrame, type CtContrast, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import type { CtSeriesResult } from './ct_series_result.ts';
 
 /** The capture folder of the camera, inside the app's temporary directory. */

@@ -3,8 +3,8 @@
  * never repaired: anything off the format fails the whole reading with one format error.
  */
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
-import { FormatException } from '../data/local/persistence/errors.ts';
-import { ctCaptureQualities, type CtCaptureQuality } from './ct_series_models.ts';
+import { FormatException } from '../shared/errors.ts';
+import { ctCaptureQualities, type CtCaptureQuality } from '../shared/ct_series/ct_series_models.ts';
 
 export const malformedCtResultMessage = 'Malformed CT series interpretation';
 

@@ -2,15 +2,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ArgumentError, FormatException } from '../data/local/persistence/errors.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ArgumentError, FormatException } from '../shared/errors.ts';
 import type { HttpRequest, StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { ScriptedClient, type ScriptedAnswer as Answer } from '../testing/scripted_http_client.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
-import { CtContrast, CtFrame, CtStudyType } from './ct_series_models.ts';
+import { CtContrast, CtFrame, CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import { CtSeriesResult } from './ct_series_result.ts';
 import { HttpCtSeriesTransport } from './ct_series_transport.ts';
 

@@ -5,15 +5,15 @@
  * free text is the clinical question, which the caller has de-identified.
  */
 import { readFile } from 'node:fs/promises';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { VoiceAiResult, VoiceUsage } from '../ai/ai_result.ts';
-import { OpenAiError } from '../ai/open_ai_error.ts';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
-import { formatCtTimestamp, type CtContrast, type CtFrame, type CtStudyType } from './ct_series_models.ts';
+import { formatCtTimestamp, type CtContrast, type CtFrame, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import { CtSeriesResult } from './ct_series_result.ts';
 
 export const ctResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);

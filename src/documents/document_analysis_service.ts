@@ -5,14 +5,14 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import { DocumentAnalysesCompanion, type Document } from '../data/local/tables/documents.ts';
-import { StateError } from '../repositories/kit/clinical_errors.ts';
+import { StateError } from '../shared/records/clinical_errors.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
-import { DeviceDocumentFiles } from './document_files.ts';
-import { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType, ImagingSubtype } from './document_models.ts';
+import { DeviceDocumentFiles } from './files/document_files.ts';
+import { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { DocumentRepositoryErrors, localDocumentSource, type LocalDocumentRepository } from './document_repository.ts';
 import type { DocumentTransport } from './document_transport.ts';
 

@@ -1,16 +1,16 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
-import { addPatient, countRows } from '../repositories/clinical_test_db.ts';
+import { addPatient, countRows } from '../testing/clinical_test_db.ts';
 import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
-import { DocumentInput } from './document_input.ts';
+import { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentIntakeCoordinator, documentIntakeMessages } from './document_intake_coordinator.ts';
-import { DocumentDraft, DocumentField, DocumentType, ImagingSubtype } from './document_models.ts';
+import { DocumentDraft, DocumentField, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository } from './document_repository.ts';
-import { jpegBytes, pdfBytes } from './document_test_fixtures.ts';
-import { OriginalDocumentFiles } from './original_document_files.ts';
+import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
+import { OriginalDocumentFiles } from './files/original_document_files.ts';
 
 type Kind = 'select' | 'photos' | 'camera';
 

@@ -7,13 +7,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import type { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
-import { ChangeNotifier } from '../app/change_notifier.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import type { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
+import { ChangeNotifier } from '../shared/change_notifier.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
-import type { CameraDocumentFiles, DocumentFiles, GalleryDocumentFiles } from './document_files.ts';
-import { DocumentInput, type DocumentSource } from './document_input.ts';
-import { DocumentDraft, DocumentField, DocumentType, draftHeaderKeys, type ImagingSubtype } from './document_models.ts';
+import type { CameraDocumentFiles, DocumentFiles, GalleryDocumentFiles } from './files/document_files.ts';
+import { DocumentInput, type DocumentSource } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentField, DocumentType, draftHeaderKeys, type ImagingSubtype } from '../shared/documents/document_models.ts';
 import type { LocalDocumentRepository } from './document_repository.ts';
 import { maxDocumentPages } from './document_repository.ts';
 

@@ -1,16 +1,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../data/local/persistence/errors.ts';
-import { activityEvents, addDocument, addPatient, countRows, failureOf, insertRow, sequentialUuids } from '../repositories/clinical_test_db.ts';
-import { until } from '../repositories/kit/test_database.ts';
+import { StateError } from '../shared/errors.ts';
+import { activityEvents, addDocument, addPatient, countRows, failureOf, insertRow, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { until } from '../testing/repository_test_database.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
-import { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType, ImagingSubtype } from './document_models.ts';
+import { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository, type SavedDocumentListItem } from './document_repository.ts';
-import { addAnalysis, draftOf, pagedInput, pdfInput } from './document_test_fixtures.ts';
-import { OriginalDocumentFiles } from './original_document_files.ts';
+import { addAnalysis, draftOf, pagedInput, pdfInput } from '../testing/document_test_fixtures.ts';
+import { OriginalDocumentFiles } from './files/original_document_files.ts';
 
 let db: AppDatabase;
 let dirs: ReturnType<typeof tempAppDirectories>;

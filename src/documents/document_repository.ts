@@ -7,22 +7,22 @@
 import { rm } from 'node:fs/promises';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { asc } from '../data/local/persistence/expressions.ts';
-import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
+import type { SqlValue } from '../shared/sql_value.ts';
 import { DocumentAnalysesCompanion, DocumentPagesCompanion, DocumentsCompanion } from '../data/local/tables/documents.ts';
 import type { Document, DocumentAnalyse, DocumentPage } from '../data/local/tables/documents.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
-import { StateError } from '../repositories/kit/clinical_errors.ts';
+import { StateError } from '../shared/records/clinical_errors.ts';
 import { singleRow } from '../repositories/kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
-import { mapStream, type Stream } from '../repositories/kit/live.ts';
+import { mapStream, type Stream } from '../shared/stream.ts';
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
 import { OriginalStatus } from '../storage/original_status.ts';
 import { isCalendarDay, StorageService } from '../storage/storage_service.ts';
-import { DeviceDocumentFiles } from './document_files.ts';
-import type { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType, statedValues } from './document_models.ts';
-import { OriginalDocumentFiles } from './original_document_files.ts';
-import { OriginalSave } from './original_saves.ts';
+import { DeviceDocumentFiles } from './files/document_files.ts';
+import type { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType, statedValues } from '../shared/documents/document_models.ts';
+import { OriginalDocumentFiles } from './files/original_document_files.ts';
+import { OriginalSave } from './files/original_saves.ts';
 
 export const maxDocumentPages = 20;
 

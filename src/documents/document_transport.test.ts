@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
 import { ScriptedClient, type ScriptedAnswer as Answer } from '../testing/scripted_http_client.ts';
-import { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType, ImagingSubtype } from './document_models.ts';
-import { jpegBytes, pdfBytes } from './document_test_fixtures.ts';
+import { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
+import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
 import { HttpDocumentTransport, reckonedCallBytes } from './document_transport.ts';
 import { ImagingAnalysisRouter } from './imaging_analysis_router.ts';
 

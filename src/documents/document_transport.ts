@@ -5,17 +5,17 @@
  * de-identified on the device (the instructions ask the model to leave identifiers out).
  * Each request has a gateway client of its own, closed when the request ends.
  */
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/ai_operation.ts';
-import { VoiceAiResult, VoiceUsage } from '../ai/ai_result.ts';
-import { OpenAiError } from '../ai/open_ai_error.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
+import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
 import { decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
-import { DeviceDocumentFiles } from './document_files.ts';
-import type { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType } from './document_models.ts';
+import { DeviceDocumentFiles } from './files/document_files.ts';
+import type { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType } from '../shared/documents/document_models.ts';
 import { ImagingAnalysisRouter } from './imaging_analysis_router.ts';
 
 export const documentResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);

@@ -3,9 +3,9 @@
  * model's independent visual reading, each value with its source, and an impression that a
  * poor tracing may not have. Every fault of the reply is the one ECG failure.
  */
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import type { DocumentInput } from './document_input.ts';
-import type { DocumentDraft } from './document_models.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import type { DocumentInput } from '../shared/documents/document_input.ts';
+import type { DocumentDraft } from '../shared/documents/document_models.ts';
 import { imagingDraft } from './imaging_draft.ts';
 import { isBlank, isJsonNumber, isJsonObject, numberText, type JsonMap } from './model_json.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { DocumentInput } from './document_input.ts';
-import { DocumentDraft, DocumentType, ImagingSubtype, type DocumentDraft as Draft } from './document_models.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { DocumentInput } from '../shared/documents/document_input.ts';
+import { DocumentDraft, DocumentType, ImagingSubtype, type DocumentDraft as Draft } from '../shared/documents/document_models.ts';
 import { ImagingAnalysisRouter } from './imaging_analysis_router.ts';
 
 const input = (subtype: ImagingSubtype | null, source: 'file' | 'camera' = 'file') =>

@@ -3,10 +3,10 @@
  * decides the AI operation (and so the wait), the instructions, the reply schema and how the
  * reply is read. Every subtype but the ECG answers in report sections.
  */
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ClinicalAiOperation } from '../ai/ai_operation.ts';
-import type { DocumentInput } from './document_input.ts';
-import { ImagingSubtype, maxFieldValueLength, type DocumentDraft } from './document_models.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
+import type { DocumentInput } from '../shared/documents/document_input.ts';
+import { ImagingSubtype, maxFieldValueLength, type DocumentDraft } from '../shared/documents/document_models.ts';
 import { EcgAnalysis } from './ecg_analysis.ts';
 import { imagingDraft } from './imaging_draft.ts';
 import { decodeModelJson, isBlank, isJsonObject, type JsonMap } from './model_json.ts';

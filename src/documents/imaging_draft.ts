@@ -2,8 +2,8 @@
  * The draft both imaging readers build: an ordinary imaging `DocumentDraft` with one result
  * row, so that review, acceptance and display treat imaging like every other document.
  */
-import type { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { DocumentDraft, DocumentField, DocumentType, type DocumentFields } from './document_models.ts';
+import type { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { DocumentDraft, DocumentField, DocumentType, type DocumentFields } from '../shared/documents/document_models.ts';
 import { isBlank } from './model_json.ts';
 
 /** Stated with the text as it is, or not mentioned when there is no text to state. */

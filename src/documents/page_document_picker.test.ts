@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
-import { DeviceDocumentFiles } from './document_files.ts';
-import { jpegBytes, pdfBytes } from './document_test_fixtures.ts';
+import { DeviceDocumentFiles } from './files/document_files.ts';
+import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
 import { PageDocumentPicker } from './page_document_picker.ts';
 
 let dirs: ReturnType<typeof tempAppDirectories>;

@@ -8,10 +8,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ChangeNotifier } from '../app/change_notifier.ts';
+import { ChangeNotifier } from '../shared/change_notifier.ts';
 import { documentPickerChannel, MethodChannel, NativeMessenger, notImplemented, PlatformException, type MethodCall } from '../platform/native/method_channel.ts';
 import { privateFileMode } from '../platform/private_files.ts';
-import { documentExtensions, documentIntakeFolder } from './document_files.ts';
+import { documentExtensions, documentIntakeFolder } from './files/document_files.ts';
 
 export type PickerKind = 'select' | 'photos' | 'camera';
 

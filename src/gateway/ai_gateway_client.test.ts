@@ -1,9 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
-import type { HttpRequest } from '../platform/http/http_client.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
 import { MethodChannel, NativeMessenger, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';

@@ -1,7 +1,7 @@
 import { v4 } from 'uuid';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { previousResponseUnavailable, previousResponseUnavailableCode } from '../ai/open_ai_error.ts';
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { previousResponseUnavailable, previousResponseUnavailableCode } from '../ai/kernel/open_ai_error.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import {
   BaseHttpClient,
   bufferedResponse,

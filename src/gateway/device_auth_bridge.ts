@@ -1,4 +1,4 @@
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import { MethodChannel, securityStorageChannel, type CodecValue } from '../platform/native/method_channel.ts';
 
 const deviceIdPattern = /^[a-zA-Z0-9][a-zA-Z0-9_.:-]{0,79}$/;

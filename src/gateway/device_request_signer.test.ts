@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
 import { MethodChannel, NativeMessenger, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { installNativeStandIn } from '../platform/native/stand_in/native_stand_in.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';

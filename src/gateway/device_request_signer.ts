@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ArgumentError, StateError } from '../data/local/persistence/errors.ts';
+import { ArgumentError, StateError } from '../shared/errors.ts';
 import { secureRandomBytes, type SecureRandom } from '../platform/secure_random.ts';
 import { deviceAuthBridge, type DeviceAuthBridge } from './device_auth_bridge.ts';
 

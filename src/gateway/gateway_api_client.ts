@@ -1,5 +1,5 @@
-import { AiAssistException, aiNotConfiguredCode } from '../ai/ai_assist_exception.ts';
-import { ArgumentError, FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { AiAssistException, aiNotConfiguredCode } from '../shared/ai/ai_assist_exception.ts';
+import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
 import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpBodyTooLargeException, TimeoutException } from '../platform/http/http_errors.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';

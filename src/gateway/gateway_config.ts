@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ArgumentError } from '../data/local/persistence/errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import { parseHttpsOrigin } from '../platform/https_origin.ts';
 
 export const gatewayUrlVariable = 'KORVANE_GATEWAY_URL';

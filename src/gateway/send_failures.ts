@@ -1,5 +1,5 @@
-import { AiAssistException, aiNotConfiguredCode } from '../ai/ai_assist_exception.ts';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { AiAssistException, aiNotConfiguredCode } from '../shared/ai/ai_assist_exception.ts';
+import { FormatException } from '../shared/errors.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { MissingPluginException, PlatformException } from '../platform/native/method_channel.ts';
 import { GatewayApiException } from './gateway_api_client.ts';

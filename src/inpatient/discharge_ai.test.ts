@@ -1,17 +1,17 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { VoiceAiResult, VoiceUsage } from '../ai/ai_result.ts';
-import { LocalAiUsageStore } from '../ai/ai_usage_store.ts';
-import { ClinicalRequestContext } from '../ai/clinical_context_builder.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
+import { ClinicalRequestContext } from '../ai/context/clinical_context_builder.ts';
 import { aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
 import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
-import { openTestDatabase } from '../repositories/kit/test_database.ts';
+import { openTestDatabase } from '../testing/repository_test_database.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { DischargeDraftCoordinator, dischargeDraftInstructions, HttpDischargeDraftTransport } from './discharge_ai.ts';
-import { DischargeSummaryInput } from './inpatient_models.ts';
+import { DischargeSummaryInput } from '../shared/inpatient/inpatient_models.ts';
 
 const keys = [
   'reasonForAdmission',

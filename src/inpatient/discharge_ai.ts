@@ -4,16 +4,16 @@
  * summary's eleven fields and its usage recorded. The draft is never stored here: the
  * discharge page copies it into its fields for the doctor to review and save.
  */
-import { AiAssistException } from '../ai/ai_assist_exception.ts';
-import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/ai_operation.ts';
-import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/ai_result.ts';
-import type { VoiceUsageStore } from '../ai/ai_usage_store.ts';
-import type { ClinicalContextProvider } from '../ai/clinical_context_builder.ts';
-import { OpenAiError } from '../ai/open_ai_error.ts';
+import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
+import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
+import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
+import type { VoiceUsageStore } from '../ai/kernel/ai_usage_store.ts';
+import type { ClinicalContextProvider } from '../ai/context/clinical_context_builder.ts';
+import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
-import { DischargeSummaryInput, type DischargeSummaryTextField } from './inpatient_models.ts';
+import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
 
 export const dischargeResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 

@@ -4,9 +4,9 @@ import { EncountersCompanion } from '../data/local/tables/encounters.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../data/local/tables/inpatient.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
-import { activityEvents, failureOf, sequentialUuids } from '../repositories/clinical_test_db.ts';
-import { manualClock, openTestDatabase } from '../repositories/kit/test_database.ts';
-import { ActiveAdmissionExistsException, DischargeSummaryInput, hospitalDay, ProgressNoteInput } from './inpatient_models.ts';
+import { activityEvents, failureOf, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { manualClock, openTestDatabase } from '../testing/repository_test_database.ts';
+import { ActiveAdmissionExistsException, DischargeSummaryInput, hospitalDay, ProgressNoteInput } from '../shared/inpatient/inpatient_models.ts';
 import { InpatientRepository } from './inpatient_repository.ts';
 
 const t0 = new Date(2026, 2, 5, 9, 30).getTime();

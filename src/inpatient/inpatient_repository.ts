@@ -4,26 +4,17 @@
  * rows and events, and logs its activity events inside the same transaction.
  */
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import { desc } from '../data/local/persistence/expressions.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../data/local/tables/inpatient.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
-import { notFound } from '../repositories/kit/clinical_errors.ts';
+import { notFound } from '../shared/records/clinical_errors.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
-import { trimToNull } from '../repositories/kit/text.ts';
-import {
-  ActiveAdmissionExistsException,
-  dischargeSummaryTextFields,
-  InpatientEpisodeBundle,
-  InpatientEpisodeStatus,
-  InpatientNoteType,
-  type DischargeSummaryInput,
-  type DischargeSummaryTexts,
-  type InpatientEpisode,
-  type InpatientNote,
-  type ProgressNoteInput,
-} from './inpatient_models.ts';
+import { trimToNull } from '../shared/text.ts';
+import { ActiveAdmissionExistsException, dischargeSummaryTextFields, InpatientEpisodeStatus, InpatientNoteType, type DischargeSummaryInput, type DischargeSummaryTexts, type ProgressNoteInput } from '../shared/inpatient/inpatient_models.ts';
+import { InpatientEpisodeBundle } from './inpatient_episode_bundle.ts';
+import { type InpatientEpisode, type InpatientNote } from '../data/local/tables/inpatient.ts';
 
 export const inpatientErrors = {
   noActiveAdmission: 'No active hospital admission.',

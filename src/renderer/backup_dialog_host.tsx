@@ -4,12 +4,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { RemoteObservable } from '../platform/bridge/bridge_client.ts';
-import { filesPathPrefix } from '../platform/bridge/protocol.ts';
-import type { BackupDialog, BackupDialogs } from '../platform/native/stand_in/backup_dialogs.ts';
+import { filesPathPrefix } from '../shared/bridge/protocol.ts';
+import type { BackupDialog } from '../platform/native/stand_in/backup_dialogs.ts';
 import { useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
+import type { RendererServices } from './services/renderer_services.ts';
 
-type Remote = RemoteObservable<BackupDialogs, BackupDialog | null>;
+type Remote = RendererServices['backupDialogs'];
 
 /** Chunks of a chosen file as they cross to the core. */
 const chunkBytes = 1024 * 1024;

@@ -1,16 +1,16 @@
 import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { styled, ThemeProvider } from '@mui/material/styles';
-import { AppShell } from '../screens/app_shell.tsx';
+import { AppShell } from '../screens/shell/app_shell.tsx';
 import { DialogHost } from '../widgets/dialogs.tsx';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 import { PageStackView } from '../widgets/navigation/page_stack_view.tsx';
 import { NoticeHost } from '../widgets/notices.tsx';
 import { BackupDialogHost } from './backup_dialog_host.tsx';
 import { NativePromptHost } from './native_prompt_host.tsx';
-import { PageCameraHost } from './page_camera_host.tsx';
-import type { RendererServices } from './renderer_services.ts';
-import { korvaneTheme } from './theme.ts';
+import { PageCameraHost } from './services/page_camera_host.tsx';
+import type { RendererServices } from './services/renderer_services.ts';
+import { korvaneTheme } from '../widgets/theme.ts';
 
 // Made when this chunk arrives, which is while the core still starts, instead of in the first draw.
 const theme = korvaneTheme();

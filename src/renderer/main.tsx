@@ -4,8 +4,8 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import { createRoot } from 'react-dom/client';
-import { BridgeClosedError, BridgeConnection, type BridgeEnd } from '../platform/bridge/bridge_client.ts';
-import { otherTabMessage } from '../platform/bridge/protocol.ts';
+import { BridgeClosedError, BridgeConnection, type BridgeEnd } from './services/bridge_client.ts';
+import { otherTabMessage } from '../shared/bridge/protocol.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 import { ConnectionMessage, followStartup, loadApp, StartupGate } from './startup_gate.tsx';
 

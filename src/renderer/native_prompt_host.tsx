@@ -1,13 +1,12 @@
 import { useEffect, useRef } from 'react';
-import type { RemoteObservable } from '../platform/bridge/bridge_client.ts';
-import type { NativePrompt, NativePrompts } from '../platform/native/stand_in/native_prompts.ts';
 import { confirm, useDialogs } from '../widgets/dialogs.tsx';
+import type { RendererServices } from './services/renderer_services.ts';
 
 /**
  * Shows the native layer's questions (on a phone, system dialogs such as the install
  * permission) as dialogs, one at a time, and sends the doctor's answer back.
  */
-export function NativePromptHost({ prompts }: { prompts: RemoteObservable<NativePrompts, NativePrompt | null> }) {
+export function NativePromptHost({ prompts }: { prompts: RendererServices['nativePrompts'] }) {
   const dialogs = useDialogs();
   const shown = useRef<string | null>(null);
   useEffect(() => {

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { ServiceNames } from '../app/service_names.ts';
-import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../app/startup_state.ts';
-import type { BridgeConnection } from '../platform/bridge/bridge_client.ts';
+import { ServiceNames } from '../shared/bridge/service_names.ts';
+import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../shared/startup_state.ts';
+import type { BridgeConnection } from './services/bridge_client.ts';
 import { useStream } from '../widgets/async_view.tsx';
-import { rendererServices } from './renderer_services.ts';
-import { korvaneTheme } from './theme.ts';
+import { rendererServices } from './services/renderer_services.ts';
+import { korvaneTheme } from '../widgets/theme.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 
 type AppModule = typeof import('./korvane_app.tsx');

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { SqliteException } from '../data/local/persistence/errors.ts';
+import { SqliteException } from '../data/local/persistence/engine_errors.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository, type RecentActivity } from './activity_repository.ts';
-import { firstValue } from './kit/live.ts';
-import { openTestDatabase, until } from './kit/test_database.ts';
+import { firstValue } from '../shared/stream.ts';
+import { openTestDatabase, until } from '../testing/repository_test_database.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;

@@ -3,8 +3,8 @@ import { desc } from '../data/local/persistence/expressions.ts';
 import { leftOuterJoin } from '../data/local/persistence/queries.ts';
 import { ActivityEventsCompanion } from '../data/local/tables/activity_settings.ts';
 import { randomUuids, type UuidGenerator } from './kit/clock.ts';
-import { mapStream, type Stream } from './kit/live.ts';
-import { trimToNull } from './kit/text.ts';
+import { mapStream, type Stream } from '../shared/stream.ts';
+import { trimToNull } from '../shared/text.ts';
 
 /** One entry of Home's recent clinical activity. */
 export class RecentActivity {

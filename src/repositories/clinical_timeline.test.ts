@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { addDocument, addPatient, insertRow, openClinicalDb, settle } from './clinical_test_db.ts';
-import { ClinicalTimelineItem, TimelineFilter, TimelineRepository } from './clinical_timeline.ts';
-import { formatUtc } from './kit/dates.ts';
-import { firstValue } from './kit/live.ts';
+import { addDocument, addPatient, insertRow, openClinicalDb, settle } from '../testing/clinical_test_db.ts';
+import { ClinicalTimelineItem, TimelineRepository } from './clinical_timeline.ts';
+import { TimelineFilter } from '../shared/records/timeline_filter.ts';
+import { formatUtc } from '../shared/dates.ts';
+import { firstValue } from '../shared/stream.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);

@@ -4,66 +4,11 @@
  * procedures, merged by one statement that re-runs whenever a table it reads changes.
  */
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { FormatException } from '../shared/errors.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
-import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
-import { mapStream, type Stream } from './kit/live.ts';
-
-export const clinicalTimelineTypes = [
-  'consultation',
-  'lab_report',
-  'imaging_report',
-  'prescription',
-  'medical_report',
-  'other_document',
-  'medication',
-  'allergy',
-  'procedure',
-  'inpatient',
-] as const;
-export type ClinicalTimelineType = (typeof clinicalTimelineTypes)[number];
-
-export const timelineSources = ['consultation', 'document', 'medication', 'allergy', 'procedure', 'inpatient'] as const;
-export type TimelineSource = (typeof timelineSources)[number];
-
-/** Which item types a timeline view shows; inpatient items appear only under `all`. */
-export class TimelineFilter {
-  static readonly all = new TimelineFilter('all', []);
-  static readonly consultations = new TimelineFilter('consultations', ['consultation']);
-  static readonly labs = new TimelineFilter('labs', ['lab_report']);
-  static readonly imaging = new TimelineFilter('imaging', ['imaging_report']);
-  static readonly documents = new TimelineFilter('documents', ['lab_report', 'imaging_report', 'prescription', 'medical_report', 'other_document']);
-  static readonly medications = new TimelineFilter('medications', ['medication']);
-  static readonly allergies = new TimelineFilter('allergies', ['allergy']);
-  static readonly procedures = new TimelineFilter('procedures', ['procedure']);
-
-  static readonly values: readonly TimelineFilter[] = [
-    TimelineFilter.all,
-    TimelineFilter.consultations,
-    TimelineFilter.labs,
-    TimelineFilter.imaging,
-    TimelineFilter.documents,
-    TimelineFilter.medications,
-    TimelineFilter.allergies,
-    TimelineFilter.procedures,
-  ];
-
-  private constructor(
-    readonly name: string,
-    private readonly _types: readonly ClinicalTimelineType[],
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The item types admitted, as a new set on every call; empty means every item. */
-  get types(): Set<ClinicalTimelineType> {
-    return new Set(this._types);
-  }
-
-  toString(): string {
-    return `TimelineFilter.${this.name}`;
-  }
-}
+import type { SqlValue } from '../shared/sql_value.ts';
+import { mapStream, type Stream } from '../shared/stream.ts';
+import { clinicalTimelineTypes, timelineSources, type ClinicalTimelineType, type TimelineFilter, type TimelineSource } from '../shared/records/timeline_filter.ts';
 
 function member<T extends string>(members: readonly T[], name: string, what: string): T {
   const found = members.find((m) => m === name);

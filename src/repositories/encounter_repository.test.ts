@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import { EncountersCompanion } from '../data/local/tables/encounters.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../data/local/tables/inpatient.ts';
 import { NotesCompanion } from '../data/local/tables/notes.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
-import { ConsultationInput, type ConsultationInputValues } from './consultation_input.ts';
+import { ConsultationInput, type ConsultationInputValues } from '../shared/records/consultation_input.ts';
 import { LocalEncounterRepository } from './encounter_repository.ts';
-import { manualClock, openTestDatabase } from './kit/test_database.ts';
+import { manualClock, openTestDatabase } from '../testing/repository_test_database.ts';
 
 const noon = new Date(2025, 5, 10, 12, 0).getTime();
 const march5 = new Date(2025, 2, 5, 15, 7, 30, 250);

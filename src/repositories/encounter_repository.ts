@@ -3,8 +3,8 @@ import { EncountersCompanion, type Encounter } from '../data/local/tables/encoun
 import { NotesCompanion, type Note } from '../data/local/tables/notes.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
-import { admissionNoteType, consultationStatuses, ConsultationValidation, type ConsultationInput } from './consultation_input.ts';
-import { notFound, StateError, throwFirstValidationMessage } from './kit/clinical_errors.ts';
+import { admissionNoteType, consultationStatuses, ConsultationValidation, type ConsultationInput } from '../shared/records/consultation_input.ts';
+import { notFound, StateError, throwFirstValidationMessage } from '../shared/records/clinical_errors.ts';
 import { singleRow, singleRowOrNull } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 import { activePatientOrNull } from './kit/patients.ts';

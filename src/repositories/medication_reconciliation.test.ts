@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { activityEvents, addPatient, countRows, medicationRecord as medication, openClinicalDb, sequentialUuids } from './clinical_test_db.ts';
-import { ClinicalDuplicateException, StateError } from './kit/clinical_errors.ts';
-import {
-  ConfirmedMedicationChange,
-  MedicationProposal,
-  applyMedicationChanges,
-  medicationDate,
-  medicationIdentity,
-  normalizeMedication,
-  proposeMedicationChanges,
-} from './medication_reconciliation.ts';
-import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository } from './medication_repository.ts';
+import { activityEvents, addPatient, countRows, medicationRecord as medication, openClinicalDb, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { ClinicalDuplicateException, StateError } from '../shared/records/clinical_errors.ts';
+import { applyMedicationChanges } from './medication_reconciliation.ts';
+import { ConfirmedMedicationChange, MedicationProposal, medicationDate, medicationIdentity, normalizeMedication, proposeMedicationChanges } from '../shared/records/medication_proposals.ts';
+import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository } from './medication_allergy_repository.ts';
 
 const utc = (day: string) => Date.parse(`${day}T00:00:00Z`);
 

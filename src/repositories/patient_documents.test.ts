@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { addDocument, addPatient, insertRow, openClinicalDb, settle } from './clinical_test_db.ts';
-import { firstValue } from './kit/live.ts';
-import { PatientDocumentEntry, PatientDocumentsRepository, type PatientDocumentSection } from './patient_documents.ts';
+import { addDocument, addPatient, insertRow, openClinicalDb, settle } from '../testing/clinical_test_db.ts';
+import { firstValue } from '../shared/stream.ts';
+import { PatientDocumentEntry, PatientDocumentsRepository } from './patient_documents.ts';
+import { type PatientDocumentSection } from '../shared/documents/patient_document_section.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;

@@ -5,10 +5,8 @@
  */
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
-import { mapStream, type Stream } from './kit/live.ts';
-
-export const PatientDocumentSection = { labs: 'labs', imaging: 'imaging', documents: 'documents' } as const;
-export type PatientDocumentSection = (typeof PatientDocumentSection)[keyof typeof PatientDocumentSection];
+import { mapStream, type Stream } from '../shared/stream.ts';
+import type { PatientDocumentSection } from '../shared/documents/patient_document_section.ts';
 
 const sectionCondition: Record<PatientDocumentSection, string> = {
   labs: "d.document_type = 'lab'",

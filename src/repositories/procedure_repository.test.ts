@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { ArgumentError, StateError } from '../data/local/persistence/errors.ts';
+import { ArgumentError, StateError } from '../shared/errors.ts';
 import type { Procedure } from '../data/local/tables/procedures.ts';
-import { addDocument, addPatient, failureOf, openClinicalDb, sequentialUuids, settle } from './clinical_test_db.ts';
+import { addDocument, addPatient, failureOf, openClinicalDb, sequentialUuids, settle } from '../testing/clinical_test_db.ts';
 import { LocalProcedureRepository, ProcedureInput } from './procedure_repository.ts';
 
 let db: AppDatabase;

@@ -4,17 +4,17 @@
  * Procedure writes log no activity event.
  */
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { ArgumentError } from '../data/local/persistence/errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import { asc, desc } from '../data/local/persistence/expressions.ts';
 import { ProceduresCompanion, type Procedure } from '../data/local/tables/procedures.ts';
-import { StateError } from './kit/clinical_errors.ts';
+import { StateError } from '../shared/records/clinical_errors.ts';
 import { singleRow } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
-import type { Stream } from './kit/live.ts';
-import { trimToNull } from './kit/text.ts';
-import { ProcedureInput, procedureTextKeys, type ProcedureTextKey } from './procedure_input.ts';
+import type { Stream } from '../shared/stream.ts';
+import { trimToNull } from '../shared/text.ts';
+import { ProcedureInput, type ProcedureTextKey } from '../shared/records/procedure_input.ts';
 
-export { ProcedureInput, procedureTextKeys, type ProcedureTextKey } from './procedure_input.ts';
+export { ProcedureInput, procedureTextKeys, type ProcedureTextKey } from '../shared/records/procedure_input.ts';
 
 export interface ProcedureRepositoryOptions {
   readonly clock?: Clock;

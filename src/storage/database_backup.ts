@@ -16,7 +16,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import type { GeneratedColumn } from '../data/local/persistence/expressions.ts';
 import type { TableBase } from '../data/local/persistence/table.ts';
 import { schemaStatements } from '../data/local/schema_creation.ts';

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
-import { addDocument, addPatient, insertRow } from '../repositories/clinical_test_db.ts';
+import { addDocument, addPatient, insertRow } from '../testing/clinical_test_db.ts';
 import { installNativeStandIn } from '../platform/native/stand_in/index.ts';
 import { testKey } from '../testing/temp_dirs.ts';
-import { OriginalSave, OriginalsSweep } from '../documents/original_saves.ts';
+import { OriginalSave, OriginalsSweep } from '../documents/files/original_saves.ts';
 import { DeletePreview, isStrictlyInside, StorageAmount, StorageService, storageSize } from './storage_service.ts';
 
 let base: string;

@@ -7,17 +7,17 @@
 import { lstat, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { StateError } from '../data/local/persistence/errors.ts';
+import { StateError } from '../shared/errors.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
-import type { SqlValue } from '../data/local/persistence/worker_protocol.ts';
-import { climbs, isSafeSegment, OriginalDocumentFiles, originalDocumentsFolder, statOrNull } from '../documents/original_document_files.ts';
-import { OriginalsSweep, unfinishedSaves, type UnfinishedSave } from '../documents/original_saves.ts';
+import type { SqlValue } from '../shared/sql_value.ts';
+import { climbs, isSafeSegment, OriginalDocumentFiles, originalDocumentsFolder, statOrNull } from '../documents/files/original_document_files.ts';
+import { OriginalsSweep, unfinishedSaves, type UnfinishedSave } from '../documents/files/original_saves.ts';
 import { appDirectories } from '../platform/app_dirs.ts';
 import { regularFiles } from '../platform/file_walk.ts';
 import { MethodChannel, securityStorageChannel } from '../platform/native/method_channel.ts';
 import { OriginalStatus, SourceFile } from './original_status.ts';
 
-export { storageSize } from './storage_size.ts';
+export { storageSize } from '../shared/storage_size.ts';
 
 /** A count of files and their bytes. */
 export class StorageAmount {

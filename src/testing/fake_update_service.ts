@@ -88,9 +88,9 @@ export class FakeUpdateService {
   }
 
   static async start(): Promise<FakeUpdateService> {
-    let service: FakeUpdateService | undefined;
-    const https = await startLoopbackHttps('update service', (request, response) => service!._answer(request, response));
-    service = new FakeUpdateService(https);
+    // The service answers only once its address is known, after it is made.
+    const https = await startLoopbackHttps('update service', (request, response) => service._answer(request, response));
+    const service = new FakeUpdateService(https);
     return service;
   }
 

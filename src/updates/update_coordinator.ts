@@ -1,7 +1,7 @@
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ChangeNotifier } from '../app/change_notifier.ts';
-import { FormatException, StateError } from '../data/local/persistence/errors.ts';
+import { ChangeNotifier } from '../shared/change_notifier.ts';
+import { FormatException, StateError } from '../shared/errors.ts';
 import { PlatformException, type CodecValue } from '../platform/native/method_channel.ts';
 import { UpdateFailure, type UpdateManifest, verifyUpdateHash } from './update_manifest.ts';
 import type { UpdatePlatform } from './update_platform.ts';

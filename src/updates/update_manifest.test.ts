@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { FormatException } from '../shared/errors.ts';
 import { decodeManifestBytes, UpdateManifest, verifyUpdateHash } from './update_manifest.ts';
 
 const hash = 'ab'.repeat(32);

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { FormatException } from '../shared/errors.ts';
 
 /** The largest manifest document, in UTF-8 bytes. */
 export const maxManifestBytes = 65_536;

@@ -1,5 +1,5 @@
 import { MethodChannel, updatesChannel, type CodecValue } from '../platform/native/method_channel.ts';
-import { StateError } from '../data/local/persistence/errors.ts';
+import { StateError } from '../shared/errors.ts';
 
 /** The native side of the updater: its state, the install permission, and package checks and installation. */
 export interface UpdatePlatform {

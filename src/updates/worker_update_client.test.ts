@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { FormatException } from '../shared/errors.ts';
 import { manifestFor, startFakeUpdateService, type FakeUpdateReply, type FakeUpdateService } from '../testing/fake_update_service.ts';
 import { UpdateFailure } from './update_manifest.ts';
 import { UpdateHttpException, UpdateTimeoutException, WorkerUpdateClient, type UpdateClientLimits } from './worker_update_client.ts';

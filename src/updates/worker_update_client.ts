@@ -3,7 +3,7 @@ import https from 'node:https';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { FormatException } from '../data/local/persistence/errors.ts';
+import { FormatException } from '../shared/errors.ts';
 import type { UpdateConfig } from './update_config.ts';
 import { decodeManifestBytes, maxManifestBytes, UpdateFailure, UpdateManifest } from './update_manifest.ts';
 
@@ -202,12 +202,12 @@ class ResponseBody {
   private _failure: Error | null = null;
 
   constructor(
-    private readonly _request: ClientRequest,
+    request: ClientRequest,
     private readonly _response: IncomingMessage,
     private readonly _chunkTimeout: number,
   ) {
     // A malformed answer (bytes past its declared length, say) fails the request, not the body.
-    _request.on('error', (error) => {
+    request.on('error', (error) => {
       this._failure ??= error;
     });
   }

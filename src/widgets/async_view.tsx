@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type DependencyList, type Rea
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { Stream } from '../data/local/persistence/stream.ts';
+import type { Stream } from '../shared/stream.ts';
 
 /** What a view knows of a pending result or a live stream; the last value stays while a new one is on its way. */
 export type AsyncSnapshot<T> =
@@ -54,6 +54,8 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): { snap
     reload();
     // A load finishing after the view has gone changes nothing.
     return () => {
+      // A counter, not a rendered node: the cleanup is meant to move on its current value.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { openTestDatabase, until } from '../repositories/kit/test_database.ts';
-import { LocalPatientRepository } from '../repositories/local_repositories.ts';
-import { PatientInput } from '../repositories/patient_input.ts';
-import { clinicalTables, watchClinicalChanges } from './clinical_refresh.ts';
+import { openTestDatabase, until } from '../testing/repository_test_database.ts';
+import { LocalPatientRepository } from '../repositories/patient_repository.ts';
+import { PatientInput } from '../shared/records/patient_input.ts';
+import { ClinicalChanges, clinicalTables } from '../repositories/clinical_changes.ts';
+import { watchClinicalChanges } from './clinical_refresh.ts';
 
 describe('clinical refresh', () => {
   let db: AppDatabase;
@@ -13,7 +14,7 @@ describe('clinical refresh', () => {
 
   it('reloads once per committed write to a clinical table and never for the others', async () => {
     let reloads = 0;
-    const subscription = watchClinicalChanges(db, () => reloads++, () => true);
+    const subscription = watchClinicalChanges(new ClinicalChanges(db), () => reloads++, () => true);
     for (const table of ['document_pages', 'document_analyses', 'activity_events', 'local_settings', 'ai_threads']) {
       db.notifyUpdates([{ table, kind: 'insert' }]);
     }
@@ -30,7 +31,7 @@ describe('clinical refresh', () => {
   it('calls nothing once the view is gone', async () => {
     let reloads = 0;
     let mounted = true;
-    const subscription = watchClinicalChanges(db, () => reloads++, () => mounted);
+    const subscription = watchClinicalChanges(new ClinicalChanges(db), () => reloads++, () => mounted);
     mounted = false;
     db.notifyUpdates([{ table: 'patients', kind: 'insert' }]);
     subscription.cancel();

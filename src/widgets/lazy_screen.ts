@@ -1,6 +1,7 @@
 import { createElement, lazy, type ComponentType } from 'react';
 
 /** Any screen, whatever its props. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- React's own `lazy` takes a ComponentType<any>
 type AnyScreen = ComponentType<any>;
 
 const loaders: (() => Promise<unknown>)[] = [];

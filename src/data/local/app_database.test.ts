@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories, testKey } from '../../testing/temp_dirs.ts';
 import { AppDatabase, databaseFileName } from './app_database.ts';
-import { ArgumentError, SqliteException } from './persistence/errors.ts';
+import { ArgumentError } from '../../shared/errors.ts';
+import { SqliteException } from './persistence/engine_errors.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
 import { _$AppDatabase } from './app_database_tables.ts';
-import { ArgumentError } from './persistence/errors.ts';
+import { ArgumentError } from '../../shared/errors.ts';
 import { databaseConnection, type WorkerConnection } from './persistence/worker_connection.ts';
 import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
 import { schemaStatements } from './schema_creation.ts';

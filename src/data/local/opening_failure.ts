@@ -1,4 +1,5 @@
-import { SqliteException, StateError } from './persistence/errors.ts';
+import { StateError } from '../../shared/errors.ts';
+import { SqliteException } from './persistence/engine_errors.ts';
 import type { UpgradeStep } from './upgrade_ladder.ts';
 
 /** Where an opening of the database file had got to. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testKey } from '../../testing/temp_dirs.ts';
 import { AppDatabase } from './app_database.ts';
-import { SqliteException } from './persistence/errors.ts';
+import { SqliteException } from './persistence/engine_errors.ts';
 import { currentSchema, databaseFile, failStatement, schemaDump, useTempDirectories, withRawFile } from './testdata/schema_fixture.ts';
 
 const dirs = useTempDirectories();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testKey } from '../../testing/temp_dirs.ts';
 import { AppDatabase } from './app_database.ts';
-import type { RawRow, SqlValue } from './persistence/worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../shared/sql_value.ts';
 import { documentSources, sampleRows } from './testdata/sample_rows.ts';
 import {
   columnsAt,

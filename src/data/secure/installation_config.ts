@@ -1,6 +1,6 @@
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
-import { FormatException } from '../local/persistence/errors.ts';
-import { doctorGreeting } from './doctor_greeting.ts';
+import { FormatException } from '../../shared/errors.ts';
+import { doctorGreeting } from '../../shared/doctor_greeting.ts';
 import { PlatformSecureStorage, type SecureStorage } from './secure_storage.ts';
 
 export const doctorNameStorageKey = 'installation_doctor_name_v1';

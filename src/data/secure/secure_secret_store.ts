@@ -3,7 +3,7 @@ import path from 'node:path';
 import { appDirectories, type AppDirectories } from '../../platform/app_dirs.ts';
 import { secureRandomBytes, type SecureRandom } from '../../platform/secure_random.ts';
 import { databaseFileName } from '../local/app_database.ts';
-import { StateError } from '../local/persistence/errors.ts';
+import { StateError } from '../../shared/errors.ts';
 import { PlatformSecureStorage, type SecureStorage } from './secure_storage.ts';
 
 export const databaseKeyStorageKey = 'local_database_key_v1';

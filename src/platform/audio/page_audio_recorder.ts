@@ -6,8 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { ChangeNotifier } from '../../app/change_notifier.ts';
-import { maximumRecordingBytes, type AudioRecordConfig, type PlatformAudioRecorder } from '../../ai/voice_recorder.ts';
+import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import type { AudioRecordConfig, PlatformAudioRecorder } from './platform_audio_recorder.ts';
 import { privateFileMode } from '../private_files.ts';
 
 /**
@@ -74,7 +74,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
   private _recording: Recording | null = null;
   private _ended = false;
 
-  constructor(private readonly _maximumBytes: number = maximumRecordingBytes) {
+  constructor(private readonly _maximumBytes: number) {
     super();
   }
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { ChangeNotifier } from '../../app/change_notifier.ts';
-import type { Stream } from '../../data/local/persistence/stream.ts';
+import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import type { Stream } from '../../shared/stream.ts';
 import { startAppServer, type AppServer } from '../web/app_server.ts';
-import { BridgeClosedError, BridgeConnection } from './bridge_client.ts';
-import { decode, encode, RemoteError } from './codec.ts';
+import { BridgeClosedError, BridgeConnection } from '../../renderer/services/bridge_client.ts';
+import { decode, encode, RemoteError } from '../../shared/bridge/codec.ts';
 import { FileHandleRegistry } from './file_handles.ts';
 import { UploadTickets } from './uploads.ts';
 import { ServiceRegistry } from './service_registry.ts';
@@ -84,6 +84,8 @@ describe('bridge', () => {
   const uploads = new UploadTickets();
   const open: BridgeConnection[] = [];
   const registry = new ServiceRegistry();
+  // `push` is the test's own way in; `_secret` and the constructor are never offered.
+  const notesOffer = { calls: ['find', 'fail', 'push'], streams: ['watchTitles'] } as const;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'korvane-bridge-'));
@@ -91,9 +93,9 @@ describe('bridge', () => {
     writeFileSync(path.join(dir, 'report.txt'), 'report body');
     mkdirSync(path.join(dir, 'assets'));
     writeFileSync(path.join(dir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
-    registry.expose('notes', notes);
+    registry.expose('notes', notes, notesOffer);
     registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
-    registry.exposeFactory('draft', (name: string) => new Notes(), { dispose: () => disposed.push('draft') });
+    registry.exposeFactory('draft', (_name: string) => new Notes(), { ...notesOffer, dispose: () => disposed.push('draft') });
     server = await startAppServer({ rendererDir: dir, registry, files, uploads });
   });
 
@@ -170,7 +172,7 @@ describe('bridge', () => {
       .listen((titles) => seen.push({ titles, knowsLater: 'later' in connection.manifest }));
     await until(() => seen.length === 1);
     // As start-up does: more objects, then a value that lets the page use them.
-    registry.expose('later', new Notes());
+    registry.expose('later', new Notes(), notesOffer);
     notes.push(['ready']);
     await until(() => seen.length === 2);
     expect(seen.map((entry) => entry.knowsLater)).toEqual([false, true]);

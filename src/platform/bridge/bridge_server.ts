@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc } from 'birpc';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { encode } from './codec.ts';
+import { encode } from '../../shared/bridge/codec.ts';
 import type { FileHandleRegistry } from './file_handles.ts';
 import { readRequest } from './incoming_messages.ts';
 import {
@@ -14,7 +14,7 @@ import {
   type CoreFunctions,
   type RendererFunctions,
   type StreamSink,
-} from './protocol.ts';
+} from '../../shared/bridge/protocol.ts';
 import type { BridgeSession, ServiceRegistry } from './service_registry.ts';
 
 export interface BridgeServerOptions {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-export { filesPathPrefix } from './protocol.ts';
+export { filesPathPrefix } from '../../shared/bridge/protocol.ts';
 
 export interface FileEntry {
   readonly path: string;

@@ -1,6 +1,6 @@
 import type { RawData } from 'ws';
-import { decode } from './codec.ts';
-import { closeCodes } from './protocol.ts';
+import { decode } from '../../shared/bridge/codec.ts';
+import { closeCodes } from '../../shared/bridge/protocol.ts';
 
 /** A request as the page's side of the bridge sends it: a call (with an id) or an event. */
 export interface IncomingRequest {

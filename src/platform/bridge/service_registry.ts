@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Listenable } from '../../app/change_notifier.ts';
-import type { Stream, Subscription } from '../../data/local/persistence/stream.ts';
+import type { Listenable } from '../../shared/change_notifier.ts';
+import type { Stream, Subscription } from '../../shared/stream.ts';
 import {
   stateStream,
   type CoreFunctions,
@@ -8,18 +8,17 @@ import {
   type ServiceDescription,
   type ServiceManifest,
   type WireError,
-} from './protocol.ts';
-import { ListDeliveries } from './list_patch.ts';
+} from '../../shared/bridge/protocol.ts';
+import { ListDeliveries } from '../../shared/bridge/list_patch.ts';
 
 type MethodName<T> = Extract<keyof T, string>;
 
 /**
- * How one object is offered to the renderer. Without `calls` and `streams` its public
- * methods are found on its prototypes: `watch` and every `watch…` method is a live stream, every other one
- * answers once. Members whose names start with "_" are never offered.
+ * How one object is offered to the renderer: the methods it may call, each answering once,
+ * and the methods that answer a live stream. Nothing else of the object is reachable.
  */
 export interface ExposeOptions<T> {
-  readonly calls?: readonly MethodName<T>[];
+  readonly calls: readonly MethodName<T>[];
   readonly streams?: readonly MethodName<T>[];
   /** Makes the object observable: the renderer mirrors this snapshot after every change. */
   readonly state?: (target: T) => unknown;
@@ -35,6 +34,9 @@ export interface FactoryOptions<T> extends ExposeOptions<T> {
   readonly dispose?: (target: T) => void;
 }
 
+/** What the page may reach of an object offered with these options: its listed calls and streams. */
+export type Offered<T, O extends ExposeOptions<T>> = Pick<T, O['calls'][number] | (O extends { readonly streams: readonly (infer S extends keyof T)[] } ? S : never)>;
+
 interface Exposed {
   readonly target: Record<string, unknown>;
   readonly description: ServiceDescription;
@@ -48,28 +50,8 @@ interface Factory {
   readonly options: FactoryOptions<never>;
 }
 
-/** Methods of an observable that belong to the core alone. */
-const coreOnly = new Set(['constructor', 'addListener', 'removeListener', 'dispose', 'notifyListeners']);
-
-function discoverMethods(target: object): { calls: string[]; streams: string[] } {
-  const calls: string[] = [];
-  const streams: string[] = [];
-  const seen = new Set<string>();
-  for (let proto = Object.getPrototypeOf(target); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-    for (const name of Object.getOwnPropertyNames(proto)) {
-      if (seen.has(name) || name.startsWith('_') || coreOnly.has(name)) continue;
-      seen.add(name);
-      const descriptor = Object.getOwnPropertyDescriptor(proto, name);
-      if (typeof descriptor?.value !== 'function') continue;
-      (/^watch($|[A-Z])/.test(name) ? streams : calls).push(name);
-    }
-  }
-  return { calls, streams };
-}
-
 function describe<T extends object>(target: T, options: ExposeOptions<T>): Exposed {
-  const explicit = options.calls !== undefined || options.streams !== undefined;
-  const found = explicit ? { calls: [...(options.calls ?? [])], streams: [...(options.streams ?? [])] } : discoverMethods(target);
+  const found = { calls: [...options.calls], streams: [...(options.streams ?? [])] };
   for (const name of [...found.calls, ...found.streams]) {
     if (typeof (target as Record<string, unknown>)[name] !== 'function') throw new Error(`${name} is not a method.`);
   }
@@ -119,14 +101,14 @@ export class ServiceRegistry {
     return this._version;
   }
 
-  expose<T extends object>(name: string, target: T, options: ExposeOptions<T> = {}): void {
+  expose<T extends object>(name: string, target: T, options: ExposeOptions<T>): void {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._services.set(name, describe(target, options));
     this._version++;
   }
 
   /** Offers a factory: each `create` makes an object that belongs to the connection that asked. */
-  exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T> = {}): void {
+  exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T>): void {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._factories.set(name, { create: create as Factory['create'], options: options as FactoryOptions<never> });
     this._version++;
@@ -135,7 +117,7 @@ export class ServiceRegistry {
   manifest(): ServiceManifest {
     const manifest: Record<string, ServiceDescription> = {};
     for (const [name, exposed] of this._services) manifest[name] = exposed.description;
-    for (const name of this._factories.keys()) manifest[name] = { calls: [], streams: [], observable: false };
+    for (const name of this._factories.keys()) manifest[name] = { calls: [], streams: [], observable: false, factory: true };
     return manifest;
   }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-export { uploadsPathPrefix } from './upload_path.ts';
+export { uploadsPathPrefix } from '../../shared/bridge/upload_path.ts';
 
 const ticketPattern = /^[A-Za-z0-9_-]{22}$/;
 

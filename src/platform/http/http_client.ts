@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { FormatException } from '../../data/local/persistence/errors.ts';
+import { FormatException } from '../../shared/errors.ts';
 
 /** One file of a multipart body, held whole. */
 export interface MultipartFile {

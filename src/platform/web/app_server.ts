@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { openRegularFile, type FileHandleRegistry } from '../bridge/file_handles.ts';
-import { filesPathPrefix } from '../bridge/protocol.ts';
+import { filesPathPrefix } from '../../shared/bridge/protocol.ts';
 import type { ServiceRegistry } from '../bridge/service_registry.ts';
 import { uploadsPathPrefix, type UploadTickets } from '../bridge/uploads.ts';
 

@@ -1,11 +1,7 @@
 import path from 'node:path';
-import { ensureBuilt } from '../build/build_cache.mjs';
+import { ensureBuilt } from '../../../build/build_cache.mjs';
+import { rendererConfigFile, rendererOutDir, rendererRoot } from '../../../build/renderer_paths.ts';
 import { projectRoot } from '../project_root.ts';
-
-/** The folder of the page's entry (index.html). */
-export const rendererRoot = path.join(projectRoot, 'src', 'renderer');
-/** Where the built page is kept and served from. */
-export const rendererOutDir = path.join(projectRoot, 'dist', 'renderer');
 
 /**
  * Makes sure the built page is there and current, building it when it is not; answers its
@@ -19,11 +15,11 @@ export async function prepareRenderer(log: (line: string) => void = () => undefi
     alwaysInputs: [
       path.join(projectRoot, 'package-lock.json'),
       path.join(rendererRoot, 'index.html'),
-      path.join(rendererRoot, 'vite.config.ts'),
+      rendererConfigFile,
     ],
     log,
     build: async (outDir) => {
-      const [{ build }, config] = await Promise.all([import('vite'), import('../../renderer/vite.config.ts')]);
+      const [{ build }, config] = await Promise.all([import('vite'), import('../../../build/vite.config.ts')]);
       let inputs: string[] = [];
       const base = config.default;
       // The bundler builds React's development code whenever NODE_ENV says anything but

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocal, formatUtc, localMidnight, utcMidnight } from './dates.ts';
-import { ClinicalDuplicateException, FormatException, StateError, throwFirstValidationMessage } from './clinical_errors.ts';
+import { formatLocal, formatUtc, localMidnight, utcMidnight } from '../../shared/dates.ts';
+import { ClinicalDuplicateException, FormatException, StateError, throwFirstValidationMessage } from '../../shared/records/clinical_errors.ts';
 import { singleRow } from './single_row.ts';
 
 describe('dates', () => {

@@ -8,18 +8,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { ConsultationSection } from '../../ai/consultation_section.ts';
+import { ConsultationSection } from '../../shared/ai/consultation_section.ts';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
-import type { RendererServices } from '../../renderer/renderer_services.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
-import { formatLocal } from '../../repositories/kit/dates.ts';
+import { formatLocal } from '../../shared/dates.ts';
 import type { Dialogs } from '../../widgets/dialogs.tsx';
 import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
 import type { Notices } from '../../widgets/notices.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
-import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
+import type { VoiceDictation } from '../../renderer/services/voice_dictation.ts';
 import { ConsultationFormScreen } from '../consultation_form/consultation_form_screen.tsx';
-import { consultationFormMode } from '../consultation_form_entry.tsx';
+import { consultationFormMode } from '../consultation_form/consultation_form_entry.tsx';
 
 /** The sections an answer may be copied into, in the order offered. */
 export const copySections: readonly ConsultationSection[] = ['chiefComplaint', 'hpi', 'examination', 'assessment', 'diagnosis', 'diagnostic', 'therapeutic', 'prescription'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoredChatMessage, type ChatMessageStatus, type ChatRole } from '../../ai/chat_store.ts';
+import { StoredChatMessage, type ChatMessageStatus, type ChatRole } from '../../ai/chat/chat_store.ts';
 import { displayMessages } from './ai_display_messages.ts';
 
 const stored = (id: string, role: ChatRole, status: ChatMessageStatus, createdAt: number, extra: { text?: string; reply?: string; patientId?: string; presentation?: Record<string, unknown> } = {}) =>

@@ -2,9 +2,9 @@
  * What the assistant screen draws of a stored conversation, without any view: questions,
  * answers as cleaned text, and the one card of a failed load; and the quick questions.
  */
-import type { ClinicalAiOperation } from '../../ai/ai_operation.ts';
-import { cleanAssistantText, newestFirstExchanges } from '../../ai/chat_presentation.ts';
-import type { StoredChatMessage } from '../../ai/chat_store.ts';
+import type { ClinicalAiOperation } from '../../ai/kernel/ai_operation.ts';
+import { cleanAssistantText, newestFirstExchanges } from '../../shared/ai/chat_presentation.ts';
+import type { StoredChatMessage } from '../../ai/chat/chat_store.ts';
 
 export type DisplayMessage =
   | { readonly role: 'user'; readonly key: string; readonly text: string; readonly status: string }

@@ -1,4 +1,4 @@
-import { aiNotConfiguredCode } from '../../ai/ai_assist_exception.ts';
+import { aiNotConfiguredCode } from '../../shared/ai/ai_assist_exception.ts';
 
 /**
  * An AI failure as it reaches the page from the core: an error named AiAssistException whose

@@ -4,38 +4,34 @@
  * copy it to the clipboard or into a consultation. Sending and storing are the chat
  * coordinator's in the core; this page stores nothing.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import DriveFileMove from '@mui/icons-material/DriveFileMove';
-import Mic from '@mui/icons-material/Mic';
 import Person from '@mui/icons-material/Person';
 import PersonSearch from '@mui/icons-material/PersonSearch';
-import Send from '@mui/icons-material/Send';
-import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ClinicalAiOperation } from '../../ai/ai_operation.ts';
-import type { RendererServices } from '../../renderer/renderer_services.ts';
+import type { ClinicalAiOperation } from '../../ai/kernel/ai_operation.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SoftCard } from '../../widgets/ui.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
-import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
+import type { VoiceDictation } from '../../renderer/services/voice_dictation.ts';
+import { AnswerCard } from './ai_answer_card.tsx';
+import { AiComposer } from './ai_composer.tsx';
 import { aiFailureMessage, isNotConfiguredFailure } from './ai_failure.ts';
 import { copyAnswerToConsultation } from './ai_copy_destination.tsx';
 import { displayMessages, loadErrorMessage, pendingQuestion, quickQuestions, type DisplayMessage } from './ai_display_messages.ts';
+import { AiMessageList, type AnswerMessage } from './ai_message_list.tsx';
+import { useQuestionDictation } from './ai_question_dictation.ts';
 
 export interface AiScreenProps {
   readonly patientId: string | null;
@@ -77,24 +73,6 @@ function NoPatientCard({ onChangePatient }: { onChangePatient: () => Promise<voi
   );
 }
 
-function AnswerCard({ title = 'Summary', text = '' }: { title?: string; text?: string }) {
-  return (
-    <Stack direction="row" spacing={1.5} alignItems="flex-start">
-      <AutoAwesome sx={{ color: AppColors.primary, mt: 1.5 }} aria-hidden />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <SoftCard padding={2}>
-          <Typography component="h3" sx={{ fontWeight: 700, color: AppColors.darkText, mb: 0.5 }}>
-            {title}
-          </Typography>
-          <Typography component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: AppColors.darkText }}>
-            {text}
-          </Typography>
-        </SoftCard>
-      </Box>
-    </Stack>
-  );
-}
-
 function Conversation({ patientId, patientName, services, voiceCoordinatorFactory, onChangePatient, onClearPatient }: AiScreenProps & { patientId: string }) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -115,69 +93,8 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pendingKey = useRef(0);
 
-  // The current patient's dictation, made afresh for each patient.
-  const [voice, setVoice] = useState<VoiceDictation | null>(null);
-  const voiceRef = useRef<VoiceDictation | null>(null);
-  const lastInsertedTranscript = useRef<string | null>(null);
-  const [startingMicrophone, setStartingMicrophone] = useState(false);
-  const startingMicrophoneRef = useRef(false);
-  const [, redrawVoice] = useState(0);
-
-  const setStarting = (value: boolean): void => {
-    startingMicrophoneRef.current = value;
-    setStartingMicrophone(value);
-  };
-
-  useEffect(() => {
-    lastInsertedTranscript.current = null;
-    setStarting(false);
-    const created = voiceCoordinatorFactory?.() ?? null;
-    voiceRef.current = created;
-    setVoice(created);
-    // At its size limit a recording is transcribed as if the doctor had tapped stop.
-    const stopProcessingAtLimit = created?.processAtLimit({ transcriptionOnly: true });
-    const stopListening = created?.addListener(() => {
-      if (!mounted() || voiceRef.current !== created) return;
-      redrawVoice((n) => n + 1);
-      const snapshot = created.snapshot;
-      const transcript = snapshot.transcript;
-      if (snapshot.state !== 'review' || transcript === null || transcript === lastInsertedTranscript.current) return;
-      lastInsertedTranscript.current = transcript;
-      // Appended to the question once; the doctor edits and sends it.
-      setQuestion((text) => (text === '' ? transcript : `${text} ${transcript}`));
-    });
-    return () => {
-      stopListening?.();
-      stopProcessingAtLimit?.();
-      if (voiceRef.current === created) voiceRef.current = null;
-      void created?.cancel().finally(() => created.dispose());
-    };
-    // One dictation per patient; the factory is the shell's and does not change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [patientId]);
-
-  const voiceState = voice?.snapshot.state ?? 'idle';
-  const voiceRecording = voiceState === 'recording';
-  const voiceProcessing = voiceState === 'processing';
-
-  const microphone = async (): Promise<void> => {
-    const current = voiceRef.current;
-    if (current === null || startingMicrophoneRef.current) return;
-    if (current.snapshot.state === 'recording') {
-      await current.stopAndProcess({ transcriptionOnly: true });
-      return;
-    }
-    const patient = patientRef.current;
-    setStarting(true);
-    lastInsertedTranscript.current = null;
-    try {
-      await current.start(patient);
-    } catch {
-      // The coordinator shows its own failures.
-    } finally {
-      if (mounted() && voiceRef.current === current) setStarting(false);
-    }
-  };
+  // Appended to the question once; the doctor edits and sends it.
+  const dictation = useQuestionDictation(patientId, voiceCoordinatorFactory, (transcript) => setQuestion((text) => (text === '' ? transcript : `${text} ${transcript}`)));
 
   const setSendingState = (value: boolean): void => {
     sendingRef.current = value;
@@ -221,8 +138,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
 
   const send = async (text: string, operation: ClinicalAiOperation = 'normalChat'): Promise<void> => {
     const asked = text.trim();
-    const dictating = voiceRef.current?.snapshot.state === 'recording' || voiceRef.current?.snapshot.state === 'processing';
-    if (asked === '' || sendingRef.current || startingMicrophoneRef.current || dictating) return;
+    if (asked === '' || sendingRef.current || dictation.busyNow()) return;
     const generation = loadGeneration.current;
     const patient = patientRef.current;
     setQuestion('');
@@ -261,65 +177,13 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     if (mounted()) notices.show('Copied to clipboard', { duration: copiedNoticeDuration });
   };
 
-  const copyTo = (message: Extract<DisplayMessage, { role: 'api' }>): void => {
+  const copyTo = (message: AnswerMessage): void => {
     const answerPatient = message.patientId;
     void copyAnswerToConsultation(
       { navigator, dialogs, notices, services, voiceCoordinatorFactory, isCurrent: () => mounted() && patientRef.current === answerPatient },
       answerPatient,
       message.copyText,
     );
-  };
-
-  const renderMessage = (message: DisplayMessage): ReactNode => {
-    switch (message.role) {
-      case 'user': {
-        const failed = message.status === 'failed';
-        // The failure line sits under the bubble, on the page's white, where its warning colour reads.
-        const bubble = (
-          <Stack alignItems="flex-end" spacing={0.25} sx={{ maxWidth: '80%' }}>
-            <Box sx={{ bgcolor: AppColors.primary, color: '#FFFFFF', px: 2, py: 1.25, borderRadius: '18px 18px 4px 18px', textAlign: 'left' }}>
-              <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.text}</Typography>
-            </Box>
-            {failed ? (
-              <Typography variant="caption" sx={{ color: AppColors.orange, fontWeight: 600 }}>
-                Failed • tap to retry
-              </Typography>
-            ) : null}
-          </Stack>
-        );
-        return (
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', py: 0.5 }} data-role="question" data-status={message.status}>
-            {failed ? (
-              <ButtonBase onClick={() => void send(message.text)} sx={{ display: 'flex', justifyContent: 'flex-end', maxWidth: '100%', borderRadius: '18px' }}>
-                {bubble}
-              </ButtonBase>
-            ) : (
-              bubble
-            )}
-          </Box>
-        );
-      }
-      case 'api':
-        return (
-          <Box sx={{ py: 0.5 }} data-role="answer">
-            <AnswerCard title={message.answer.title} text={message.answer.text} />
-            <Stack direction="row" spacing={1} sx={{ pl: 4.5, pt: 0.5 }}>
-              <Button size="small" startIcon={<ContentCopy />} onClick={() => void copyAll(message.copyText)} sx={{ minHeight: 40 }}>
-                Copy all
-              </Button>
-              <Button size="small" startIcon={<DriveFileMove />} disabled={message.patientId !== patientId} onClick={() => copyTo(message)} sx={{ minHeight: 40 }}>
-                Copy To...
-              </Button>
-            </Stack>
-          </Box>
-        );
-      case 'ai':
-        return (
-          <Box sx={{ py: 0.5 }}>
-            <AnswerCard title={message.title} text={message.text} />
-          </Box>
-        );
-    }
   };
 
   return (
@@ -361,7 +225,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
             ))}
           </Stack>
           {sending ? <LinearProgress aria-label="Answering" sx={{ mb: 1.5 }} /> : null}
-          <VirtualList items={messages} getKey={(message) => message.key} label="Conversation" estimateSize={140} gap={8} renderRow={renderMessage} />
+          <AiMessageList messages={messages} patientId={patientId} onRetry={(text) => void send(text)} onCopyAll={(text) => void copyAll(text)} onCopyTo={copyTo} />
           {notice !== null ? (
             <Box sx={{ pt: 1 }} role="alert">
               <AnswerCard title="AI Assist" text={notice} />
@@ -369,47 +233,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
           ) : null}
         </Box>
       </Box>
-      <Box component="form" onSubmit={(event) => { event.preventDefault(); void send(question); }} sx={{ flexShrink: 0, borderTop: `1px solid ${AppColors.cardBorder}`, px: { xs: 2, sm: 3 }, py: 1.5, bgcolor: '#FFFFFF' }}>
-        {voice !== null && (voiceRecording || voiceProcessing) ? (
-          <Stack direction="row" spacing={1} alignItems="center" sx={{ maxWidth: 880, mx: 'auto', pb: 1 }} data-testid="dictation-row">
-            <Typography sx={{ flex: 1, fontWeight: 600, color: AppColors.darkText }}>
-              {voiceRecording ? `Recording ${voice.snapshot.formattedRecordingDuration}` : 'Transcribing…'}
-            </Typography>
-            <Button onClick={() => void voice.cancel()}>Cancel</Button>
-          </Stack>
-        ) : null}
-        {voice?.snapshot.errorMessage ? (
-          <Typography role="alert" sx={{ maxWidth: 880, mx: 'auto', pb: 1, color: 'warning.dark' }}>
-            {voice.snapshot.errorMessage}
-          </Typography>
-        ) : null}
-        <Stack direction="row" spacing={1} alignItems="center" sx={{ maxWidth: 880, mx: 'auto' }}>
-          <Tooltip title={voiceRecording ? 'Stop and transcribe' : 'Dictate question'}>
-            <span>
-              <IconButton
-                aria-label={voiceRecording ? 'Stop and transcribe' : 'Dictate question'}
-                color="primary"
-                disabled={voice === null || sending || startingMicrophone || voiceProcessing}
-                onClick={() => void microphone()}
-                sx={{ width: 48, height: 48 }}
-              >
-                {voiceRecording ? <Stop /> : <Mic />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <TextField
-            value={question}
-            onChange={(event) => setQuestion(event.target.value)}
-            placeholder="Ask anything about this patient..."
-            fullWidth
-            size="small"
-            slotProps={{ htmlInput: { 'aria-label': 'Question', enterKeyHint: 'send' } }}
-          />
-          <IconButton type="submit" aria-label="Send" color="primary" disabled={sending || startingMicrophone || voiceRecording || voiceProcessing} sx={{ width: 48, height: 48 }}>
-            <Send />
-          </IconButton>
-        </Stack>
-      </Box>
+      <AiComposer question={question} onQuestionChange={setQuestion} onSend={() => void send(question)} sending={sending} dictation={dictation} />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
-import { addPatient, openClinicalDb, type ClinicalTestDb } from '../../repositories/clinical_test_db.ts';
+import { addPatient, openClinicalDb, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
 import { ConsultationRecord, LocalEncounterRepository } from '../../repositories/encounter_repository.ts';
 import {
   checkConsultation,

@@ -3,7 +3,7 @@
  * `ConsultationInput`, the unsaved-changes snapshot, the BMI shown, and the messages of the
  * number fields. The screen keeps these in its state and asks here for everything derived.
  */
-import type { ConsultationSection } from '../../ai/consultation_section.ts';
+import type { ConsultationSection } from '../../shared/ai/consultation_section.ts';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import {
@@ -13,7 +13,7 @@ import {
   ConsultationValidation,
   consultationBmi,
   smokingStatuses,
-} from '../../repositories/consultation_input.ts';
+} from '../../shared/records/consultation_input.ts';
 
 export type ConsultationFormMode = 'outpatientConsultation' | 'inpatientAdmission';
 export const ConsultationFormMode = {

@@ -1,5 +1,5 @@
-import type { ClinicalRecord } from '../../repositories/clinical_input.ts';
-import { proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../../repositories/medication_reconciliation.ts';
+import type { ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
 
 /** What the sync needs around it: the patient's medication records, the review page and the writer. */
 export interface MedicationSyncSteps {

@@ -1,4 +1,4 @@
-import type { ConsultationInput } from '../../repositories/consultation_input.ts';
+import type { ConsultationInput } from '../../shared/records/consultation_input.ts';
 
 /** What the form needs of the consultation repository (the core's, reached over the bridge). */
 export interface ConsultationWriter {

@@ -14,10 +14,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { ConsultationSection } from '../../ai/consultation_section.ts';
-import { draftValueText } from '../../ai/voice_consultation_draft.ts';
-import type { PageVoiceDraft } from '../../app/voice_exposure.ts';
-import type { VoiceDictation } from '../../renderer/voice_dictation.ts';
+import { ConsultationSection } from '../../shared/ai/consultation_section.ts';
+import { draftValueText } from '../../shared/ai/voice_consultation_draft.ts';
+import type { PageVoiceDraft } from '../../ai/dictation/voice_exposure.ts';
+import type { VoiceDictation } from '../../renderer/services/voice_dictation.ts';
 import { AppColors, SoftCard } from '../../widgets/ui.tsx';
 import { shownBmi, type ConsultationFormValues, type TextKey } from './consultation_form_values.ts';
 

@@ -10,9 +10,9 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { formatCtTimestamp } from '../../ct_series/ct_series_models.ts';
-import type { PageCtFrame } from '../../ct_series/ct_series_view.ts';
-import { filesPathPrefix } from '../../platform/bridge/protocol.ts';
+import { formatCtTimestamp } from '../../shared/ct_series/ct_series_models.ts';
+import type { PageCtFrame } from '../../shared/ct_series/ct_series_view.ts';
+import { filesPathPrefix } from '../../shared/bridge/protocol.ts';
 import { AppColors } from '../../widgets/ui.tsx';
 
 export const minZoom = 0.8;

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { PageCtFinding, PageCtResult } from '../../ct_series/ct_series_view.ts';
+import type { PageCtFinding, PageCtResult } from '../../shared/ct_series/ct_series_view.ts';
 import { SoftCard } from '../../widgets/ui.tsx';
 
 /** A titled card; "—" stands for an empty text. */

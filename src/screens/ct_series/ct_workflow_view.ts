@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CtWorkflowView } from '../../ct_series/ct_series_view.ts';
-import type { RemoteCtWorkflow } from '../../renderer/renderer_services.ts';
+import type { CtWorkflowView } from '../../shared/ct_series/ct_series_view.ts';
+import type { RemoteCtWorkflow } from '../../renderer/services/renderer_services.ts';
 
 export const setupView: CtWorkflowView = Object.freeze({
   state: 'setup',

@@ -16,7 +16,7 @@ import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { SoftCard } from '../../widgets/ui.tsx';
 import { aiFailureMessage } from '../ai/ai_failure.ts';
-import { analysisStatusText } from '../patient_documents_section.tsx';
+import { analysisStatusText } from './patient_documents_section.tsx';
 import { fieldLabel, fieldLines, initialText, reviewedDraft, type DraftData } from './analysis_fields.ts';
 import type { DocumentRepositoryRemote } from './original_document.tsx';
 

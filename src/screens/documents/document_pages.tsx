@@ -3,7 +3,7 @@
  * a new intake, which goes when the page closes, and a document's page. Both screens are
  * chunks of their own, loaded when first shown.
  */
-import type { RendererServices } from '../../renderer/renderer_services.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { lazyScreen } from '../../widgets/lazy_screen.ts';
 import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
 

@@ -7,8 +7,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import type { PageDocumentRepository } from '../../app/document_exposure.ts';
-import type { Remote } from '../../platform/bridge/bridge_client.ts';
 import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.tsx';
 import type { Notices } from '../../widgets/notices.tsx';
@@ -16,11 +14,12 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { filesUrl, ZoomableImage } from './zoomable_image.tsx';
 import { lazyScreen } from '../../widgets/lazy_screen.ts';
 import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 
 // The PDF library comes with the viewer, when a PDF is first shown.
 const PdfViewerScreen = lazyScreen(() => import('./pdf_view.tsx'), 'PdfViewerScreen');
 
-export type DocumentRepositoryRemote = Remote<PageDocumentRepository>;
+export type DocumentRepositoryRemote = RendererServices['documentRepository'];
 
 export const originalUnavailable = 'Original file is unavailable.';
 

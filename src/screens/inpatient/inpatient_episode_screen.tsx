@@ -15,9 +15,10 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useRef } from 'react';
-import { admissionNoteOf, dischargeSummaryOf, hospitalDay, progressNotesOf, type InpatientNote } from '../../inpatient/inpatient_models.ts';
-import type { DischargeDrafts } from '../../renderer/discharge_draft.ts';
-import type { RendererServices } from '../../renderer/renderer_services.ts';
+import { admissionNoteOf, dischargeSummaryOf, hospitalDay, progressNotesOf } from '../../shared/inpatient/inpatient_models.ts';
+import { type InpatientNote } from '../../data/local/tables/inpatient.ts';
+import type { DischargeDrafts } from '../../renderer/services/discharge_draft.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { AsyncView, errorMessage, useLoad } from '../../widgets/async_view.tsx';
 import { useClinicalRefresh } from '../../widgets/clinical_refresh.ts';
 import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
@@ -69,7 +70,7 @@ export function InpatientEpisodeScreen({ patientId, episodeId, services, dischar
     if (!found) throw new Error(admissionUnavailable);
     return found;
   }, [repository, patientId, episodeId]);
-  useClinicalRefresh(services.database, reload);
+  useClinicalRefresh(services.clinicalChanges, reload);
 
   const afterPage = (): void => {
     if (mounted()) reload();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AiAssistException } from '../../ai/ai_assist_exception.ts';
-import { dischargeSummaryTextFields, type InpatientEpisode, type InpatientNote } from '../../inpatient/inpatient_models.ts';
-import { RemoteError } from '../../platform/bridge/codec.ts';
+import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
+import { dischargeSummaryTextFields } from '../../shared/inpatient/inpatient_models.ts';
+import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
+import { RemoteError } from '../../shared/bridge/codec.ts';
 import { admissionCardSubtitle, draftFailureText, formatAdmissionDateTime, readOnlyNote } from './inpatient_text.ts';
 
 const at = new Date(2026, 11, 16, 18, 30, 5, 7).getTime();

@@ -1,6 +1,7 @@
 /** The texts of the admission pages and the chart's admission cards, worked out from the rows. */
-import { dischargeSummaryOf, InpatientEpisodeStatus, InpatientNoteType, progressNotesOf, type InpatientEpisode, type InpatientNote } from '../../inpatient/inpatient_models.ts';
-import { formatLocal } from '../../repositories/kit/dates.ts';
+import { dischargeSummaryOf, InpatientEpisodeStatus, InpatientNoteType, progressNotesOf } from '../../shared/inpatient/inpatient_models.ts';
+import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
+import { formatLocal } from '../../shared/dates.ts';
 
 /** An admission as it reaches the page: its row and its live notes, newest clinical time first. */
 export interface EpisodeData {

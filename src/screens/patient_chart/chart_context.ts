@@ -1,5 +1,5 @@
-import type { RendererServices } from '../../renderer/renderer_services.ts';
-import type { PatientChartMap } from '../../repositories/local_repositories.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import type { PatientChartMap } from '../../repositories/patient_repository.ts';
 
 /** Hands a patient to the AI assistant and shows its tab (the shell's). */
 export type OpenAiForPatient = (patientId: string, patientName: string) => void;

@@ -1,11 +1,11 @@
-import { PatientDocumentSection } from '../../repositories/patient_documents.ts';
+import { PatientDocumentSection } from '../../shared/documents/patient_document_section.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { useMemo } from 'react';
 import { useMounted } from '../../widgets/mounted.ts';
 import { DocumentDetailScreen } from '../documents/document_pages.tsx';
 import { openOriginalDocument } from '../documents/original_document.tsx';
-import { PatientDocumentsSection, type DocumentOriginals } from '../patient_documents_section.tsx';
+import { PatientDocumentsSection, type DocumentOriginals } from '../documents/patient_documents_section.tsx';
 import type { ChartContext } from './chart_context.ts';
 import { openDocument } from './chart_navigation.tsx';
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
-import type { RendererServices } from '../../renderer/renderer_services.ts';
-import { ClinicalKind } from '../../repositories/clinical_input.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import type { ChartContext } from './chart_context.ts';
 import { ChartConsultations, consultationsStream } from './chart_consultations.tsx';
 import { ChartDocuments } from './chart_documents.tsx';

@@ -1,7 +1,7 @@
 import type { Dialogs } from '../../widgets/dialogs.tsx';
 import { confirm } from '../../widgets/dialogs.tsx';
 import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
-import { PatientFormScreen } from '../patient_form_screen.tsx';
+import { PatientFormScreen } from '../patient_form/patient_form_screen.tsx';
 import type { ChartContext } from './chart_context.ts';
 
 /**

@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
-import type { RendererServices } from '../../renderer/renderer_services.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { useLoad } from '../../widgets/async_view.tsx';
 import { useClinicalRefresh } from '../../widgets/clinical_refresh.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
@@ -33,7 +33,7 @@ export function PatientDetailScreen({ patientId, services, onAskAi }: PatientDet
   const notices = useNotices();
   const mounted = useMounted();
   const { snapshot, reload } = useLoad(() => services.patientRepository.detail(patientId), [services, patientId]);
-  useClinicalRefresh(services.database, reload);
+  useClinicalRefresh(services.clinicalChanges, reload);
   // The long lists load beside the detail; their blocks pick them up once the chart is drawn.
   useEffect(() => openChartLists(services, patientId), [services, patientId]);
 

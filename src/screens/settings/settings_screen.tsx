@@ -15,20 +15,19 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { Remote } from '../../platform/bridge/bridge_client.ts';
-import type { SettingsActions } from '../../storage/settings_actions.ts';
 import type { StorageSnapshot } from '../../storage/storage_service.ts';
-import { storageSize } from '../../storage/storage_size.ts';
+import { storageSize } from '../../shared/storage_size.ts';
 import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNotices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { UpdatePanel, type RemoteUpdateCoordinator } from '../updates/update_panel.tsx';
 import { ValidatedInputDialog } from './validated_input_dialog.tsx';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 
 export interface SettingsScreenProps {
   readonly updateCoordinator?: RemoteUpdateCoordinator;
-  readonly settingsActions: Remote<SettingsActions>;
+  readonly settingsActions: RendererServices['settingsActions'];
   /** Told true when an action starts and false when it ends, so that the shell locks its navigation. */
   readonly onBusyChanged: (busy: boolean) => void;
   /** Told after a restore has replaced the database. */

@@ -4,13 +4,13 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { RemoteObservable } from '../../platform/bridge/bridge_client.ts';
-import type { UpdateCoordinator, UpdateCoordinatorState } from '../../updates/update_coordinator.ts';
+import type { UpdateCoordinatorState } from '../../updates/update_coordinator.ts';
 import { useStream } from '../../widgets/async_view.tsx';
 import { AppColors, SoftCard } from '../../widgets/ui.tsx';
 import { buildNumberText, lastCheckText, progressPercent } from './update_panel_text.ts';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 
-export type RemoteUpdateCoordinator = RemoteObservable<UpdateCoordinator, UpdateCoordinatorState>;
+export type RemoteUpdateCoordinator = RendererServices['updateCoordinator'];
 
 export interface UpdatePanelProps {
   readonly coordinator: RemoteUpdateCoordinator;

@@ -1,13 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { StateError } from './errors.ts';
+import { StateError } from '../../../shared/errors.ts';
 import { QueryRow } from './query_row.ts';
 import type { ColumnsSpec } from './schema.ts';
 import type { CompanionBase, TableBase } from './table.ts';
 import { insertStatement, type InsertMode } from './writes.ts';
-import type { Stream, Subscription } from './stream.ts';
+import type { Stream, Subscription } from '../../../shared/stream.ts';
 import { tableNames, updatesFor, type TableRef, type TableUpdate, type UpdateKind } from './table_update.ts';
 import type { WorkerConnection } from './worker_connection.ts';
-import type { RawRow, RunResult, SqlValue, Statement } from './worker_protocol.ts';
+import type { RunResult, Statement } from './worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 /**
  * A hold on the connection: the opening, or a top-level transaction. While a session is

@@ -21,9 +21,9 @@ const sqlcipher = await import('@journeyapps/sqlcipher').then((module) => module
 /** @typedef {import('./worker_protocol.ts').WorkerRequest} WorkerRequest */
 /** @typedef {import('./worker_protocol.ts').WorkerResponse} WorkerResponse */
 /** @typedef {import('./worker_protocol.ts').WorkerError} WorkerError */
-/** @typedef {import('./worker_protocol.ts').RawRow} RawRow */
+/** @typedef {import('../../../shared/sql_value.ts').RawRow} RawRow */
 /** @typedef {import('./worker_protocol.ts').RunResult} RunResult */
-/** @typedef {import('./worker_protocol.ts').SqlValue} SqlValue */
+/** @typedef {import('../../../shared/sql_value.ts').SqlValue} SqlValue */
 /** @typedef {import('@journeyapps/sqlcipher').Database} Db */
 
 const port = parentPort;

@@ -1,5 +1,5 @@
 import type { FieldType } from './schema.ts';
-import type { SqlValue } from './worker_protocol.ts';
+import type { SqlValue } from '../../../shared/sql_value.ts';
 
 /** How an expression is written: with owner names when the query names several tables. */
 export interface RenderContext {

@@ -1,11 +1,11 @@
 import { single, singleOrNull, type DatabaseCore } from './database_core.ts';
 import { quoted, renderOrdering, type Expression, type OrderingTerm, type RenderContext, type SubQuery } from './expressions.ts';
 import type { ColumnsSpec, RowData } from './schema.ts';
-import type { Stream } from './stream.ts';
-import { mapStream } from './stream.ts';
+import type { Stream } from '../../../shared/stream.ts';
+import { mapStream } from '../../../shared/stream.ts';
 import type { CompanionBase, RowRecord, TableBase } from './table.ts';
 import { fromClause, insertStatement, upsertStatement, type InsertMode } from './writes.ts';
-import type { RawRow, SqlValue } from './worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 type RowOf<T> = T extends TableBase<infer C> ? RowRecord<C> : never;
 type SpecOf<T> = T extends TableBase<infer C> ? C : never;

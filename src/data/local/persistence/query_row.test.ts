@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from './errors.ts';
+import { FormatException } from '../../../shared/errors.ts';
 import { QueryRow } from './query_row.ts';
 
 describe('QueryRow', () => {

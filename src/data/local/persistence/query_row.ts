@@ -1,5 +1,5 @@
-import { FormatException, StateError } from './errors.ts';
-import type { RawRow, SqlValue } from './worker_protocol.ts';
+import { FormatException, StateError } from '../../../shared/errors.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 /** One row of a raw select, read by column name. */
 export class QueryRow {

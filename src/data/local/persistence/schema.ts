@@ -87,7 +87,7 @@ export function defineTable<const C extends ColumnsSpec, const N extends string 
 
 // ---- derived types ---------------------------------------------------------------------
 
-export type ValueOf<S extends ColumnSpec> = S extends ColumnSpec<infer F, infer N, infer _D>
+export type ValueOf<S extends ColumnSpec> = S extends ColumnSpec<infer F, infer N>
   ? N extends true
     ? JsOf<F> | null
     : JsOf<F>

@@ -1,4 +1,4 @@
-import { InvalidDataException, NullValueError } from './errors.ts';
+import { InvalidDataException, NullValueError } from '../../../shared/errors.ts';
 import { GeneratedColumn, RowIdColumn, quoted, toSql } from './expressions.ts';
 import { readBoolean, readInteger, readReal } from './query_row.ts';
 import {
@@ -14,7 +14,7 @@ import {
   type TableSpec,
   type ValueOf,
 } from './schema.ts';
-import type { RawRow, SqlValue } from './worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 // ---- optional values -------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempAppDirectories, testKey } from '../../../testing/temp_dirs.ts';
 import { AppDatabase } from '../app_database.ts';
-import { firstValue } from './stream.ts';
+import { firstValue } from '../../../shared/stream.ts';
 import type { TableUpdate } from './table_update.ts';
 
 let db: AppDatabase;

@@ -2,8 +2,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AppDirectories } from '../../../platform/app_dirs.ts';
 import { projectRoot } from '../../../platform/project_root.ts';
-import { errorFromWorker } from './errors.ts';
-import type { RawRow, RunResult, SqlValue, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+import { errorFromWorker } from './engine_errors.ts';
+import type { RunResult, Statement, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 /** Plain JavaScript, run as it is from the sources by the core's build as well. */
 const workerEntry = path.join(projectRoot, 'src', 'data', 'local', 'persistence', 'db_worker.mjs');

@@ -3,10 +3,7 @@
  * plain result rows cross the thread boundary; row records are built on the calling side.
  */
 
-export type SqlValue = string | number | bigint | null | Uint8Array;
-
-/** A stored row as the engine hands it back: column key to value. */
-export type RawRow = Record<string, SqlValue>;
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 export interface Statement {
   readonly sql: string;

@@ -1,6 +1,6 @@
 import { boolean, defineTable, integer, text } from '../persistence/schema.ts';
 import { generateTable, type Companion, type CopyWith, type RowRecord, type TableObject } from '../persistence/table.ts';
-import { dischargeSummaryTextFields } from './discharge_summary_fields.ts';
+import { dischargeSummaryTextFields } from '../../../shared/inpatient/discharge_summary_fields.ts';
 
 /** Hospital admissions; a patient has at most one that is active and not archived (a partial unique index). */
 export const InpatientEpisodes = defineTable({

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories, testKey } from '../../../testing/temp_dirs.ts';
 import { AppDatabase } from '../app_database.ts';
-import { FormatException, InvalidDataException, NullValueError } from '../persistence/errors.ts';
+import { FormatException, InvalidDataException, NullValueError } from '../../../shared/errors.ts';
 import { CustomExpression } from '../persistence/expressions.ts';
-import { firstValue } from '../persistence/stream.ts';
-import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
+import { firstValue } from '../../../shared/stream.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 import { AiThreadsCompanion, AiMessagesCompanion } from './ai_threads_messages.ts';
 import { AiOperationUsageCompanion, AiUsageCompanion } from './ai_usage.ts';
 import { CtSeriesCapturesCompanion, CtSeriesFramesCompanion } from './ct_series.ts';
@@ -15,7 +15,7 @@ import { InpatientEpisodesCompanion, InpatientNotesCompanion } from './inpatient
 import { NotesCompanion } from './notes.ts';
 import { PatientsCompanion, type Patient } from './patients.ts';
 import { ProceduresCompanion } from './procedures.ts';
-import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from './test_database.ts';
+import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from '../../../testing/table_test_database.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempAppDirectories, testKey } from '../../../testing/temp_dirs.ts';
 import { AppDatabase } from '../app_database.ts';
-import { SqliteException } from '../persistence/errors.ts';
+import { SqliteException } from '../persistence/engine_errors.ts';
 import { boolean, defineTable, integer, snakeCase, text, type ColumnsSpec } from '../persistence/schema.ts';
 import { generateTable, type CompanionBase, type TableBase } from '../persistence/table.ts';
-import type { SqlValue } from '../persistence/worker_protocol.ts';
+import type { SqlValue } from '../../../shared/sql_value.ts';
 import * as activitySettings from './activity_settings.ts';
 import * as aiThreadsMessages from './ai_threads_messages.ts';
 import * as aiUsage from './ai_usage.ts';
@@ -17,7 +17,7 @@ import * as medicationsAllergies from './medications_allergies.ts';
 import * as notes from './notes.ts';
 import * as patients from './patients.ts';
 import * as procedures from './procedures.ts';
-import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from './test_database.ts';
+import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from '../../../testing/table_test_database.ts';
 
 const modules: Record<string, object> = {
   ...activitySettings,

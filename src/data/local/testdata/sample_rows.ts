@@ -4,7 +4,7 @@
  * sources, results, CT frames, an admission, a conversation and settings. Old-version files
  * take from each row only the columns their version had.
  */
-import type { SqlValue } from '../persistence/worker_protocol.ts';
+import type { SqlValue } from '../../../shared/sql_value.ts';
 import { columnsOf, type Rows } from './schema_fixture.ts';
 
 type Row = Record<string, SqlValue>;

@@ -10,7 +10,7 @@ import { afterEach, vi } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { databaseFileName, type AppDatabase } from '../app_database.ts';
 import { WorkerConnection } from '../persistence/worker_connection.ts';
-import type { RawRow, SqlValue } from '../persistence/worker_protocol.ts';
+import type { RawRow, SqlValue } from '../../../shared/sql_value.ts';
 
 export interface SchemaEntry {
   readonly type: 'table' | 'index';

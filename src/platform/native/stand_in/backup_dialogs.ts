@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { ChangeNotifier } from '../../../app/change_notifier.ts';
+import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 import type { FileHandleRegistry } from '../../bridge/file_handles.ts';
 import { PlatformException } from '../method_channel.ts';
 

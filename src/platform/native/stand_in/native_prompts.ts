@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ChangeNotifier } from '../../../app/change_notifier.ts';
+import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 
 /** A question of the native layer that only the page can put to the doctor (a system dialog on a phone). */
 export interface NativePrompt {

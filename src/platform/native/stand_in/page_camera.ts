@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ChangeNotifier } from '../../../app/change_notifier.ts';
+import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 import type { UploadTickets } from '../../bridge/uploads.ts';
 import { CameraException, type CameraController, type CameraControllerOptions, type CameraDescription, type CameraPlatform } from '../../camera/camera_platform.ts';
 import { privateFileMode } from '../../private_files.ts';

@@ -1,0 +1,135 @@
+/**
+ * The browser's side of the camera: answers the core's camera questions (list the video
+ * inputs, open one, take a picture) and keeps one stream per open controller for the preview.
+ * A picture is the current video frame as JPEG, sent as one binary request under the
+ * ticket of the core's question; nothing is sent that the core did not ask for.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { uploadsPathPrefix } from '../../shared/bridge/upload_path.ts';
+import type { PageCameraRequest } from '../../platform/native/stand_in/page_camera.ts';
+import type { RendererServices } from './renderer_services.ts';
+
+type RemoteCamera = RendererServices['pageCamera'];
+
+interface OpenCamera {
+  readonly stream: MediaStream;
+  readonly video: HTMLVideoElement;
+}
+
+/** The open streams by controller, for the preview. */
+class CameraStreams {
+  private readonly _open = new Map<string, OpenCamera>();
+  private readonly _listeners = new Set<() => void>();
+
+  get(controllerId: string | null): MediaStream | null {
+    return (controllerId !== null && this._open.get(controllerId)?.stream) || null;
+  }
+
+  video(controllerId: string): HTMLVideoElement | null {
+    return this._open.get(controllerId)?.video ?? null;
+  }
+
+  set(controllerId: string, camera: OpenCamera): void {
+    this._open.set(controllerId, camera);
+    this._changed();
+  }
+
+  /** Stops every stream whose controller the core no longer keeps. */
+  keepOnly(controllers: readonly string[]): void {
+    for (const [id, camera] of [...this._open]) {
+      if (controllers.includes(id)) continue;
+      for (const track of camera.stream.getTracks()) track.stop();
+      camera.video.srcObject = null;
+      this._open.delete(id);
+      this._changed();
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const cameraStreams = new CameraStreams();
+
+/** The live stream of a controller, or null while it is not open. */
+export function useCameraStream(controllerId: string | null): MediaStream | null {
+  return useSyncExternalStore(cameraStreams.subscribe, () => cameraStreams.get(controllerId));
+}
+
+async function openStream(request: Extract<PageCameraRequest, { kind: 'open' }>): Promise<OpenCamera> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { deviceId: request.deviceId ? { exact: request.deviceId } : undefined, width: { ideal: request.width }, height: { ideal: request.height } },
+  });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  await video.play();
+  return { stream, video };
+}
+
+function currentFrameJpeg(video: HTMLVideoElement): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context || canvas.width === 0) return Promise.reject(new Error('The camera has no picture yet.'));
+  context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))), 'image/jpeg', 0.92));
+}
+
+async function handle(camera: RemoteCamera, request: PageCameraRequest): Promise<void> {
+  try {
+    switch (request.kind) {
+      case 'list': {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        await camera.answer(
+          request.id,
+          devices.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, label: device.label })),
+        );
+        return;
+      }
+      case 'open':
+        cameraStreams.set(request.controllerId, await openStream(request));
+        await camera.answer(request.id, null);
+        return;
+      case 'picture': {
+        const video = cameraStreams.video(request.controllerId);
+        if (!video) throw new Error('The camera is not open.');
+        const jpeg = await currentFrameJpeg(video);
+        const response = await fetch(`${uploadsPathPrefix}${request.ticket}`, { method: 'PUT', body: jpeg, headers: { 'Content-Type': 'image/jpeg' } });
+        if (!response.ok) throw new Error(`The picture was refused (${response.status}).`);
+        return;
+      }
+    }
+  } catch (error) {
+    await camera.fail(request.id, error instanceof Error ? `${error.name}: ${error.message}` : String(error)).catch(() => undefined);
+  }
+}
+
+/** Carries out the core's camera questions while the app is shown. */
+export function PageCameraHost({ camera }: { readonly camera: RemoteCamera }) {
+  useEffect(() => {
+    const handled = new Set<string>();
+    const subscription = camera.states.listen((state) => {
+      for (const request of state.requests) {
+        if (handled.has(request.id)) continue;
+        handled.add(request.id);
+        void handle(camera, request);
+      }
+      cameraStreams.keepOnly(state.controllers);
+    });
+    return () => {
+      subscription.cancel();
+      cameraStreams.keepOnly([]);
+    };
+  }, [camera]);
+  return null;
+}

@@ -1,0 +1,76 @@
+/** The live list of a patient's current medications (a table) or current allergies (tiles). */
+import { memo, useCallback, useMemo } from 'react';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { ClinicalKind, type ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { useStream } from '../../widgets/async_view.tsx';
+import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
+import { AppColors } from '../../widgets/ui.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { ClinicalRecordForm } from './clinical_record_form.tsx';
+import { clinicalRecordOf, type ClinicalRecordsRepository } from './clinical_records_repository.ts';
+import { MedicationTable, type OpenRecord } from './medication_table.tsx';
+
+export interface ActiveClinicalRecordsProps {
+  readonly repository: ClinicalRecordsRepository;
+  readonly patientId: string;
+  readonly kind: ClinicalKind;
+  /** Shown when no medication is current (allergies have their own text). */
+  readonly emptyText: string;
+  /** Runs after a form opened from the list has closed. */
+  readonly onChanged?: () => void;
+}
+
+/** The live list of current medications (a table) or current allergies (tiles); a tap opens the record. */
+export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, onChanged }: ActiveClinicalRecordsProps) {
+  const navigator = useNavigator();
+  const snapshot = useStream(() => repository.watch(patientId, kind), [repository, patientId, kind]);
+
+  const open = useCallback(
+    async (record: ClinicalRecord) => {
+      await navigator.push(<ClinicalRecordForm repository={repository} patientId={patientId} kind={kind} record={record} />);
+      onChanged?.();
+    },
+    [navigator, repository, patientId, kind, onChanged],
+  );
+
+  const current = useMemo(() => snapshot.value?.map(clinicalRecordOf).filter((record) => record.current), [snapshot.value]);
+  if (snapshot.status === 'failed') {
+    return (
+      <Typography color="error" variant="body2" sx={{ py: 1 }}>
+        Unable to load records.
+      </Typography>
+    );
+  }
+  if (current === undefined) return <LinearProgress sx={{ my: 1 }} />;
+  if (current.length === 0) {
+    return (
+      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
+        {kind === ClinicalKind.allergy ? 'No active allergies recorded' : emptyText}
+      </Typography>
+    );
+  }
+  if (kind === ClinicalKind.allergy) {
+    return (
+      <VirtualList
+        items={current}
+        getKey={(record) => record.id}
+        label="Active allergies"
+        estimateSize={60}
+        renderRow={(record) => <AllergyRow record={record} onOpen={open} />}
+      />
+    );
+  }
+  return <MedicationTable records={current} onOpen={open} />;
+}
+
+const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecord; readonly onOpen: OpenRecord }) {
+  const subtitle = [record.text('reaction'), record.text('severity')].filter((part): part is string => part !== null && part !== '').join(' • ');
+  return (
+    <ListItemButton onClick={() => void onOpen(record)} sx={{ borderRadius: 2, minHeight: 48 }}>
+      <ListItemText primary={record.name} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+    </ListItemButton>
+  );
+});

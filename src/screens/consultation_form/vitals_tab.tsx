@@ -1,0 +1,51 @@
+import type { Dispatch, SetStateAction } from 'react';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../widgets/ui.tsx';
+import type { FormFields } from './consultation_form_fields.tsx';
+import { shownBmi, type ConsultationFormValues } from './consultation_form_values.ts';
+
+export interface VitalsTabProps {
+  readonly fields: FormFields;
+  /** The BMI field writes its typed value and whether one is typed. */
+  readonly setValues: Dispatch<SetStateAction<ConsultationFormValues>>;
+}
+
+/** The "Vitals / BMI" tab: the vitals on presentation, with the BMI beside the weight. */
+export function VitalsTab({ fields, setValues }: VitalsTabProps) {
+  const { card, number, values } = fields;
+  const bmiMessage = fields.message('bmi');
+  return card(
+    'Vitals on Presentation',
+    <>
+      {number('heightCm', 'Height cm')}
+      <Stack direction="row" spacing={1.5} data-testid="weight-bmi-row">
+        {number('weightKg', 'Weight kg')}
+        <TextField
+          label="BMI"
+          value={shownBmi(values)}
+          onChange={(event) => {
+            const text = event.target.value;
+            setValues((v) => ({ ...v, bmi: text, bmiManual: text.trim() !== '' }));
+          }}
+          error={bmiMessage !== undefined}
+          helperText={bmiMessage}
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'bmi-display', 'data-field': 'bmi' } }}
+        />
+      </Stack>
+      {number('temperatureC', 'Temperature °C')}
+      <Stack direction="row" spacing={1} alignItems="flex-start">
+        {number('bpSystolic', 'BP systolic mmHg')}
+        <Typography sx={{ pt: 2, color: AppColors.greyText, fontSize: 20 }} aria-hidden>
+          /
+        </Typography>
+        {number('bpDiastolic', 'BP diastolic mmHg')}
+      </Stack>
+      {number('pulseBpm', 'Heart Rate bpm')}
+      {number('hgtMgDl', 'HGT (mg/dL)', { optional: false })}
+      {number('spo2Percent', 'SpO₂ %')}
+    </>,
+  );
+}

@@ -1,0 +1,108 @@
+import { memo, useState } from 'react';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import { styled } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { PatientMap } from '../../repositories/patient_repository.ts';
+import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
+import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
+import { PageScaffold } from '../../widgets/page_scaffold.tsx';
+import { firstGrapheme } from '../../widgets/graphemes.ts';
+import { patientAvatarStyle } from '../../widgets/patient_avatar.tsx';
+import { PatientSearchField } from '../../widgets/patient_search_field.tsx';
+import { AppColors } from '../../widgets/ui.tsx';
+import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+
+export interface PatientPickerScreenProps {
+  readonly title: string;
+  readonly patientRepository: RendererServices['patientRepository'];
+}
+
+/** The display id, the age in years and the sex, as far as they are known. */
+export function pickerSubtitle(patient: PatientMap): string {
+  const parts = [patient.display_id];
+  if (patient.age !== null) parts.push(`${patient.age} yrs`);
+  if (patient.sex !== null) parts.push(patient.sex);
+  return parts.join(' • ');
+}
+
+/**
+ * A full page for choosing one active patient; closes with that patient's map. It reads
+ * once per search text (not live), and only the latest search's answer is snapshot.
+ */
+export function PatientPickerScreen({ title, patientRepository }: PatientPickerScreenProps) {
+  const page = usePage<PatientMap>();
+  const [search, setSearch] = useState('');
+  // useLoad keeps only the newest query's outcome, whatever order the answers arrive in.
+  const { snapshot } = useLoad(() => patientRepository.list({ search }), [search]);
+
+
+  let content;
+  if (snapshot.status === 'failed' || snapshot.value === undefined) {
+    content = <CentredProgress />;
+  } else if (snapshot.value.length === 0) {
+    content = (
+      <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
+    );
+  } else {
+    content = (
+      <VirtualList
+        items={snapshot.value}
+        getKey={(patient) => patient.id}
+        label="Patients"
+        estimateSize={72}
+        gap={10}
+        renderRow={(patient) => <PickerCard patient={patient} onChoose={page.close} />}
+      />
+    );
+  }
+
+  return (
+    <PageScaffold title={title}>
+      <Box sx={{ mb: 2 }}>
+        <PatientSearchField value={search} onChange={setSearch} autoFocus />
+      </Box>
+      {content}
+    </PageScaffold>
+  );
+}
+
+interface PickerCardProps {
+  readonly patient: PatientMap;
+  readonly onChoose: (patient: PatientMap) => void;
+}
+
+/** The card's look as one set of rules, its parts plain elements (see the patients list's card). */
+const CardRoot = styled('div')(({ theme }) => ({
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${AppColors.cardBorder}`,
+  borderRadius: 20,
+  overflow: 'hidden',
+  '& .card-button': { gap: theme.spacing(2), paddingTop: theme.spacing(1.5), paddingBottom: theme.spacing(1.5), minHeight: 64 },
+  '& .card-texts': { flex: 1, minWidth: 0 },
+  '& .card-line': { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .card-name': { ...theme.typography.body1, fontWeight: 700, color: AppColors.darkText },
+  '& .card-detail': { ...theme.typography.body2, color: AppColors.greyText },
+  '& .card-chevron': { color: AppColors.greyText },
+  '& .patient-avatar': patientAvatarStyle(40),
+}));
+
+/** One patient's card; drawn again only when one of the patient's fields changed. */
+const PickerCard = memo(function PickerCard({ patient, onChoose }: PickerCardProps) {
+  return (
+    <CardRoot>
+      <ListItemButton className="card-button" onClick={() => onChoose(patient)}>
+        <div className="patient-avatar" aria-hidden>
+          {firstGrapheme(patient.name.trim())}
+        </div>
+        <div className="card-texts">
+          <p className="card-line card-name">{patient.name}</p>
+          <p className="card-line card-detail">{pickerSubtitle(patient)}</p>
+        </div>
+        <ChevronRightIcon className="card-chevron" />
+      </ListItemButton>
+    </CardRoot>
+  );
+}, (a, b) => a.onChoose === b.onChoose && sameRowValue(a.patient, b.patient));

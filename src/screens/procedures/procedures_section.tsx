@@ -1,0 +1,77 @@
+/** The chart's "Procedures" block: the patient's live list of procedures and "Add Procedure". */
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useStream } from '../../widgets/async_view.tsx';
+import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
+import { PatientRecordRow, PatientRecordSection } from '../../widgets/patient_record_section.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { AppColors } from '../../widgets/ui.tsx';
+import { procedureDateLabel } from './procedure_date.ts';
+import { ProcedureDetailScreen } from './procedure_detail_screen.tsx';
+import { ProcedureForm } from './procedure_form.tsx';
+import type { ProcedureDocuments, ProcedureRepository } from './procedure_services.ts';
+
+export interface ProceduresSectionProps {
+  readonly procedureRepository: ProcedureRepository;
+  readonly documents: ProcedureDocuments;
+  readonly patientId: string;
+  /** Opens a procedure's source document. */
+  readonly onOpenDocument: (documentId: string) => void;
+}
+
+/** The chart's "Procedures" block: the live list, newest procedure first, and "Add Procedure". */
+export function ProceduresSection({ procedureRepository, documents, patientId, onOpenDocument }: ProceduresSectionProps) {
+  const navigator = useNavigator();
+  const snapshot = useStream(() => procedureRepository.watch(patientId), [procedureRepository, patientId]);
+  let content;
+  if (snapshot.status === 'failed') {
+    content = (
+      <Typography color="error" variant="body2" sx={{ py: 1 }}>
+        Unable to load procedures.
+      </Typography>
+    );
+  } else if (snapshot.value === undefined) {
+    content = <LinearProgress sx={{ my: 1 }} />;
+  } else if (snapshot.value.length === 0) {
+    content = (
+      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
+        No procedures recorded
+      </Typography>
+    );
+  } else {
+    content = (
+      <VirtualList
+        items={snapshot.value}
+        getKey={(procedure) => procedure.id}
+        label="Procedures"
+        estimateSize={56}
+        renderRow={(procedure) => (
+          <PatientRecordRow
+            label={procedure.procedureName}
+            value={procedureDateLabel(procedure.procedureDate)}
+            onTap={() =>
+              void navigator.push(
+                <ProcedureDetailScreen
+                  procedureRepository={procedureRepository}
+                  documents={documents}
+                  patientId={patientId}
+                  procedureId={procedure.id}
+                  onOpenDocument={onOpenDocument}
+                />,
+              )
+            }
+          />
+        )}
+      />
+    );
+  }
+  return (
+    <PatientRecordSection
+      title="Procedures"
+      actionLabel="Add Procedure"
+      onAction={() => void navigator.push(<ProcedureForm procedureRepository={procedureRepository} documents={documents} patientId={patientId} procedure={null} />)}
+    >
+      {content}
+    </PatientRecordSection>
+  );
+}

@@ -1,0 +1,239 @@
+/**
+ * The structured draft that an AI extraction makes of a de-identified dictation: one field
+ * object ({"status", "value"}) per draft key, read strictly. The draft is never stored; it
+ * lives in the voice-intake coordinator until the doctor applies or discards it.
+ */
+import { AiAssistException } from './ai_assist_exception.ts';
+import { ConsultationSection, consultationSections, type ConsultationSectionInfo } from './consultation_section.ts';
+
+export type DraftValueType = 'text' | 'real' | 'integer';
+export type DraftValue = string | number | null;
+
+interface DraftKey {
+  readonly key: string;
+  readonly field: DraftField;
+  readonly type: DraftValueType;
+  /** Read always in a whole-form extraction; its absence makes the draft invalid. */
+  readonly required: boolean;
+  /** The older name read when the key itself is absent. */
+  readonly alternative?: string;
+}
+
+type DraftField =
+  | 'pastMedicalHistory'
+  | 'pastSurgicalHistory'
+  | 'homeMedications'
+  | 'allergyHistory'
+  | 'smokingStatus'
+  | 'bmi'
+  | 'packsPerDay'
+  | 'packYears'
+  | 'hgtMgDl'
+  | 'cigarettesPerDay'
+  | 'yearsSmoked'
+  | 'quitYear'
+  | 'smokingNotes'
+  | 'alcoholStatus'
+  | 'alcoholDetails'
+  | 'otherSocialHabits'
+  | 'environmentalOccupationalExposure'
+  | 'vaccinationHistory'
+  | 'heightCm'
+  | 'diagnosticPlan'
+  | 'medicationPrescription'
+  | 'encounterType'
+  | 'chiefComplaint'
+  | 'historyOfPresentIllness'
+  | 'provisionalDiagnosis'
+  | 'bpSystolic'
+  | 'bpDiastolic'
+  | 'temperatureC'
+  | 'pulseBpm'
+  | 'spo2Percent'
+  | 'weightKg'
+  | 'subjective'
+  | 'physicalExamination'
+  | 'assessment'
+  | 'therapeuticPlan';
+
+const optional = (key: string, field: DraftField, type: DraftValueType): DraftKey => ({ key, field, type, required: false });
+const required = (key: string, field: DraftField, type: DraftValueType, alternative?: string): DraftKey => ({ key, field, type, required: true, alternative });
+
+/** Every draft key with the field it fills, its type and whether a whole-form reply must hold it. */
+export const draftKeys: readonly DraftKey[] = Object.freeze([
+  optional('past_medical_history', 'pastMedicalHistory', 'text'),
+  optional('past_surgical_history', 'pastSurgicalHistory', 'text'),
+  optional('home_medications', 'homeMedications', 'text'),
+  optional('allergy_history', 'allergyHistory', 'text'),
+  optional('smoking_status', 'smokingStatus', 'text'),
+  optional('bmi', 'bmi', 'real'),
+  optional('packs_per_day', 'packsPerDay', 'real'),
+  optional('pack_years', 'packYears', 'real'),
+  optional('hgt_mg_dl', 'hgtMgDl', 'real'),
+  optional('cigarettes_per_day', 'cigarettesPerDay', 'real'),
+  optional('years_smoked', 'yearsSmoked', 'real'),
+  optional('quit_year', 'quitYear', 'integer'),
+  optional('smoking_notes', 'smokingNotes', 'text'),
+  optional('alcohol_status', 'alcoholStatus', 'text'),
+  optional('alcohol_details', 'alcoholDetails', 'text'),
+  optional('other_social_habits', 'otherSocialHabits', 'text'),
+  optional('environmental_occupational_exposure', 'environmentalOccupationalExposure', 'text'),
+  optional('vaccination_history', 'vaccinationHistory', 'text'),
+  optional('height_cm', 'heightCm', 'real'),
+  optional('diagnostic_plan', 'diagnosticPlan', 'text'),
+  optional('medication_prescription', 'medicationPrescription', 'text'),
+  required('encounter_type', 'encounterType', 'text'),
+  required('chief_complaint', 'chiefComplaint', 'text'),
+  required('history_of_present_illness', 'historyOfPresentIllness', 'text', 'clinical_narrative'),
+  required('provisional_diagnosis', 'provisionalDiagnosis', 'text'),
+  required('bp_systolic', 'bpSystolic', 'integer'),
+  required('bp_diastolic', 'bpDiastolic', 'integer'),
+  required('temperature_c', 'temperatureC', 'real'),
+  required('pulse_bpm', 'pulseBpm', 'integer'),
+  required('spo2_percent', 'spo2Percent', 'integer'),
+  required('weight_kg', 'weightKg', 'real'),
+  required('subjective', 'subjective', 'text'),
+  required('physical_examination', 'physicalExamination', 'text', 'objective'),
+  required('assessment', 'assessment', 'text'),
+  required('therapeutic_plan', 'therapeuticPlan', 'text', 'plan'),
+]);
+
+const keyByName = new Map(draftKeys.map((entry) => [entry.key, entry]));
+
+/** The value type of a draft key ("text" for a name that is none). */
+export function draftValueType(key: string): DraftValueType {
+  return keyByName.get(key)?.type ?? 'text';
+}
+
+/**
+ * A draft value as a form field shows it: text unchanged, whole numbers as digits, real
+ * numbers in their shortest decimal form with a whole one keeping ".0" (70 kg reads 70.0).
+ */
+export function draftValueText(key: string, value: string | number): string {
+  if (typeof value === 'string') return value;
+  if (draftValueType(key) === 'real' && Number.isInteger(value)) return value.toFixed(1);
+  return String(value);
+}
+
+const visitTypes: Readonly<Record<string, 'Consultation' | 'Follow-up'>> = {
+  consultation: 'Consultation',
+  'new consultation': 'Consultation',
+  'follow-up': 'Follow-up',
+  'follow up': 'Follow-up',
+  'follow up visit': 'Follow-up',
+  'follow-up visit': 'Follow-up',
+};
+
+/** The visit type a dictation names: "Consultation", "Follow-up", or null for any other wording. */
+export function normalizedVoiceConsultationType(value: string | null): 'Consultation' | 'Follow-up' | null {
+  if (value === null) return null;
+  return visitTypes[value.trim().toLowerCase()] ?? null;
+}
+
+export type VoiceDraftValues = { readonly [F in DraftField]: F extends 'bpSystolic' | 'bpDiastolic' | 'pulseBpm' | 'spo2Percent' | 'quitYear' | 'bmi' | 'packsPerDay' | 'packYears' | 'hgtMgDl' | 'cigarettesPerDay' | 'yearsSmoked' | 'heightCm' | 'temperatureC' | 'weightKg' ? number | null : string | null };
+
+// The class's fields are the values its constructor assigns, declared by merging this interface.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface VoiceConsultationDraft extends VoiceDraftValues {}
+
+/**
+ * One extraction's draft, made only by the parser. Its id is given here, in the core, so that
+ * the page can name "the current draft" across the bridge.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class VoiceConsultationDraft {
+  readonly id: string;
+  /** Every key read with the status "uncertain"; such a key's value is null. */
+  readonly uncertainKeys: ReadonlySet<string>;
+
+  private constructor(values: VoiceDraftValues, uncertainKeys: ReadonlySet<string>) {
+    // The Web Crypto global of both Node and the page: this module is read on both sides.
+    this.id = globalThis.crypto.randomUUID();
+    Object.assign(this, values);
+    this.uncertainKeys = uncertainKeys;
+    Object.freeze(this);
+  }
+
+  /** The 29 section keys in the sections' order, each with its value (null included). */
+  get sectionValues(): ReadonlyMap<string, DraftValue> {
+    const values = new Map<string, DraftValue>();
+    for (const section of consultationSections) {
+      for (const key of section.requiredKeys) values.set(key, this[keyByName.get(key)!.field]);
+    }
+    return values;
+  }
+
+  /** @internal The parser's constructor. */
+  static _make(values: VoiceDraftValues, uncertainKeys: ReadonlySet<string>): VoiceConsultationDraft {
+    return new VoiceConsultationDraft(values, uncertainKeys);
+  }
+}
+
+export const malformedExtraction = (): AiAssistException => new AiAssistException('malformed_extraction', 'The extracted draft was invalid.');
+
+class InvalidDraft extends Error {}
+
+const statuses = new Set(['stated', 'not_mentioned', 'uncertain']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readValue(value: unknown, type: DraftValueType): DraftValue {
+  if (value === undefined || value === null) return null;
+  switch (type) {
+    case 'real':
+      if (typeof value === 'number') return value;
+      break;
+    case 'integer':
+      if (typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) === value) return value;
+      break;
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+  }
+  throw new InvalidDraft();
+}
+
+export const VoiceDraftParser = {
+  /**
+   * The draft of an extraction reply. `section` limits the reading to that section's keys;
+   * null reads a whole-form reply. Any invalid content fails as "malformed_extraction".
+   */
+  parse(outputText: string, section: ConsultationSection | ConsultationSectionInfo | null): VoiceConsultationDraft {
+    const limit = section === null ? null : typeof section === 'string' ? ConsultationSection.of(section) : section;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(outputText);
+    } catch {
+      throw malformedExtraction();
+    }
+    if (!isObject(decoded)) throw malformedExtraction();
+    const object = decoded;
+    const uncertainKeys = new Set<string>();
+    const readField = (key: string, name: string, type: DraftValueType): DraftValue => {
+      if (limit !== null && (!limit.requiredKeys.includes(key) || !Object.hasOwn(object, name))) return null;
+      const field = object[name];
+      if (!isObject(field) || typeof field.status !== 'string' || !statuses.has(field.status)) throw new InvalidDraft();
+      if (field.status === 'uncertain') uncertainKeys.add(key);
+      if (field.status !== 'stated') return null;
+      return readValue(field.value, type);
+    };
+    const values: Record<string, DraftValue> = {};
+    try {
+      for (const entry of draftKeys) {
+        if (!entry.required && !Object.hasOwn(object, entry.key)) {
+          values[entry.field] = null;
+          continue;
+        }
+        const name = entry.alternative !== undefined && !Object.hasOwn(object, entry.key) ? entry.alternative : entry.key;
+        values[entry.field] = readField(entry.key, name, entry.type);
+      }
+    } catch (error) {
+      if (error instanceof InvalidDraft) throw malformedExtraction();
+      throw error;
+    }
+    values.encounterType = normalizedVoiceConsultationType(values.encounterType as string | null);
+    return VoiceConsultationDraft._make(values as unknown as VoiceDraftValues, uncertainKeys);
+  },
+};

@@ -1,0 +1,107 @@
+import { localMidnight } from '../dates.ts';
+import { trimToNull } from '../text.ts';
+import type { ValidationErrors } from './clinical_errors.ts';
+
+export const patientSexes = ['F', 'M', 'Other', 'Unknown'] as const;
+export const patientBloodTypes = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-', 'Unknown'] as const;
+export const patientStatuses = ['Stable', 'Monitoring', 'Critical', 'Improving', 'Follow-up', 'Discharged'] as const;
+
+export interface PatientInputValues {
+  readonly fullName: string;
+  readonly sex: string;
+  readonly dateOfBirth?: Date | null;
+  readonly phone?: string | null;
+  readonly email?: string | null;
+  readonly nationalId?: string | null;
+  readonly address?: string | null;
+  readonly bloodType?: string | null;
+  readonly allergies?: string | null;
+  readonly conditions?: string | null;
+  readonly status: string;
+}
+
+/** The values of the patient form, as typed. */
+export class PatientInput {
+  readonly fullName: string;
+  readonly sex: string;
+  readonly dateOfBirth: Date | null;
+  readonly phone: string | null;
+  readonly email: string | null;
+  readonly nationalId: string | null;
+  readonly address: string | null;
+  readonly bloodType: string | null;
+  /** Stored as allergies_text. */
+  readonly allergies: string | null;
+  /** Stored as conditions_text. */
+  readonly conditions: string | null;
+  readonly status: string;
+
+  constructor(values: PatientInputValues) {
+    this.fullName = values.fullName;
+    this.sex = values.sex;
+    this.dateOfBirth = values.dateOfBirth ?? null;
+    this.phone = values.phone ?? null;
+    this.email = values.email ?? null;
+    this.nationalId = values.nationalId ?? null;
+    this.address = values.address ?? null;
+    this.bloodType = values.bloodType ?? null;
+    this.allergies = values.allergies ?? null;
+    this.conditions = values.conditions ?? null;
+    this.status = values.status;
+    Object.freeze(this);
+  }
+
+  /** A cleaned copy: single-spaced name, trimmed texts with blanks as null, lower-case email, the birth day at local midnight. */
+  normalized(): PatientInput {
+    const email = trimToNull(this.email);
+    return new PatientInput({
+      fullName: collapseWhitespace(this.fullName),
+      sex: this.sex.trim(),
+      dateOfBirth: this.dateOfBirth === null ? null : localMidnight(this.dateOfBirth),
+      phone: trimToNull(this.phone),
+      email: email === null ? null : email.toLowerCase(),
+      nationalId: trimToNull(this.nationalId),
+      address: trimToNull(this.address),
+      bloodType: trimToNull(this.bloodType),
+      allergies: trimToNull(this.allergies),
+      conditions: trimToNull(this.conditions),
+      status: this.status.trim(),
+    });
+  }
+}
+
+/** Trimmed, with every run of white space made one space. */
+export function collapseWhitespace(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
+}
+
+/** The digits 0 to 9 of a phone number, in order. */
+export function phoneDigits(phone: string | null): string {
+  return phone === null ? '' : phone.replace(/[^0-9]/g, '');
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export class PatientValidation {
+  /** Field key to message for every rule the normalized input breaks, in rule order. */
+  static validate(input: PatientInput, options: { now?: Date } = {}): ValidationErrors {
+    const now = options.now ?? new Date();
+    const value = input.normalized();
+    const errors: ValidationErrors = new Map();
+    if (value.fullName === '') errors.set('fullName', 'Full name is required.');
+    if (!(patientSexes as readonly string[]).includes(value.sex)) errors.set('sex', 'Select a supported sex.');
+    if (value.email !== null && !emailPattern.test(value.email)) errors.set('email', 'Enter a valid email address.');
+    if (value.phone !== null) {
+      const digits = phoneDigits(value.phone).length;
+      if (digits < 7 || digits > 15) errors.set('phone', 'Enter a phone number with 7–15 digits.');
+    }
+    if (value.dateOfBirth !== null && value.dateOfBirth.getTime() > now.getTime()) {
+      errors.set('dateOfBirth', 'Date of birth cannot be in the future.');
+    }
+    if (value.bloodType !== null && !(patientBloodTypes as readonly string[]).includes(value.bloodType)) {
+      errors.set('bloodType', 'Select a supported blood type.');
+    }
+    if (!(patientStatuses as readonly string[]).includes(value.status)) errors.set('status', 'Select a supported patient status.');
+    return errors;
+  }
+}
