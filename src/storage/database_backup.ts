@@ -29,7 +29,7 @@ export const backupExtension = '.kvnbackup';
 /** The reader looks for the header's line feed within this many leading bytes. */
 export const headerSearchBytes = 8192;
 export const minimumPassphraseLength = 12;
-const currentSchemaVersion = 18;
+/** The schemas a restore reads: the current one and the two before it, which it upgrades as the ladder does. */
 const compatibleSchemas: readonly number[] = [16, 17, 18];
 const saltBytes = 16;
 const pbkdf2Async = promisify(pbkdf2);
@@ -181,7 +181,7 @@ export class DatabaseBackup {
         format: backupFormat,
         version: 1,
         appVersion,
-        schemaVersion: currentSchemaVersion,
+        schemaVersion: this.database.schemaVersion,
         createdAt: backupTimestamp(nowMicros()),
         encryption: 'SQLCipher4',
         payloadBytes: (await stat(payload)).size,
@@ -209,7 +209,7 @@ export class DatabaseBackup {
     try {
       await this.database.transaction(async () => {
         await this.database.customSelect(`SELECT sqlcipher_export('${schema}')`).get();
-        await this.database.customStatement(`PRAGMA ${schema}.user_version = ${currentSchemaVersion}`);
+        await this.database.customStatement(`PRAGMA ${schema}.user_version = ${this.database.schemaVersion}`);
       });
     } finally {
       await this.database.customStatement(`DETACH DATABASE ${schema}`);
