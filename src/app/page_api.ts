@@ -18,7 +18,7 @@ import type { LocalAppRepository } from '../repositories/app_repository.ts';
 import type { ClinicalChanges } from '../repositories/clinical_changes.ts';
 import type { TimelineRepository } from '../repositories/clinical_timeline.ts';
 import type { LocalEncounterRepository } from '../repositories/encounter_repository.ts';
-import type { LocalClinicalRecordsRepository } from '../repositories/medication_allergy_repository.ts';
+import type { PageClinicalRecords } from '../repositories/page_clinical_records.ts';
 import type { PatientDocumentsRepository } from '../repositories/patient_documents.ts';
 import type { LocalPatientRepository } from '../repositories/patient_repository.ts';
 import type { LocalProcedureRepository } from '../repositories/procedure_repository.ts';
@@ -48,7 +48,7 @@ export interface PageServices {
   readonly patientRepository: Offered<LocalPatientRepository, typeof patientRepositoryOffer>;
   readonly encounterRepository: Offered<LocalEncounterRepository, typeof encounterRepositoryOffer>;
   readonly appRepository: Offered<LocalAppRepository, typeof appRepositoryOffer>;
-  readonly clinicalRecordsRepository: Offered<LocalClinicalRecordsRepository, typeof clinicalRecordsOffer>;
+  readonly clinicalRecordsRepository: Offered<PageClinicalRecords, typeof clinicalRecordsOffer>;
   readonly medicationReconciliation: Offered<MedicationReconciliationService, typeof medicationReconciliationOffer>;
   readonly procedureRepository: Offered<LocalProcedureRepository, typeof procedureRepositoryOffer>;
   readonly procedureSourceDocuments: Offered<ProcedureSourceDocuments, typeof procedureSourceDocumentsOffer>;

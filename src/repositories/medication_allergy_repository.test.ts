@@ -3,6 +3,7 @@ import type { AppDatabase } from '../data/local/app_database.ts';
 import { activityEvents, addDocument, addPatient, failureOf, insertRow, openClinicalDb, sequentialUuids, settle } from '../testing/clinical_test_db.ts';
 import { ClinicalDuplicateException, ClinicalValidationException } from '../shared/records/clinical_errors.ts';
 import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository, type ClinicalKind } from './medication_allergy_repository.ts';
+import { PageClinicalRecords } from './page_clinical_records.ts';
 
 const day = (text: string) => Date.parse(`${text}T00:00:00Z`);
 // The messages are shared instances, so they are compared by class and text.
@@ -279,6 +280,61 @@ describe('LocalClinicalRecordsRepository', () => {
       expect(Object.keys(record.input.fields)).toHaveLength(9);
       expect(record.input.fields).toMatchObject({ reaction: 'Hives', strength: null, severity: null });
       expect(record.text('medication_name')).toBeNull();
+    });
+
+    it('answers the page plain views with named fields, the other kind’s fields null', async () => {
+      const page = new PageClinicalRecords(repo);
+      const medicationId = await repo.create('p1', 'medication', med({ fields: { strength: '81 mg', route: 'oral' }, startDate: day('2024-01-02') }));
+      const allergyId = await repo.create('p1', 'allergy', med({ name: 'Peanut', fields: { allergy_type: 'food', reaction: 'Hives' }, onsetDate: 4 }));
+      await repo.archive('p1', 'allergy', allergyId);
+      const blank = { dose: null, frequency: null, indication: null, notes: null, severity: null, sourceDocumentId: null };
+      const medication = {
+        ...blank,
+        id: medicationId,
+        patientId: 'p1',
+        kind: 'medication',
+        name: 'Aspirin',
+        status: 'active',
+        source: 'manual',
+        confirmed: true,
+        archived: false,
+        current: true,
+        startDate: day('2024-01-02'),
+        endDate: null,
+        onsetDate: null,
+        strength: '81 mg',
+        route: 'oral',
+        allergyType: null,
+        reaction: null,
+      };
+      const [listed] = await page.list('p1', 'medication');
+      expect(listed).toEqual(medication);
+      expect(Object.getPrototypeOf(listed)).toBe(Object.prototype);
+      expect(await page.find('p1', 'allergy', allergyId)).toEqual({
+        ...blank,
+        id: allergyId,
+        patientId: 'p1',
+        kind: 'allergy',
+        name: 'Peanut',
+        status: 'active',
+        source: 'manual',
+        confirmed: true,
+        archived: true,
+        current: false,
+        startDate: null,
+        endDate: null,
+        onsetDate: 4,
+        strength: null,
+        route: null,
+        allergyType: 'food',
+        reaction: 'Hives',
+      });
+      expect(await page.find('p2', 'allergy', allergyId)).toBeNull();
+      const seen: unknown[] = [];
+      const subscription = page.watch('p1', 'medication').listen((records) => seen.push(records));
+      await settle();
+      subscription.cancel();
+      expect(seen).toEqual([[medication]]);
     });
 
     it('gives the context lines of confirmed live records, current ones first', async () => {

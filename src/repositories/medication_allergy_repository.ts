@@ -11,19 +11,19 @@ import {
   archivedReadOnly,
   ClinicalInput,
   ClinicalKind,
-  ClinicalRecord,
   documentItemUnconfirmed,
-  integerOrNull,
   kinds,
   patientUnavailable,
   recordNotFound,
   sourceDocumentUnavailable,
 } from '../shared/records/clinical_input.ts';
 import { ClinicalDuplicateException } from '../shared/records/clinical_errors.ts';
+import { ClinicalRecord, integerOrNull } from './clinical_record.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 
 export * from '../shared/records/clinical_input.ts';
+export { ClinicalRecord } from './clinical_record.ts';
 
 const contextHeader = 'Doctor-confirmed structured records (absence does not establish no known allergies):';
 

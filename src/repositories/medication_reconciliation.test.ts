@@ -4,7 +4,8 @@ import { activityEvents, addPatient, countRows, medicationRecord as medication, 
 import { ClinicalDuplicateException, StateError } from '../shared/records/clinical_errors.ts';
 import { applyMedicationChanges } from './medication_reconciliation.ts';
 import { ConfirmedMedicationChange, MedicationProposal, medicationDate, medicationIdentity, normalizeMedication, proposeMedicationChanges } from '../shared/records/medication_proposals.ts';
-import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository } from './medication_allergy_repository.ts';
+import { ClinicalInput, LocalClinicalRecordsRepository } from './medication_allergy_repository.ts';
+import { clinicalInputOf, type ClinicalRecordView } from '../shared/records/clinical_record_view.ts';
 
 const utc = (day: string) => Date.parse(`${day}T00:00:00Z`);
 
@@ -42,7 +43,7 @@ function summary(p: MedicationProposal): Expected & { sourceLine: string } {
 }
 
 describe('proposeMedicationChanges', () => {
-  it.each<[string, string, ClinicalRecord[], Expected[]]>([
+  it.each<[string, string, ClinicalRecordView[], Expected[]]>([
     ['a repeated line that normalises the same', 'Aspirin 81 mg daily; aspirin 81mg daily', [], [{ name: 'Aspirin', fields: { strength: '81 mg', frequency: 'daily' } }]],
     ['none', 'None.', [], []],
     ['no current medications', 'No current medications', [], []],
@@ -129,9 +130,9 @@ describe('proposeMedicationChanges', () => {
 });
 
 describe('MedicationProposal.changed', () => {
-  const proposal = (record: ClinicalRecord, input: ClinicalInput) =>
+  const proposal = (record: ClinicalRecordView, input: ClinicalInput) =>
     new MedicationProposal({ sourceLine: 'x', matches: [record], input, existingId: record.id, needsReview: false });
-  const base = aspirin.input;
+  const base = clinicalInputOf(aspirin);
   const withInput = (values: Partial<ConstructorParameters<typeof ClinicalInput>[0]>) =>
     new ClinicalInput({ name: base.name, status: base.status, fields: base.fields, startDate: base.startDate, endDate: base.endDate, ...values });
 

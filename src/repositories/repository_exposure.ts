@@ -18,6 +18,7 @@ import { TimelineRepository } from './clinical_timeline.ts';
 import type { LocalEncounterRepository } from './encounter_repository.ts';
 import { LocalClinicalRecordsRepository } from './medication_allergy_repository.ts';
 import { applyMedicationChanges } from './medication_reconciliation.ts';
+import { PageClinicalRecords } from './page_clinical_records.ts';
 import { PatientDocumentsRepository } from './patient_documents.ts';
 import type { LocalPatientRepository } from './patient_repository.ts';
 import { LocalProcedureRepository } from './procedure_repository.ts';
@@ -98,7 +99,7 @@ export const clinicalRecordsOffer = {
     update: ([patientId, kind, id, input, options]) => [patientId, kind, id, clinicalInput(input), options],
     hasDuplicate: ([patientId, kind, input, options]) => [patientId, kind, clinicalInput(input), options],
   },
-} as const satisfies ExposeOptions<LocalClinicalRecordsRepository>;
+} as const satisfies ExposeOptions<PageClinicalRecords>;
 
 export const medicationReconciliationOffer = {
   calls: ['applyMedicationChanges'],
@@ -140,7 +141,7 @@ export function exposeRepositories(registry: ServiceRegistry, services: Reposito
   registry.expose(ServiceNames.encounterRepository, services.encounterRepository, encounterRepositoryOffer);
   registry.expose(ServiceNames.appRepository, services.appRepository, appRepositoryOffer);
   const clinicalRecords = new LocalClinicalRecordsRepository(database);
-  registry.expose(ServiceNames.clinicalRecordsRepository, clinicalRecords, clinicalRecordsOffer);
+  registry.expose(ServiceNames.clinicalRecordsRepository, new PageClinicalRecords(clinicalRecords), clinicalRecordsOffer);
   // A consultation's confirmed medication changes, written in one transaction.
   const reconciliation: MedicationReconciliationService = {
     applyMedicationChanges: (patientId, changes) => applyMedicationChanges(clinicalRecords, patientId, changes),

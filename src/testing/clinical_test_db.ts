@@ -5,7 +5,8 @@
 import { AppDatabase } from '../data/local/app_database.ts';
 import type { RawRow, SqlValue } from '../shared/sql_value.ts';
 import { tempAppDirectories, testKey } from './temp_dirs.ts';
-import { ClinicalRecord } from '../shared/records/clinical_input.ts';
+import { ClinicalRecord } from '../repositories/clinical_record.ts';
+import type { ClinicalRecordView } from '../shared/records/clinical_record_view.ts';
 import type { UuidGenerator } from '../repositories/kit/clock.ts';
 
 export interface ClinicalTestDb {
@@ -72,8 +73,8 @@ export async function failureOf(run: () => unknown): Promise<Error | null> {
   return null;
 }
 
-/** A medication record as the repository reads it: active, confirmed, manual, with every other field empty unless given. */
-export function medicationRecord(id: string, name: string, extra: RawRow = {}): ClinicalRecord {
+/** A medication record as the page gets it: active, confirmed, manual, with every other field empty unless given (by column). */
+export function medicationRecord(id: string, name: string, extra: RawRow = {}): ClinicalRecordView {
   return new ClinicalRecord('medication', {
     id,
     patient_id: 'p1',
@@ -95,5 +96,5 @@ export function medicationRecord(id: string, name: string, extra: RawRow = {}): 
     updated_at: 1,
     deleted_at: null,
     ...extra,
-  });
+  }).view;
 }

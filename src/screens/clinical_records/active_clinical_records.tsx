@@ -4,13 +4,14 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { ClinicalKind, type ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { ClinicalKind } from '../../shared/records/clinical_input.ts';
+import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { useStream } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { ClinicalRecordForm } from './clinical_record_form.tsx';
-import { clinicalRecordOf, type ClinicalRecordsRepository } from './clinical_records_repository.ts';
+import type { ClinicalRecordsRepository } from './clinical_records_repository.ts';
 import { MedicationTable, type OpenRecord } from './medication_table.tsx';
 
 export interface ActiveClinicalRecordsProps {
@@ -29,14 +30,14 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
   const snapshot = useStream(() => repository.watch(patientId, kind), [repository, patientId, kind]);
 
   const open = useCallback(
-    async (record: ClinicalRecord) => {
+    async (record: ClinicalRecordView) => {
       await navigator.push(<ClinicalRecordForm repository={repository} patientId={patientId} kind={kind} record={record} />);
       onChanged?.();
     },
     [navigator, repository, patientId, kind, onChanged],
   );
 
-  const current = useMemo(() => snapshot.value?.map(clinicalRecordOf).filter((record) => record.current), [snapshot.value]);
+  const current = useMemo(() => snapshot.value?.filter((record) => record.current), [snapshot.value]);
   if (snapshot.status === 'failed') {
     return (
       <Typography color="error" variant="body2" sx={{ py: 1 }}>
@@ -66,8 +67,8 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
   return <MedicationTable records={current} onOpen={open} />;
 }
 
-const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecord; readonly onOpen: OpenRecord }) {
-  const subtitle = [record.text('reaction'), record.text('severity')].filter((part): part is string => part !== null && part !== '').join(' • ');
+const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecordView; readonly onOpen: OpenRecord }) {
+  const subtitle = [record.reaction, record.severity].filter((part): part is string => part !== null && part !== '').join(' • ');
   return (
     <ListItemButton onClick={() => void onOpen(record)} sx={{ borderRadius: 2, minHeight: 48 }}>
       <ListItemText primary={record.name} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />

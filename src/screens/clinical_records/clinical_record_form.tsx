@@ -9,7 +9,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ClinicalInput, ClinicalKind, type ClinicalRecord, kinds } from '../../shared/records/clinical_input.ts';
+import { ClinicalInput, ClinicalKind, kinds } from '../../shared/records/clinical_input.ts';
+import { clinicalInputOf, type ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
@@ -32,7 +33,7 @@ export interface ClinicalRecordFormProps {
   readonly patientId: string;
   readonly kind: ClinicalKind;
   /** The record to edit or show; absent for a new one. */
-  readonly record?: ClinicalRecord;
+  readonly record?: ClinicalRecordView;
   /** Starting values of a new record. */
   readonly initial?: ClinicalInput;
   /** The document a new medication is taken from. */
@@ -47,7 +48,7 @@ export function ClinicalRecordForm({ repository, patientId, kind, record, initia
   const form = kindForms[kind];
   const readOnly = record !== undefined && record.archived;
 
-  const start = useMemo(() => record?.input ?? initial ?? new ClinicalInput({ name: '', status: 'active' }), [record, initial]);
+  const start = useMemo(() => (record ? clinicalInputOf(record) : initial) ?? new ClinicalInput({ name: '', status: 'active' }), [record, initial]);
   const [texts, setTexts] = useState<Record<string, string>>(() => {
     const values: Record<string, string> = { name: start.name };
     for (const key of form.textFields) values[key] = start.fields[key] ?? '';
@@ -153,7 +154,7 @@ export function ClinicalRecordForm({ repository, patientId, kind, record, initia
     }
   };
 
-  const sourceLine = record ? `Source: ${(record.text('source') ?? '').replaceAll('_', ' ')}` : null;
+  const sourceLine = record ? `Source: ${record.source.replaceAll('_', ' ')}` : null;
 
   return (
     <PageScaffold title={title}>

@@ -2,12 +2,12 @@
 import { memo, useCallback } from 'react';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { alpha, lighten, styled, type Theme } from '@mui/material/styles';
-import type { ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { AppColors } from '../../widgets/ui.tsx';
 import { useVirtualRows } from '../../widgets/virtual_list.tsx';
 
 /** Opens a record's form from a row; settles once the form has closed. */
-export type OpenRecord = (record: ClinicalRecord) => Promise<void>;
+export type OpenRecord = (record: ClinicalRecordView) => Promise<void>;
 
 function dash(value: string | null): string {
   return value === null || value.trim() === '' ? '—' : value;
@@ -76,7 +76,7 @@ const MedicationTableBox = styled('div')(({ theme }) => ({
 }));
 
 /** The current medications as a table that draws only the rows on screen, between two spacer rows. */
-export function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecord[]; readonly onOpen: OpenRecord }) {
+export function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecordView[]; readonly onOpen: OpenRecord }) {
   const keyAt = useCallback((index: number) => records[index]!.id, [records]);
   const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 48, getKey: keyAt });
   return (
@@ -104,7 +104,7 @@ export function MedicationTable({ records, onOpen }: { readonly records: readonl
 }
 
 interface MedicationRowProps {
-  readonly record: ClinicalRecord;
+  readonly record: ClinicalRecordView;
   readonly index: number;
   readonly measure: (element: Element | null) => void;
   readonly onOpen: OpenRecord;
@@ -129,10 +129,10 @@ const MedicationRow = memo(function MedicationRow({ record, index, measure, onOp
       <td className="medication-name">
         <p>{record.name}</p>
       </td>
-      <td>{dash(record.text('strength'))}</td>
-      <td>{dash(record.text('dose'))}</td>
-      <td>{dash(record.text('route'))}</td>
-      <td>{dash(record.text('frequency'))}</td>
+      <td>{dash(record.strength)}</td>
+      <td>{dash(record.dose)}</td>
+      <td>{dash(record.route)}</td>
+      <td>{dash(record.frequency)}</td>
       <td>
         <div className="medication-status">
           Active

@@ -1,12 +1,12 @@
-import type { ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
 
 /** What the sync needs around it: the patient's medication records, the review page and the writer. */
 export interface MedicationSyncSteps {
   /** The patient's medication records, archived ones included, newest first. */
-  records(): Promise<ClinicalRecord[]>;
+  records(): Promise<ClinicalRecordView[]>;
   /** Shows the review page; answers the confirmed changes, or undefined when the doctor backed out. */
-  review(proposals: readonly MedicationProposal[], records: readonly ClinicalRecord[]): Promise<readonly ConfirmedMedicationChange[] | undefined>;
+  review(proposals: readonly MedicationProposal[], records: readonly ClinicalRecordView[]): Promise<readonly ConfirmedMedicationChange[] | undefined>;
   /** Writes the confirmed changes in one transaction. */
   apply(changes: readonly ConfirmedMedicationChange[]): Promise<void>;
   /** Whether the form is still shown. */

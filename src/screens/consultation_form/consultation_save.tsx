@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
-import { ClinicalKind, ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import type { ConfirmedMedicationChange } from '../../shared/records/medication_proposals.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
@@ -99,10 +99,7 @@ export function useConsultationSave({ services, patientId, existing, onCreated, 
 
   const reconcileHomeMedications = () =>
     syncHomeMedications(formInput(valuesRef.current).homeMedications, reviewedMedications.current, {
-      records: async () => {
-        const list = await services.clinicalRecordsRepository.list(patientId, ClinicalKind.medication);
-        return list.map((record) => new ClinicalRecord(record.kind, record.row));
-      },
+      records: () => services.clinicalRecordsRepository.list(patientId, ClinicalKind.medication),
       review: (proposals, records) =>
         navigator.push<ConfirmedMedicationChange[]>(<MedicationSyncReview patientId={patientId} proposals={proposals} records={records} />),
       apply: (changes) => services.medicationReconciliation.applyMedicationChanges(patientId, changes),

@@ -3,6 +3,7 @@ import { addPatient, medicationRecord as medication, openClinicalDb, type Clinic
 import { applyMedicationChanges } from '../../repositories/medication_reconciliation.ts';
 import { proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
 import { ClinicalInput, LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
+import { PageClinicalRecords } from '../../repositories/page_clinical_records.ts';
 import { syncHomeMedications, type MedicationSyncSteps } from './consultation_medication_sync.ts';
 import { confirmReview, editRow, existingLine, reviewNotices, reviewRows, rowLabel, targetOptions, type ReviewRow } from './medication_review_rows.ts';
 
@@ -90,7 +91,7 @@ describe('syncHomeMedications', () => {
   function steps(answer: (proposals: readonly MedicationProposal[], rows: ReviewRow[]) => readonly ConfirmedMedicationChange[] | undefined) {
     const shown: string[][] = [];
     const s: MedicationSyncSteps = {
-      records: () => repository.list('p1', 'medication'),
+      records: () => new PageClinicalRecords(repository).list('p1', 'medication'),
       review: async (proposals) => {
         shown.push(proposals.map((p) => p.sourceLine));
         return answer(proposals, reviewRows(proposals).map((r) => ({ ...r, reviewed: r.selected })));

@@ -2,7 +2,8 @@
  * The rows of the medication review and the checks of its confirmation, without any view:
  * the page holds these rows in its state and closes with what `confirmReview` answers.
  */
-import { ClinicalInput, ClinicalKind, type ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { ClinicalInput, ClinicalKind } from '../../shared/records/clinical_input.ts';
+import { clinicalInputOf, type ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { ClinicalValidationException } from '../../shared/records/clinical_errors.ts';
 import { formatUtc } from '../../shared/dates.ts';
 import { ConfirmedMedicationChange, medicationDate, medicationIdentity, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
@@ -54,21 +55,22 @@ export function rowLabel(proposal: MedicationProposal): string {
 }
 
 /** "Existing: " with the record's name, status and present values. */
-export function existingLine(record: ClinicalRecord): string {
+export function existingLine(record: ClinicalRecordView): string {
+  const { fields } = clinicalInputOf(record);
   const values = textFieldKeys.flatMap((key) => {
-    const value = record.text(key);
+    const value = fields[key] ?? null;
     return value === null || value === '' ? [] : [`${key}: ${value}`];
   });
-  return `Existing: ${record.name} (${record.text('status') ?? ''}) • ${values.join('; ')}`;
+  return `Existing: ${record.name} (${record.status}) • ${values.join('; ')}`;
 }
 
 /** The choices of "Target medication": a new record, then every record that is not archived. */
-export function targetOptions(records: readonly ClinicalRecord[]): { value: string; label: string }[] {
+export function targetOptions(records: readonly ClinicalRecordView[]): { value: string; label: string }[] {
   return [
     { value: newTarget, label: 'Create new medication' },
     ...records
       .filter((record) => !record.archived)
-      .map((record) => ({ value: record.id, label: `${record.name} ${record.text('strength') ?? ''} (${record.text('status') ?? ''})` })),
+      .map((record) => ({ value: record.id, label: `${record.name} ${record.strength ?? ''} (${record.status})` })),
   ];
 }
 
@@ -113,7 +115,7 @@ export type ReviewConfirmation =
   | { readonly kind: 'done'; readonly changes: ConfirmedMedicationChange[] };
 
 /** The confirmed changes of the ticked rows in row order, or what stops the confirmation first. */
-export function confirmReview(patientId: string, rows: readonly ReviewRow[], records: readonly ClinicalRecord[]): ReviewConfirmation {
+export function confirmReview(patientId: string, rows: readonly ReviewRow[], records: readonly ClinicalRecordView[]): ReviewConfirmation {
   const errors = new Map<number, Map<ReviewFieldKey, string>>();
   rows.forEach((row, index) => {
     if (!row.selected) return;

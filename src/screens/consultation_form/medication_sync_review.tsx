@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import type { ConfirmedMedicationChange, MedicationProposal } from '../../shared/records/medication_proposals.ts';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
@@ -30,7 +30,7 @@ export interface MedicationSyncReviewProps {
   readonly patientId: string;
   readonly proposals: readonly MedicationProposal[];
   /** The patient's medication records, archived ones included, newest first. */
-  readonly records: readonly ClinicalRecord[];
+  readonly records: readonly ClinicalRecordView[];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ClinicalInput, ClinicalRecord } from '../../shared/records/clinical_input.ts';
+import { ClinicalRecord } from '../../repositories/clinical_record.ts';
+import { ClinicalInput } from '../../shared/records/clinical_input.ts';
 import { DialogHost } from '../../widgets/dialogs.tsx';
 import { utcDayAsLocal, utcMidnightOfLocalDay } from '../../widgets/utc_day_picker.ts';
 import { ClinicalRecordForm, type ClinicalRecordFormProps } from '../clinical_records/clinical_record_form.tsx';
@@ -56,7 +57,7 @@ describe('ClinicalRecordForm', () => {
   });
 
   it('shows an edited record with its source, stored day and clear button', () => {
-    const html = renderForm({ kind: 'medication', record: new ClinicalRecord('medication', medicationRow) });
+    const html = renderForm({ kind: 'medication', record: new ClinicalRecord('medication', medicationRow).view });
     expect(html).toContain('Edit Medication');
     expect(html).toContain('Source: prescription document');
     expect(html).toContain('Start Date: 2024-03-05');
@@ -65,7 +66,7 @@ describe('ClinicalRecordForm', () => {
   });
 
   it('shows an archived record read-only: no save, archive or clear buttons, every control locked', () => {
-    const record = new ClinicalRecord('allergy', { id: 'a1', allergen: 'Latex', status: 'active', onset_date: Date.UTC(2020, 0, 1), source: 'manual', deleted_at: 5 });
+    const record = new ClinicalRecord('allergy', { id: 'a1', allergen: 'Latex', status: 'active', onset_date: Date.UTC(2020, 0, 1), source: 'manual', deleted_at: 5 }).view;
     const html = renderForm({ kind: 'allergy', record });
     expect(html).toContain('Archived Allergy');
     expect(html).not.toContain('Save Allergy');

@@ -4,7 +4,6 @@ import type { Navigator } from '../../widgets/navigation/page_stack_view.tsx';
 import type { Notices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { ClinicalRecordForm } from '../clinical_records/clinical_record_form.tsx';
-import { clinicalRecordOf } from '../clinical_records/clinical_records_repository.ts';
 import { ConsultationDetailScreen } from '../consultation_form/consultation_detail_screen.tsx';
 import { InpatientEpisodeScreen } from '../inpatient/inpatient_episode_screen.tsx';
 import { openDocumentDetail, openDocumentIntake } from '../documents/document_pages.tsx';
@@ -99,7 +98,7 @@ export async function openTimelineItem(chart: ChartContext, pages: ChartPages, i
         pages.notices.show('Record is unavailable.');
         return;
       }
-      await pages.navigator.push(<ClinicalRecordForm repository={repository} patientId={patientId} kind={kind} record={clinicalRecordOf(found)} />);
+      await pages.navigator.push(<ClinicalRecordForm repository={repository} patientId={patientId} kind={kind} record={found} />);
       if (chart.mounted()) chart.reload();
       return;
     }

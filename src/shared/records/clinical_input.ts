@@ -1,8 +1,7 @@
 /**
- * The values and stored rows of medications and allergies, without any database access, so
- * the page can check and show them exactly as the repository does.
+ * The values of medications and allergies and their checks, without any database access, so
+ * the page can check them exactly as the repository does.
  */
-import type { RawRow, SqlValue } from '../sql_value.ts';
 import { ClinicalValidationException } from './clinical_errors.ts';
 
 export const ClinicalKind = { medication: 'medication', allergy: 'allergy' } as const;
@@ -49,9 +48,6 @@ export const kinds: Record<ClinicalKind, KindInfo> = {
     word: 'Allergy',
   },
 };
-
-/** The nine optional texts a record's input carries, whatever its kind. */
-const inputTextKeys = ['strength', 'dose', 'route', 'frequency', 'indication', 'notes', 'allergy_type', 'reaction', 'severity'] as const;
 
 export const nameRequired = new ClinicalValidationException('Name is required (maximum 200 characters).');
 export const invalidStatus = new ClinicalValidationException('Select a valid status.');
@@ -125,67 +121,3 @@ export class ClinicalInput {
 }
 
 const dateField = { start_date: 'startDate', end_date: 'endDate', onset_date: 'onsetDate' } as const;
-
-export function integerOrNull(value: SqlValue | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number') return value;
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-/** One stored medication or allergy row, exactly as the raw select returned it. */
-export class ClinicalRecord {
-  readonly kind: ClinicalKind;
-  readonly row: Readonly<RawRow>;
-
-  constructor(kind: ClinicalKind, row: Readonly<RawRow>) {
-    this.kind = kind;
-    this.row = Object.freeze({ ...row });
-    Object.freeze(this);
-  }
-
-  get id(): string {
-    return String(this.row.id);
-  }
-
-  get name(): string {
-    return this.text(kinds[this.kind].nameColumn) ?? '';
-  }
-
-  /** The column as text; null when it holds NULL or the table has no such column. */
-  text(key: string): string | null {
-    const value = this.row[key];
-    if (value === null || value === undefined) return null;
-    return typeof value === 'string' ? value : String(value);
-  }
-
-  get archived(): boolean {
-    const value = this.row.deleted_at;
-    return value !== null && value !== undefined;
-  }
-
-  get confirmed(): boolean {
-    const value: unknown = this.row.confirmed_by_doctor;
-    return value === 1 || value === 1n || value === true;
-  }
-
-  /** Not archived, confirmed, and exactly "active". */
-  get current(): boolean {
-    return !this.archived && this.confirmed && this.row.status === 'active';
-  }
-
-  /** The record as form values, ready to be edited and written back. */
-  get input(): ClinicalInput {
-    const fields: Record<string, string | null> = {};
-    for (const key of inputTextKeys) fields[key] = this.text(key);
-    return new ClinicalInput({
-      name: this.name,
-      status: this.text('status') ?? '',
-      fields,
-      startDate: integerOrNull(this.row.start_date),
-      endDate: integerOrNull(this.row.end_date),
-      onsetDate: integerOrNull(this.row.onset_date),
-    });
-  }
-}

@@ -3,7 +3,8 @@
  * without AI: fixed patterns read each line and a normalised identity matches it to the
  * records. The doctor confirms the resulting proposals before anything is written.
  */
-import { ClinicalInput, ClinicalRecord, medicationRoutes } from './clinical_input.ts';
+import { ClinicalInput, medicationRoutes } from './clinical_input.ts';
+import { clinicalInputOf, type ClinicalRecordView } from './clinical_record_view.ts';
 
 // The patterns are kept as the exact texts they are documented with, hence String.raw.
 const lineSeparator = new RegExp(String.raw`[\n;]+`);
@@ -49,14 +50,14 @@ export function medicationDate(text: string): number | null {
 /** What one line of home-medication text proposes for the medication list. */
 export class MedicationProposal {
   readonly sourceLine: string;
-  readonly matches: readonly ClinicalRecord[];
+  readonly matches: readonly ClinicalRecordView[];
   readonly input: ClinicalInput;
   readonly existingId: string | null;
   readonly needsReview: boolean;
 
   constructor(values: {
     sourceLine: string;
-    matches: readonly ClinicalRecord[];
+    matches: readonly ClinicalRecordView[];
     input: ClinicalInput;
     existingId: string | null;
     needsReview: boolean;
@@ -74,10 +75,10 @@ export class MedicationProposal {
     if (this.existingId === null) return true;
     const record = this.matches.find((r) => r.id === this.existingId);
     if (!record) return true;
-    const stored = record.input;
+    const stored = clinicalInputOf(record);
     if (stored.status !== this.input.status) return true;
     for (const [key, value] of Object.entries(this.input.fields)) {
-      if (normalizeMedication(value ?? '') !== normalizeMedication(record.text(key) ?? '')) return true;
+      if (normalizeMedication(value ?? '') !== normalizeMedication(stored.fields[key] ?? '')) return true;
     }
     return stored.startDate !== this.input.startDate || stored.endDate !== this.input.endDate;
   }
@@ -109,7 +110,7 @@ function search(pattern: RegExp, line: string): Found | null {
 }
 
 /** One proposal per readable line of `text`, in text order; never throws. */
-export function proposeMedicationChanges(text: string, records: readonly ClinicalRecord[]): MedicationProposal[] {
+export function proposeMedicationChanges(text: string, records: readonly ClinicalRecordView[]): MedicationProposal[] {
   const proposals: MedicationProposal[] = [];
   const seen = new Set<string>();
   for (const piece of text.split(lineSeparator)) {
@@ -139,7 +140,7 @@ export function proposeMedicationChanges(text: string, records: readonly Clinica
     const identity = medicationIdentity(name);
     const candidates = records.filter((r) => !r.archived && medicationIdentity(r.name) === identity);
     const existing = candidates.length === 1 ? candidates[0]! : null;
-    const existingInput = existing?.input ?? null;
+    const existingInput = existing ? clinicalInputOf(existing) : null;
 
     const fields: Record<string, string | null> = existingInput ? { ...existingInput.fields } : {};
     const strengthInsideDose = strength !== null && dose !== null && strength.start >= dose.start && strength.start < dose.end;
