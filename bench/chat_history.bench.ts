@@ -16,7 +16,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalActivityRepository } from '../src/repositories/activity_repository.ts';
 import { randomUuids } from '../src/repositories/kit/clock.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
-import { openRaw, rawAll } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
 import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'f'.repeat(64);
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     const selectP50 = percentile(selected, 50);
     console.log(`Conversation of ${shown.length} messages readied for display (history, newest exchanges first, every answer cleaned)`);
     console.log(`  p50 ${ms(readyP50)} vs the bare select of its rows in-process ${ms(selectP50)}  ratio ${(readyP50 / selectP50).toFixed(2)}x`);
-    await new Promise<void>((resolve) => raw.close(() => resolve()));
+    await closeRaw(raw);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -1,25 +1,30 @@
-// The assistant's clinical context of one patient with 500 medications, 500 procedures and
-// 500 consultations with their notes: the whole build (reads, sanitising every line, budgets)
-// against the same reads alone (the builder's five queries and the repositories' lines).
+// The assistant's clinical context of one patient with 500, 2,000 and 10,000 medications,
+// procedures and consultations with their notes: the whole build (reads, sanitising every
+// line, budgets) against bare reads, in-process on prepared statements, of what the context
+// can hold: each block's rows in its order, bounded by the rows its text keeps.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LocalClinicalContextBuilder } from '../src/ai/context/clinical_context_builder.ts';
 import { IdentifierSanitizer } from '../src/ai/kernel/identifier_sanitizer.ts';
-import { AppDatabase } from '../src/data/local/app_database.ts';
+import { AppDatabase, databaseFileName } from '../src/data/local/app_database.ts';
 import type { SqlValue } from '../src/shared/sql_value.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
+import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
 import { percentile, report, sampleAwaited } from './stats.ts';
 import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'e'.repeat(64);
-const records = 500;
-const samples = 200;
+const sizes = [
+  { records: 500, samples: 200 },
+  { records: 2_000, samples: 60 },
+  { records: 10_000, samples: 20 },
+];
 const patientId = 'patient-context';
 const base = Date.UTC(2020, 0, 1);
 const hour = 3_600_000;
 
-async function seed(db: AppDatabase): Promise<void> {
+async function seed(db: AppDatabase, records: number): Promise<void> {
   const rows: [table: string, values: Record<string, SqlValue>][] = [
     [
       'patients',
@@ -86,29 +91,65 @@ async function seed(db: AppDatabase): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
+/** Bare reads of what the context can hold; `records` bounds each kind of structured record. */
+function boundedReads(records: number): [sql: string, args: SqlValue[]][] {
+  const structured = (table: string): [string, SqlValue[]] => [
+    `SELECT * FROM ${table} WHERE patient_id = ? AND confirmed_by_doctor = 1 AND deleted_at IS NULL ORDER BY status = 'active' DESC, created_at DESC, id LIMIT ?`,
+    [patientId, records],
+  ];
+  return [
+    ['SELECT * FROM patients WHERE id = ? AND deleted_at IS NULL', [patientId]],
+    ['SELECT * FROM encounters WHERE patient_id = ? AND deleted_at IS NULL ORDER BY started_at DESC, id LIMIT 1', [patientId]],
+    [
+      `SELECT * FROM notes WHERE patient_id = ? AND deleted_at IS NULL AND is_ai_generated = 0
+         AND (encounter_id IS NULL OR encounter_id IN (SELECT id FROM encounters WHERE patient_id = ? AND deleted_at IS NULL))
+       ORDER BY event_at DESC, id LIMIT 12`,
+      [patientId, patientId],
+    ],
+    ["SELECT * FROM inpatient_episodes WHERE patient_id = ? AND status = 'active' AND archived_at IS NULL LIMIT 1", [patientId]],
+    structured('medications'),
+    structured('allergies'),
+    [
+      `SELECT d.* FROM documents d WHERE d.patient_id = ? AND d.deleted_at IS NULL
+         AND EXISTS (SELECT 1 FROM document_analyses a WHERE a.document_id = d.id AND a.status = 'accepted')
+       ORDER BY d.created_at DESC, d.id DESC LIMIT 5`,
+      [patientId],
+    ],
+    ['SELECT * FROM procedures WHERE patient_id = ? AND deleted_at IS NULL ORDER BY procedure_date DESC LIMIT 12', [patientId]],
+  ];
+}
+
+async function measure(records: number, samples: number): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
   try {
-    const db = AppDatabase.encrypted(key, { directories: appDirectories(root) });
-    await seed(db);
+    const directories = appDirectories(root);
+    const db = AppDatabase.encrypted(key, { directories });
+    await seed(db, records);
     const builder = new LocalClinicalContextBuilder(db, new IdentifierSanitizer(), { documentLines: documentContextLines });
     const build = () => builder.build(patientId);
-    const readsOnly = () => builder.readBlocks(patientId);
+    const context = await build();
+    // The structured records the text keeps bound the bare reads of each kind.
+    const kept = context.text.split('\n').filter((line) => /^(medication|allergy): /.test(line)).length;
+    const raw = await openRaw(path.join(directories.documents, databaseFileName), key);
+    const reads = boundedReads(kept);
+    const bare = async () => {
+      for (const [sql, args] of reads) await rawAll(raw, sql, args);
+    };
     // Warm both paths, then sample them in alternating rounds so that neither gets the quieter moments.
-    await sampleAwaited(30, build);
-    await sampleAwaited(30, readsOnly);
+    await sampleAwaited(Math.min(30, samples), build);
+    await sampleAwaited(Math.min(30, samples), bare);
     const built: number[] = [];
     const read: number[] = [];
     for (let round = 0; round < 4; round++) {
       built.push(...(await sampleAwaited(samples / 4, build)));
-      read.push(...(await sampleAwaited(samples / 4, readsOnly)));
+      read.push(...(await sampleAwaited(samples / 4, bare)));
     }
-    const context = await build();
     console.log(`Clinical context, ${records} medications, procedures and consultations with notes (${context.text.length} characters)`);
-    report('  p50 build vs the same reads alone', percentile(built, 50), percentile(read, 50), 1.5);
+    report('  p50 build vs bounded bare reads', percentile(built, 50), percentile(read, 50), 1.5);
+    await closeRaw(raw);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+for (const { records, samples } of sizes) await measure(records, samples);

@@ -1,6 +1,7 @@
 // Document saving and the original-state check, each beside a baseline doing the bare work.
 // 1. Saving a 20-page intake of about 50 MiB (row, pages, activity and originals in one
-//    transaction) against writing and syncing the same 20 files with bare fs.
+//    transaction) against writing and syncing the same 20 files side by side with bare fs,
+//    as the save writes them.
 // 2. The original state of a paged document in a file with 10,000 sources against reading
 //    its pages and resolving their files directly.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -69,7 +70,7 @@ async function benchSave(): Promise<void> {
   const write = async () => {
     const [time] = await sampleAwaited(1, async () => {
       mkdirSync(bare, { recursive: true });
-      for (const [i, p] of pages.entries()) await writeAndSync(path.join(bare, `page-${i}.jpg`), p.bytes);
+      await Promise.all(pages.map((p, i) => writeAndSync(path.join(bare, `page-${i}.jpg`), p.bytes)));
     });
     rmSync(bare, { recursive: true, force: true });
     return time!;
@@ -86,17 +87,10 @@ async function benchSave(): Promise<void> {
       saveTimes.push(await save());
     }
   }
-  // For reference only: the bare writes side by side, as the save writes its pages.
-  const sideBySide = await sampleAwaited(3, async () => {
-    mkdirSync(bare, { recursive: true });
-    await Promise.all(pages.map((p, i) => writeAndSync(path.join(bare, `page-${i}.jpg`), p.bytes)));
-    rmSync(bare, { recursive: true, force: true });
-  });
-  console.log(`bare fs with the pages written side by side (reference, no target): median ${ms(percentile(sideBySide, 50))}`);
   const saveMedian = percentile(saveTimes, 50);
   const bareMedian = percentile(bareTimes, 50);
-  console.log(`20 pages, ${(total / 1024 / 1024).toFixed(1)} MiB: save median ${ms(saveMedian)}, bare fs median ${ms(bareMedian)}`);
-  report('save a 20-page intake vs bare write+sync', saveMedian, bareMedian, 1.3);
+  console.log(`20 pages, ${(total / 1024 / 1024).toFixed(1)} MiB: save median ${ms(saveMedian)}, bare fs side by side median ${ms(bareMedian)}`);
+  report('save a 20-page intake vs bare side by side', saveMedian, bareMedian, 1.3);
 }
 
 async function benchSourceStatus(): Promise<void> {

@@ -1,6 +1,8 @@
-// The cost of a signed AI gateway call: device signing, the gateway client and the fake's
-// checks plus one round trip, beside a bare HTTPS POST of a body of the same size to the same
-// fake (answering unchecked), over the same kept-alive connection.
+// The cost of a signed AI gateway call: encoding the body, device signing and the gateway
+// client plus one round trip, beside a bare HTTPS POST of the same body encoded in the same
+// timing, to the same fake over the same kept-alive connection. The fake answers both
+// unchecked while timed, so its own checks weigh on neither; the signed calls are checked, and
+// must pass, in rounds of their own that are not timed.
 import { GatewayApiClient } from '../src/gateway/gateway_api_client.ts';
 import { readWhole } from '../src/platform/http/http_client.ts';
 import { NodeHttpClient } from '../src/platform/http/node_http_client.ts';
@@ -23,21 +25,20 @@ async function main(): Promise<void> {
       const operationId = '3b241101-e2bb-4255-8caf-4136c566a962';
       const overhead = JSON.stringify({ deviceId, operationId, operationType: 'chat', payload: { input: '' } }).length;
       const payload = { input: 'x'.repeat(bytes - overhead) };
-      const body = new TextEncoder().encode(JSON.stringify({ deviceId, operationId, operationType: 'chat', payload }));
       const bare = async (): Promise<void> => {
-        fixture.gateway.checking = false;
+        const body = new TextEncoder().encode(JSON.stringify({ deviceId, operationId, operationType: 'chat', payload }));
         const response = await httpClient.send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: { kind: 'bytes', bytes: body } });
         await readWhole(response);
       };
       const call = async (): Promise<void> => {
-        fixture.gateway.checking = true;
         await signed.executeAi(operationId, 'chat', payload);
       };
-      // Warm both paths, then alternate so that neither gets the quieter half of the run.
-      for (let i = 0; i < 3; i++) {
-        await bare();
-        await call();
-      }
+      // The signed calls, checked; these also warm both paths.
+      fixture.gateway.checking = true;
+      for (let i = 0; i < 3; i++) await call();
+      fixture.gateway.checking = false;
+      for (let i = 0; i < 3; i++) await bare();
+      // Then alternate, so that neither gets the quieter half of the run.
       const bareSamples: number[] = [];
       const signedSamples: number[] = [];
       for (let i = 0; i < rounds; i++) {
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
     }
     const refused = fixture.gateway.requests.filter((r) => !r.verdict.accepted).length;
     if (refused > 0) throw new Error(`The fake refused ${refused} signed calls.`);
+    const checked = fixture.gateway.requests.filter((r) => r.verdict.accepted && r.verdict.checked).length;
+    if (checked !== 3 * cases.length) throw new Error(`The fake checked ${checked} signed calls, not ${3 * cases.length}.`);
   } finally {
     httpClient.close();
     await fixture.cleanup();

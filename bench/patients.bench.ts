@@ -9,7 +9,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { LocalAppRepository } from '../src/repositories/app_repository.ts';
 import { PatientSearch } from '../src/repositories/patient_search.ts';
-import { openRaw, rawAll, rawCall } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 
 const key = 'd'.repeat(64);
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     await compare('home()', homeSamples, () => app.home(), async () => {
       for (const sql of homeSql) await rawAll(raw, sql);
     });
-    await rawCall<void>((done) => raw.close(done));
+    await closeRaw(raw);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { TimelineRepository, timelineStatement } from '../src/repositories/clinical_timeline.ts';
 import { TimelineFilter } from '../src/shared/records/timeline_filter.ts';
 import { firstValue } from '../src/shared/stream.ts';
-import { openRaw, rawCall } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 
 const key = 'd'.repeat(64);
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
 
     const inProcess = await openRaw(path.join(directories.documents, databaseFileName), key);
     const { sql, variables } = timelineStatement(target, TimelineFilter.all);
-    const direct = () => rawCall<unknown[]>((done) => inProcess.all(sql, variables, done));
+    const direct = () => rawAll(inProcess, sql, [...variables]);
     const throughApp = () => firstValue(timeline.watchFilteredTimeline(target, TimelineFilter.all));
     const directRows = await direct();
     if (directRows.length !== items.length) throw new Error('the direct statement read a different number of rows');
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     report('  p50 through the repository', percentile(app, 50), percentile(raw, 50), 1.5);
     report('  p90 through the repository', percentile(app, 90), percentile(raw, 90), 1.5);
     console.log(`  absolute p50: ${ms(percentile(app, 50))} through the repository, ${ms(percentile(raw, 50))} direct`);
-    await rawCall<void>((done) => inProcess.close(done));
+    await closeRaw(inProcess);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

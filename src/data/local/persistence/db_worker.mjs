@@ -10,6 +10,7 @@
 import { chmodSync, closeSync, existsSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
+import { StatementCache } from './statement_cache.mjs';
 
 /**
  * The engine, or null when it cannot be loaded here: the opening then fails with a state
@@ -31,6 +32,13 @@ if (!port) throw new Error('The database worker must run inside a worker thread.
 
 /** @type {Db | null} */
 let db = null;
+/**
+ * The prepared statements of `db`: the app sends a few hundred texts at most, again and again.
+ * @type {StatementCache | null}
+ */
+let statements = null;
+/** More than the app's distinct texts, so that only one-off texts (built for a row count) are evicted. */
+const statementCapacity = 256;
 /**
  * A read-only connection to an existing file, held while the opening runs. A read-write
  * connection that closes checkpoints the write-ahead log into the file and deletes it; as
@@ -76,21 +84,63 @@ async function handle(request) {
       await endOpening(request.succeeded);
       return { id: request.id, ok: true };
     case 'exec':
-      if (request.args.length === 0) await exec(connection(), request.sql);
-      else await run(connection(), request.sql, request.args);
+      if (request.args.length === 0) await execText(request.sql);
+      else await runCached(request.sql, request.args);
       return { id: request.id, ok: true };
     case 'select':
-      return { id: request.id, ok: true, rows: await all(connection(), request.sql, request.args) };
+      return { id: request.id, ok: true, rows: await allCached(request.sql, request.args) };
     case 'run':
-      return { id: request.id, ok: true, run: await run(connection(), request.sql, request.args) };
+      return { id: request.id, ok: true, run: await runCached(request.sql, request.args) };
     case 'batch':
       // Stops at the first failure; the caller always wraps a batch in a transaction or savepoint.
-      await runStatements(connection(), request.statements);
+      await runStatements(request.statements);
       return { id: request.id, ok: true };
     case 'create':
-      await create(connection(), request.statements, request.version);
+      await create(request.statements, request.version);
       return { id: request.id, ok: true };
   }
+}
+
+/** @returns {StatementCache} */
+function cache() {
+  connection();
+  return /** @type {StatementCache} */ (statements);
+}
+
+/**
+ * SQL text without values, run as the engine's script (several statements allowed).
+ * @param {string} sql
+ */
+async function execText(sql) {
+  await cache().clearBefore(sql);
+  await exec(connection(), sql);
+}
+
+/**
+ * @param {string} sql
+ * @param {readonly SqlValue[]} args
+ * @returns {Promise<RawRow[]>}
+ */
+async function allCached(sql, args) {
+  const statement = await cache().statement(sql, args.length > 0);
+  if (!statement) return all(connection(), sql, args);
+  return new Promise((resolve, reject) => statement.all(bindable(args), (error, rows) => (error ? reject(error) : resolve(/** @type {RawRow[]} */ (rows)))));
+}
+
+/**
+ * @param {string} sql
+ * @param {readonly SqlValue[]} args
+ * @returns {Promise<RunResult>}
+ */
+async function runCached(sql, args) {
+  const statement = await cache().statement(sql, args.length > 0);
+  if (!statement) return run(connection(), sql, args);
+  return new Promise((resolve, reject) =>
+    statement.run(bindable(args), function (error) {
+      if (error) reject(error);
+      else resolve({ changes: this.changes, lastInsertRowid: this.lastID });
+    }),
+  );
 }
 
 /**
@@ -99,23 +149,22 @@ async function handle(request) {
  * engine's thread each); the others one by one. The engine keeps a created object's text
  * exactly as sent, so the joined statements are sent as they are; one with a line comment,
  * which could swallow the separator, goes alone.
- * @param {Db} handle
- * @param {readonly import('./worker_protocol.ts').Statement[]} statements
+ * @param {readonly import('./worker_protocol.ts').Statement[]} list
  */
-async function runStatements(handle, statements) {
+async function runStatements(list) {
   /** @type {string[]} */
   let plain = [];
   const flushPlain = async () => {
-    if (plain.length > 0) await exec(handle, plain.join(';\n'));
+    if (plain.length > 0) await execText(plain.join(';\n'));
     plain = [];
   };
-  for (const statement of statements) {
+  for (const statement of list) {
     if ((!statement.args || statement.args.length === 0) && !statement.sql.includes('--')) {
       plain.push(statement.sql);
       continue;
     }
     await flushPlain();
-    await run(handle, statement.sql, statement.args ?? []);
+    await runCached(statement.sql, statement.args ?? []);
   }
   await flushPlain();
 }
@@ -124,15 +173,17 @@ async function runStatements(handle, statements) {
  * Makes the schema of a file that has none and stores its version, in one transaction: a
  * failure leaves the file as it was, at version 0. One request instead of one per step,
  * since the core's thread is busiest with the page just while a first start creates it.
- * @param {Db} handle
- * @param {readonly string[]} statements
+ * @param {readonly string[]} schema
  * @param {number} version
  */
-async function create(handle, statements, version) {
+async function create(schema, version) {
   if (!Number.isInteger(version) || version < 1) throw new WorkerStateError(`Not a schema version: ${version}`);
+  const handle = connection();
+  // Nothing prepared against the empty file is used against the new schema.
+  await cache().clear();
   await exec(handle, 'BEGIN');
   try {
-    await runStatements(handle, statements.map((sql) => ({ sql })));
+    await runStatements(schema.map((sql) => ({ sql })));
     await exec(handle, `PRAGMA user_version = ${version}`);
     await exec(handle, 'COMMIT');
   } catch (error) {
@@ -183,6 +234,7 @@ async function open(file, key) {
       throw error;
     }
     db = opened;
+    statements = new StatementCache(opened, statementCapacity);
     return version;
   } catch (error) {
     await closeGuard();
@@ -233,7 +285,10 @@ function makePrivate(file) {
 async function endOpening(succeeded) {
   if (!succeeded && db) {
     const failed = db;
+    const prepared = /** @type {StatementCache} */ (statements);
     db = null;
+    statements = null;
+    await prepared.clear();
     await close(failed);
   }
   await closeGuard();
