@@ -74,6 +74,7 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
   const uploads = new UploadRoute();
   const backupDialogs = new BackupDialogs({
     files: options.files ?? new FileHandleRegistry(),
+    uploads,
     selectedDirectory: path.join(directories.applicationSupport, 'backup_selected'),
     exportDirectory: process.env[backupExportVariable]?.trim() || path.join(directories.root, 'exports'),
   });
