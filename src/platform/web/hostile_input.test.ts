@@ -75,7 +75,7 @@ describe('the core under malformed requests and frames', () => {
     await services.database.open();
     const registry = new ServiceRegistry();
     const files = new FileHandleRegistry();
-    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files);
+    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files, uploads);
     server = await startAppServer({ rendererDir: pageDir, registry, files, uploads });
     port = Number(new URL(server.origin).port);
   });
