@@ -28,7 +28,7 @@ export function exposeAppServices(
   exposeDocuments(registry, services, files);
   exposeChat(registry, services.chatCoordinator);
   exposeVoiceIntake(registry, services, uploads);
-  exposeDocumentIntake(registry, services, files);
+  exposeDocumentIntake(registry, services, files, uploads);
   exposeInpatient(registry, services);
   exposeUpdates(registry, updateCoordinator);
   exposeSettings(registry, services);
