@@ -129,8 +129,15 @@ export class Upload {
       this._reject(new UploadEndedError('check_failed'));
       return 'check_failed';
     }
-    await this._file.sync();
-    await this._file.close();
+    try {
+      await this._file.sync();
+      await this._file.close();
+    } catch {
+      // A file that cannot be flushed (a full disk) is no file.
+      await this._discard();
+      this._reject(new UploadEndedError('cancelled'));
+      return 'conflict';
+    }
     this._resolve({ path: this.path, size: this._size });
     return 'done';
   }
