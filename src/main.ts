@@ -9,6 +9,7 @@ import { startDatabaseThreadAhead } from './data/local/persistence/worker_connec
 import { appDirectories, type AppDirectories } from './platform/app_dirs.ts';
 import { FileHandleRegistry } from './platform/bridge/file_handles.ts';
 import { ServiceRegistry } from './platform/bridge/service_registry.ts';
+import type { UploadRoute } from './platform/bridge/uploads.ts';
 import type { CameraPlatform } from './platform/camera/camera_platform.ts';
 import { installNativeStandIn } from './platform/native/stand_in/index.ts';
 import { exposeNativeStandIn } from './platform/native/stand_in/native_exposure.ts';
@@ -35,6 +36,8 @@ interface AppHost {
   readonly startup: StartupState;
   /** The camera of the CT capture (on this machine, the page's). */
   readonly camera: CameraPlatform;
+  /** Where every byte the page hands the core arrives. */
+  readonly uploads: UploadRoute;
 }
 
 export interface RunningApp {
@@ -111,7 +114,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // 5.
   try {
-    services = await _startApp(store, security, { directories, registry, files, startup, camera: native.camera });
+    services = await _startApp(store, security, { directories, registry, files, startup, camera: native.camera, uploads: native.uploads });
   } catch (error) {
     // A container that cannot be built leaves a fixed failure view, never an empty page.
     console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -136,7 +139,7 @@ export async function _startApp(store: SecureSecretStore, security: DeviceSecuri
   const updates = UpdateConfig.fromEnvironment();
   if (updates.problem) console.log(updates.problem);
   // The shell starts it once the page is up; nothing is asked of the update service before.
-  exposeAppServices(host.registry, services, new UpdateCoordinator(new WorkerUpdateClient(updates), new AndroidUpdatePlatform()), host.files);
+  exposeAppServices(host.registry, services, new UpdateCoordinator(new WorkerUpdateClient(updates), new AndroidUpdatePlatform()), host.files, host.uploads);
   exposeCtSeries(host.registry, services, host.camera, host.directories, host.files);
   host.startup.show('ready');
   return services;

@@ -8,6 +8,7 @@ import { LocalDocumentRepository } from '../documents/document_repository.ts';
 import { draftOf, pagedInput } from '../testing/document_test_fixtures.ts';
 import { decode, encode } from '../shared/bridge/codec.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
+import { UploadRoute } from '../platform/bridge/uploads.ts';
 import { insertRow } from '../testing/clinical_test_db.ts';
 import { ServiceRegistry, type BridgeSession } from '../platform/bridge/service_registry.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
@@ -45,7 +46,7 @@ describe('what the core offers the page', () => {
     services = await AppServices.initialize(store, { directories });
     registry = new ServiceRegistry();
     files = new FileHandleRegistry();
-    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files);
+    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files, new UploadRoute());
     session = registry.openSession({ streamData: () => undefined, streamPatch: () => undefined, streamError: () => undefined });
   });
   afterEach(() => {

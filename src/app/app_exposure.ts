@@ -5,6 +5,7 @@ import { exposeDocumentIntake } from '../documents/document_intake_exposure.ts';
 import { exposeInpatient } from '../inpatient/inpatient_exposure.ts';
 import type { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { ServiceRegistry } from '../platform/bridge/service_registry.ts';
+import type { UploadRoute } from '../platform/bridge/uploads.ts';
 import { exposeRepositories } from '../repositories/repository_exposure.ts';
 import { exposeSettings } from '../storage/settings_exposure.ts';
 import type { UpdateCoordinator } from '../updates/update_coordinator.ts';
@@ -21,12 +22,13 @@ export function exposeAppServices(
   services: AppServices,
   updateCoordinator: UpdateCoordinator,
   files: FileHandleRegistry,
+  uploads: UploadRoute,
 ): void {
   exposeRepositories(registry, services);
   exposeDocuments(registry, services, files);
   exposeChat(registry, services.chatCoordinator);
-  exposeVoiceIntake(registry, services);
-  exposeDocumentIntake(registry, services, files);
+  exposeVoiceIntake(registry, services, uploads);
+  exposeDocumentIntake(registry, services, files, uploads);
   exposeInpatient(registry, services);
   exposeUpdates(registry, updateCoordinator);
   exposeSettings(registry, services);

@@ -11,6 +11,7 @@ import { DocumentType, ImagingSubtype, type DocumentDraft } from '../shared/docu
 import { PageDocumentPicker, type PickerAnswer, type PickerRequest } from './page_document_picker.ts';
 import type { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { FactoryOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
+import type { UploadRoute } from '../platform/bridge/uploads.ts';
 import type { MethodChannel } from '../platform/native/method_channel.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
 import { ServiceNames } from '../shared/bridge/service_names.ts';
@@ -149,12 +150,13 @@ export class PageDocumentIntake implements Listenable {
     return handle;
   }
 
-  sendFile(requestId: string, name: string, bytes: Uint8Array): Promise<void> {
-    return this.picker.sendFile(requestId, name, bytes);
+  /** The ticket under which the page uploads one file of the current pick, or null when the pick takes no more. */
+  uploadTicket(requestId: string, name: string, size: number): Promise<string | null> {
+    return this.picker.uploadTicket(requestId, name, size);
   }
 
-  answerPicker(requestId: string, answer: PickerAnswer): void {
-    this.picker.answer(requestId, answer);
+  answerPicker(requestId: string, answer: PickerAnswer): Promise<void> {
+    return this.picker.answer(requestId, answer);
   }
 
   /** The screen released it or the page is gone: the open pick ends and the intake is disposed. */
@@ -213,7 +215,7 @@ export class PageDocumentIntake implements Listenable {
 export const documentIntakeOffer = {
   calls: [
     'select', 'capture', 'addPage', 'removePage', 'movePage', 'usePhoto', 'retry', 'prepare', 'removePending',
-    'cancel', 'cancelCurrent', 'saveDocuments', 'previewPdf', 'sendFile', 'answerPicker',
+    'cancel', 'cancelCurrent', 'saveDocuments', 'previewPdf', 'uploadTicket', 'answerPicker',
   ],
   state: (intake) => intake.snapshot(),
   dispose: (intake) => intake.close(),
@@ -225,11 +227,11 @@ export interface DocumentIntakeServices {
 }
 
 /** One document intake per intake page, picking with the page's chooser and camera. */
-export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry): void {
+export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry, uploads: UploadRoute): void {
   registry.exposeFactory(
     ServiceNames.documentIntake,
     () => {
-      const picker = new PageDocumentPicker(() => services.directories.temporary);
+      const picker = new PageDocumentPicker(() => services.directories.temporary, uploads);
       return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
     },
     documentIntakeOffer,

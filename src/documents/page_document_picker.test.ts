@@ -2,21 +2,31 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
+import { UploadRoute } from '../platform/bridge/uploads.ts';
+import { sendUpload } from '../testing/page_uploads.ts';
 import { tempAppDirectories } from '../testing/temp_dirs.ts';
 import { DeviceDocumentFiles } from './files/document_files.ts';
 import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
 import { PageDocumentPicker } from './page_document_picker.ts';
 
 let dirs: ReturnType<typeof tempAppDirectories>;
+let uploads: UploadRoute;
 let picker: PageDocumentPicker;
 let files: DeviceDocumentFiles;
 
 beforeEach(() => {
   dirs = tempAppDirectories();
-  picker = new PageDocumentPicker(() => dirs.temporary);
+  uploads = new UploadRoute();
+  picker = new PageDocumentPicker(() => dirs.temporary, uploads);
   files = new DeviceDocumentFiles({ channel: picker.channel, temporaryDirectory: () => dirs.temporary });
 });
 afterEach(() => dirs.cleanup());
+
+/** Uploads one chosen file under a ticket of the pick, as the page does. */
+async function sendFile(requestId: string, name: string, bytes: Uint8Array): Promise<void> {
+  const ticket = await picker.uploadTicket(requestId, name, bytes.length);
+  if (ticket !== null) await sendUpload(uploads, ticket, bytes);
+}
 
 /** Waits for the picker's request, as the page does. */
 async function request(): Promise<string> {
@@ -36,7 +46,7 @@ describe('the page picker', () => {
       (error: Error) => ({ input: null, error }),
     );
     const id = await request();
-    await picker.sendFile(id, name, extension === 'pdf' ? pdfBytes() : jpegBytes());
+    await sendFile(id, name, extension === 'pdf' ? pdfBytes() : jpegBytes());
     picker.answer(id, { ok: true });
     const outcome = await picking;
     const copies = readdirSync(picker.folder);
@@ -58,7 +68,7 @@ describe('the page picker', () => {
   it('refuses more than 20 photos as one pick with the session limit', async () => {
     const picking = files.selectPhotos();
     const id = await request();
-    for (let i = 0; i < 21; i++) await picker.sendFile(id, `p${i}.jpg`, jpegBytes(String(i)));
+    for (let i = 0; i < 21; i++) await sendFile(id, `p${i}.jpg`, jpegBytes(String(i)));
     picker.answer(id, { ok: true });
     await expect(picking).rejects.toMatchObject({ code: 'session_limit' });
   });
@@ -66,14 +76,47 @@ describe('the page picker', () => {
   it('ignores files and answers for a request that is not the current one; the clean-up empties the folder', async () => {
     const picking = files.select();
     const id = await request();
-    await picker.sendFile('other', 'x.pdf', pdfBytes());
+    await sendFile('other', 'x.pdf', pdfBytes());
     picker.answer('other', { ok: true });
     expect(picker.request?.id).toBe(id);
-    await picker.sendFile(id, 'x.pdf', pdfBytes('mine'));
+    await sendFile(id, 'x.pdf', pdfBytes('mine'));
     picker.answer(id, { ok: true });
     expect(new TextDecoder().decode((await picking)!.bytes)).toContain('mine');
     await files.cleanup();
     expect(existsSync(picker.folder)).toBe(false);
+  });
+
+  it.each([
+    ['a file of one byte past 10 MiB', 'select', 'big.pdf', 'Choose a document smaller than or equal to 10 MB.'],
+    ['an unknown file past 10 MiB', 'select', 'big.txt', 'Choose a PDF, JPG, JPEG, or PNG file.'],
+    ['a PDF past 10 MiB among photos', 'photos', 'big.pdf', 'Choose JPG, JPEG, or PNG photos. Add a PDF as a separate document.'],
+  ] as const)('refuses %s unread, with the message of its first failing test, and keeps no copy', async (_label, kind, name, message) => {
+    const picking = (kind === 'select' ? files.select() : files.selectPhotos()).catch((error: Error) => error);
+    const id = await request();
+    const ticket = (await picker.uploadTicket(id, name, 10_485_761))!;
+    expect(await sendUpload(uploads, ticket, new Uint8Array(10_485_761))).toBe('too_large');
+    await picker.answer(id, { ok: true });
+    expect(await picking).toMatchObject({ message });
+    expect(readdirSync(picker.folder)).toEqual([]);
+  });
+
+  it('refuses photos past 50 MB in one pick before they are sent', async () => {
+    const picking = files.selectPhotos();
+    const id = await request();
+    for (let i = 0; i < 5; i++) expect(await picker.uploadTicket(id, `p${i}.jpg`, 10_485_760)).not.toBeNull();
+    expect(await picker.uploadTicket(id, 'p5.jpg', 1)).toBeNull();
+    await picker.answer(id, { ok: true });
+    await expect(picking).rejects.toMatchObject({ code: 'session_limit' });
+  });
+
+  it('a page that goes away mid-upload ends the pick as nothing picked and leaves no part', async () => {
+    const picking = files.select();
+    const id = await request();
+    const ticket = (await picker.uploadTicket(id, 'x.pdf', 8))!;
+    await uploads.find(ticket)!.append(0, pdfBytes().subarray(0, 4), 4);
+    picker.disconnect();
+    expect(await picking).toBeNull();
+    await expect.poll(() => readdirSync(picker.folder)).toEqual([]);
   });
 
   it('a page that goes away ends the open pick as nothing picked', async () => {

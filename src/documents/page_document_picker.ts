@@ -1,17 +1,17 @@
 /**
  * The document picker of this machine: the file chooser and the camera belong to the page, so
  * the core asks the page to pick ("select", "photos") or to photograph ("camera") and the page
- * answers with the chosen files' bytes. Each file is written as an intake copy
- * `tmp/document_intake/<uuid>.<ext>` and answered as the native layer answers a pick: its
- * path, lowercased extension and size. The clean-up deletes the intake folder.
+ * uploads the chosen files, each under a ticket of the pick, straight into an intake copy
+ * `tmp/document_intake/<uuid>.<ext>`; the pick is answered as the native layer answers one:
+ * each file's path, lowercased extension and size. The clean-up deletes the intake folder.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChangeNotifier } from '../shared/change_notifier.ts';
 import { documentPickerChannel, MethodChannel, NativeMessenger, notImplemented, PlatformException, type MethodCall } from '../platform/native/method_channel.ts';
-import { privateFileMode } from '../platform/private_files.ts';
-import { documentExtensions, documentIntakeFolder } from './files/document_files.ts';
+import type { Upload, UploadPurpose, UploadRoute } from '../platform/bridge/uploads.ts';
+import { documentExtensions, documentIntakeFolder, maxDocumentBytes } from './files/document_files.ts';
 
 export type PickerKind = 'select' | 'photos' | 'camera';
 
@@ -35,9 +35,18 @@ interface PickedFile {
   readonly size: number;
 }
 
+/**
+ * One chosen file. Its format and leading signature are tested where the pick is read, which
+ * names the failure; a file past the limit leaves no copy and is answered by its size alone,
+ * which that reader refuses before reading anything.
+ */
+const intakeFilePurpose: UploadPurpose = { maxBytes: maxDocumentBytes };
+
 interface Pending {
   readonly request: PickerRequest;
-  readonly files: PickedFile[];
+  /** The chosen files in the page's order, each once its upload has ended (null: no file). */
+  readonly files: Promise<PickedFile | null>[];
+  readonly uploads: Upload[];
   bytes: number;
   refused: boolean;
   resolve: (answer: PickedFile[] | PlatformException) => void;
@@ -49,7 +58,10 @@ export class PageDocumentPicker extends ChangeNotifier {
   private _pending: Pending | null = null;
   private _ended = false;
 
-  constructor(private readonly _temporaryDirectory: () => string) {
+  constructor(
+    private readonly _temporaryDirectory: () => string,
+    private readonly _uploads: UploadRoute,
+  ) {
     super();
     const messenger = new NativeMessenger();
     messenger.setHandler(documentPickerChannel, (call) => this._handle(call));
@@ -65,37 +77,52 @@ export class PageDocumentPicker extends ChangeNotifier {
     return this._pending?.request ?? null;
   }
 
-  /** One chosen file of the current pick, written as an intake copy before the pick is answered. */
-  async sendFile(requestId: string, name: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * The ticket under which the page uploads one chosen file of the current pick (`size` its
+   * bytes), or null when the pick takes no more: another request's, or past a pick's limits.
+   */
+  async uploadTicket(requestId: string, name: string, size: number): Promise<string | null> {
     const pending = this._pending;
-    if (pending === null || pending.request.id !== requestId || !(bytes instanceof Uint8Array) || typeof name !== 'string') return;
-    if (pending.request.kind === 'photos' && (pending.files.length >= maxPickedPhotos || pending.bytes + bytes.length > maxPickedBytes)) {
+    if (pending === null || pending.request.id !== requestId || typeof name !== 'string' || !Number.isSafeInteger(size) || size < 0) return null;
+    if (pending.request.kind === 'photos' && (pending.files.length >= maxPickedPhotos || pending.bytes + size > maxPickedBytes)) {
       pending.refused = true;
     }
-    if (pending.refused) return;
+    if (pending.refused) return null;
+    pending.bytes += size;
     // The name gives only its extension, and only a known one, to the copy's name.
     const extension = path.extname(name).slice(1).toLowerCase();
     const known = (documentExtensions as readonly string[]).includes(extension);
-    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const file = path.join(this.folder, known ? `${randomUUID()}.${extension}` : randomUUID());
-    await writeFile(file, bytes, { mode: privateFileMode, flag: 'wx' });
-    pending.bytes += bytes.length;
-    pending.files.push({ path: file, extension, size: bytes.length });
+    let tooLarge = false;
+    const upload = await this._uploads.issue(intakeFilePurpose, file, {
+      onOverLimit: () => {
+        tooLarge = true;
+        void upload.cancel();
+      },
+    });
+    pending.uploads.push(upload);
+    pending.files.push(
+      upload.finished.then(
+        (finished): PickedFile => ({ path: finished.path, extension, size: finished.size }),
+        (): PickedFile | null => (tooLarge ? { path: file, extension, size: Math.max(size, maxDocumentBytes + 1) } : null),
+      ),
+    );
+    return upload.ticket;
   }
 
-  /** Ends the current pick; an answer to any other request is ignored. */
-  answer(requestId: string, answer: PickerAnswer): void {
+  /** Ends the current pick once its files have arrived; an answer to any other request is ignored. */
+  async answer(requestId: string, answer: PickerAnswer): Promise<void> {
     const pending = this._pending;
     if (pending === null || pending.request.id !== requestId) return;
     this._pending = null;
-    if (answer === null || answer === undefined) pending.resolve([]);
-    else if (pending.refused) pending.resolve(new PlatformException('session_limit', 'Too many photos.'));
-    else if (answer.ok === true) pending.resolve(pending.files);
-    else {
-      const code = typeof answer.code === 'string' && failureCodes.has(answer.code) ? answer.code : 'read_failed';
-      pending.resolve(new PlatformException(code, typeof answer.message === 'string' ? answer.message : code));
-    }
     this.notifyListeners();
+    // The page answers once its files' uploads have ended; any it left open has no file.
+    await cancelUploads(pending);
+    if (answer === null || answer === undefined) return pending.resolve([]);
+    if (pending.refused) return pending.resolve(new PlatformException('session_limit', 'Too many photos.'));
+    if (answer.ok === true) return pending.resolve((await Promise.all(pending.files)).filter((file) => file !== null));
+    const code = typeof answer.code === 'string' && failureCodes.has(answer.code) ? answer.code : 'read_failed';
+    pending.resolve(new PlatformException(code, typeof answer.message === 'string' ? answer.message : code));
   }
 
   /** The page is gone: an open pick ends as cancelled, and later ones at once. */
@@ -103,6 +130,7 @@ export class PageDocumentPicker extends ChangeNotifier {
     this._ended = true;
     const pending = this._pending;
     this._pending = null;
+    if (pending) void cancelUploads(pending);
     pending?.resolve([]);
   }
 
@@ -123,13 +151,19 @@ export class PageDocumentPicker extends ChangeNotifier {
   private async _pick(kind: PickerKind): Promise<unknown> {
     if (this._ended) return null;
     // A new pick replaces one still open, which ends as cancelled.
+    if (this._pending) void cancelUploads(this._pending);
     this._pending?.resolve([]);
     const outcome = await new Promise<PickedFile[] | PlatformException>((resolve) => {
-      this._pending = { request: { id: randomUUID(), kind }, files: [], bytes: 0, refused: false, resolve };
+      this._pending = { request: { id: randomUUID(), kind }, files: [], uploads: [], bytes: 0, refused: false, resolve };
       this.notifyListeners();
     });
     if (outcome instanceof PlatformException) throw outcome;
     const answers = outcome.map((file) => ({ path: file.path, extension: file.extension, size: file.size }));
     return kind === 'photos' ? answers : (answers[0] ?? null);
   }
+}
+
+/** Uploads of the pick still under way end without a file, and their parts go. */
+async function cancelUploads(pending: Pending): Promise<void> {
+  await Promise.all(pending.uploads.map((upload) => upload.cancel()));
 }

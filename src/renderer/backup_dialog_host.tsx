@@ -8,11 +8,9 @@ import { filesPathPrefix } from '../shared/bridge/protocol.ts';
 import type { BackupDialog } from '../platform/native/stand_in/backup_dialogs.ts';
 import { useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
 import type { RendererServices } from './services/renderer_services.ts';
+import { uploadWhole } from './services/page_upload.ts';
 
 type Remote = RendererServices['backupDialogs'];
-
-/** Chunks of a chosen file as they cross to the core. */
-const chunkBytes = 1024 * 1024;
 
 interface SaveFilePicker {
   (options: { suggestedName: string; types?: unknown[] }): Promise<{ createWritable(): Promise<WritableStream<Uint8Array>> }>;
@@ -21,7 +19,7 @@ interface SaveFilePicker {
 /**
  * The native side's backup dialogs, shown by the page: "Save backup as", whose tap opens the
  * browser's save picker and writes the backup into the chosen file, and the choice of a backup
- * to restore, which streams the chosen file to the core. A picker needs the doctor's tap, so
+ * to restore, which uploads the chosen file to the core. A picker needs the doctor's tap, so
  * each dialog carries its own button.
  */
 export function BackupDialogHost({ backupDialogs }: { backupDialogs: Remote }) {
@@ -103,16 +101,14 @@ async function selectBackup(dialogs: Dialogs, remote: Remote, id: string): Promi
     await remote.cancelled(id);
     return;
   }
-  await remote.beginUpload(id);
+  const ticket = await remote.uploadTicket(id);
   try {
-    for (let offset = 0; offset < file.size; offset += chunkBytes) {
-      await remote.appendUpload(id, await base64Of(file.slice(offset, offset + chunkBytes)));
-    }
+    // Its end answers the dialog with the copy.
+    await uploadWhole(ticket, file);
   } catch (error) {
     await remote.cancelled(id).catch(() => undefined);
     throw error;
   }
-  await remote.finishUpload(id);
 }
 
 /** The browser's open dialog; null when the doctor closes it without a file. */
@@ -130,14 +126,5 @@ function chooseFile(): Promise<File | null> {
     input.addEventListener('cancel', () => done(null), { once: true });
     document.body.append(input);
     input.click();
-  });
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error ?? new Error('The chosen file could not be read.'));
-    reader.readAsDataURL(blob);
   });
 }

@@ -5,6 +5,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import { createRoot } from 'react-dom/client';
 import { BridgeClosedError, BridgeConnection, type BridgeEnd } from './services/bridge_client.ts';
+import { launchToken } from './services/page_upload.ts';
 import { otherTabMessage } from '../shared/bridge/protocol.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 import { ConnectionMessage, followStartup, loadApp, StartupGate } from './startup_gate.tsx';
@@ -15,11 +16,6 @@ const endMessages: Record<BridgeEnd, string> = {
   lost: 'The connection to Quorvel was lost. Start the app again and open the address it prints.',
   shutdown: 'Quorvel has been closed. Start it again and open the address it prints.',
 };
-
-/** The launch token travels in the address's fragment, which the browser never sends anywhere. */
-function launchToken(): string | null {
-  return new URLSearchParams(location.hash.slice(1)).get('token');
-}
 
 async function start(): Promise<void> {
   // Fetched while the socket connects and the core starts, not after.

@@ -1,8 +1,8 @@
 /**
  * A dictation as the page reaches it: the screen's own voice-intake coordinator together with
  * the page's side of its recorder. The page mirrors one snapshot of both, carries out the
- * recorder's current request with the browser's microphone and answers it, and sends the
- * audio as bytes. The current draft is named by the id the core gave it.
+ * recorder's current request with the browser's microphone and answers it, and uploads the
+ * audio under the recording's ticket. The current draft is named by the id the core gave it.
  */
 import type { Listenable } from '../../shared/change_notifier.ts';
 import type { ConsultationSection } from '../../shared/ai/consultation_section.ts';
@@ -11,6 +11,7 @@ import type { DraftValue, VoiceConsultationDraft } from '../../shared/ai/voice_c
 import { PageAudioRecorder, type MicrophoneAnswer, type MicrophoneRequest } from '../../platform/audio/page_audio_recorder.ts';
 import type { PlatformAudioRecorder } from '../../platform/audio/platform_audio_recorder.ts';
 import type { FactoryOptions, ServiceRegistry } from '../../platform/bridge/service_registry.ts';
+import type { UploadRoute } from '../../platform/bridge/uploads.ts';
 import { ServiceNames } from '../../shared/bridge/service_names.ts';
 import { maximumRecordingBytes } from './voice_recorder.ts';
 
@@ -76,10 +77,6 @@ export class PageVoiceIntake implements Listenable {
     this.microphone.answer(requestId, answer);
   }
 
-  appendAudio(recordingId: string, bytes: Uint8Array): Promise<void> {
-    return this.microphone.appendAudio(recordingId, bytes);
-  }
-
   /**
    * The screen released it or the page is gone: the coordinator ends, then the page's pending
    * requests fail, so that a start still waiting for the page ends and its audio is deleted.
@@ -107,7 +104,7 @@ export class PageVoiceIntake implements Listenable {
 }
 
 export const voiceIntakeOffer = {
-  calls: ['start', 'stopAndProcess', 'retryExtraction', 'acceptSection', 'completeConfirmedSave', 'cancel', 'answerMicrophone', 'appendAudio'],
+  calls: ['start', 'stopAndProcess', 'retryExtraction', 'acceptSection', 'completeConfirmedSave', 'cancel', 'answerMicrophone'],
   state: (intake) => intake.snapshot(),
   dispose: (intake) => intake.close(),
 } as const satisfies FactoryOptions<PageVoiceIntake>;
@@ -117,11 +114,11 @@ export interface VoiceIntakeServices {
 }
 
 /** One dictation per screen, recorded by the page's microphone; it ends with its connection. */
-export function exposeVoiceIntake(registry: ServiceRegistry, services: VoiceIntakeServices): void {
+export function exposeVoiceIntake(registry: ServiceRegistry, services: VoiceIntakeServices, uploads: UploadRoute): void {
   registry.exposeFactory(
     ServiceNames.voiceIntake,
     () => {
-      const microphone = new PageAudioRecorder(maximumRecordingBytes);
+      const microphone = new PageAudioRecorder(maximumRecordingBytes, uploads);
       return new PageVoiceIntake(services.createVoiceIntakeCoordinator(microphone), microphone);
     },
     voiceIntakeOffer,

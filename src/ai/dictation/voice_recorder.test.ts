@@ -7,6 +7,7 @@ import { tempAppDirectories } from '../../testing/temp_dirs.ts';
 import { DeviceVoiceRecorder, dictationRecordConfig, maximumRecordingBytes } from './voice_recorder.ts';
 import { type PlatformAudioRecorder } from '../../platform/audio/platform_audio_recorder.ts';
 import { answerPageRequests } from '../../testing/scripted_microphone.ts';
+import { sendUpload } from '../../testing/page_uploads.ts';
 
 let dirs: ReturnType<typeof tempAppDirectories>;
 beforeEach(() => {
@@ -77,10 +78,10 @@ describe('PageAudioRecorder', () => {
     expect(start).toMatchObject({
       settings: { mimeType: 'audio/mp4;codecs=opus', audioBitsPerSecond: 128_000, sampleRate: 16_000, channelCount: 1, autoGainControl: false, echoCancellation: false, noiseSuppression: false, chunkMilliseconds: 1000 },
     });
-    await Promise.all([page.appendAudio(answered.recordingId!, Buffer.from('ab')), page.appendAudio(answered.recordingId!, Buffer.from('cd'))]);
-    await page.appendAudio('another-recording', Buffer.from('XX'));
+    await Promise.all([answered.send(Buffer.from('ab')), answered.send(Buffer.from('cd'))]);
+    expect(await sendUpload(page.uploads, 'B'.repeat(22), Buffer.from('XX'))).toBe('refused');
     expect(await page.stop()).toBe(file);
-    await page.appendAudio(start.recordingId, Buffer.from('late'));
+    expect(await answered.send(Buffer.from('late'))).toBe('refused');
     expect(readFileSync(file, 'utf8')).toBe('abcd');
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -90,10 +91,9 @@ describe('PageAudioRecorder', () => {
     const answered = answerPageRequests(page);
     const file = path.join(dirs.temporary, 'voice_intake_b.m4a');
     await page.start(dictationRecordConfig, file);
-    const id = answered.recordingId!;
-    await page.appendAudio(id, Buffer.from('ab'));
+    await answered.send(Buffer.from('ab'));
     await page.cancel();
-    await page.appendAudio(id, Buffer.from('cd'));
+    expect(await answered.send(Buffer.from('cd'))).toBe('refused');
     expect(existsSync(file)).toBe(false);
   });
 
@@ -104,7 +104,7 @@ describe('PageAudioRecorder', () => {
     page.onLimitReached = limit;
     const file = path.join(dirs.temporary, 'voice_intake_c.m4a');
     await page.start(dictationRecordConfig, file);
-    for (const chunk of ['abc', 'de', 'f', 'g']) await page.appendAudio(answered.recordingId!, Buffer.from(chunk));
+    for (const chunk of ['abc', 'de', 'f', 'g']) await answered.send(Buffer.from(chunk));
     await page.stop();
     expect(readFileSync(file, 'utf8')).toBe('abcde');
     expect(limit).toHaveBeenCalledTimes(1);

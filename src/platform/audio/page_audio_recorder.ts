@@ -1,14 +1,14 @@
 /**
  * The recorder of this machine: the microphone belongs to the page, so the core asks the page
  * to record (permission, start, stop, cancel) and the page answers each request; the page
- * sends the audio in chunks, as bytes, and the core appends them to the recording's file.
- * Audio for no running recording, after a cancel or past the size limit is dropped unwritten.
+ * uploads the audio in chunks, in order, under the recording's ticket, straight into the
+ * recording's file. Audio for no running recording, after a cancel or past the size limit is
+ * refused unwritten.
  */
 import { randomUUID } from 'node:crypto';
-import { open, rm, type FileHandle } from 'node:fs/promises';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import { UploadRoute, type Upload } from '../bridge/uploads.ts';
 import type { AudioRecordConfig, PlatformAudioRecorder } from './platform_audio_recorder.ts';
-import { privateFileMode } from '../private_files.ts';
 
 /**
  * How the page records. Chromium on this machine cannot encode AAC-LC, so the page records
@@ -41,7 +41,7 @@ export function pageRecordingSettings(config: AudioRecordConfig): PageRecordingS
 
 export type MicrophoneRequest =
   | { readonly id: string; readonly kind: 'permission' }
-  | { readonly id: string; readonly kind: 'start'; readonly recordingId: string; readonly settings: PageRecordingSettings }
+  | { readonly id: string; readonly kind: 'start'; readonly recordingId: string; readonly ticket: string; readonly settings: PageRecordingSettings }
   | { readonly id: string; readonly kind: 'stop' | 'cancel'; readonly recordingId: string };
 
 /** The page's answer to a request: `value` for a permission (true when granted). */
@@ -59,13 +59,7 @@ type Pending = { request: MicrophoneRequest; resolve: (answer: MicrophoneAnswer)
 
 interface Recording {
   readonly id: string;
-  readonly path: string;
-  readonly handle: FileHandle;
-  written: number;
-  /** Appends in the order the chunks came. */
-  writes: Promise<void>;
-  /** No more audio is taken: cancelled, stopped or at the limit. */
-  closed: boolean;
+  readonly upload: Upload;
 }
 
 export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRecorder {
@@ -74,7 +68,11 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
   private _recording: Recording | null = null;
   private _ended = false;
 
-  constructor(private readonly _maximumBytes: number) {
+  constructor(
+    private readonly _maximumBytes: number,
+    /** Where the page's audio arrives. */
+    readonly uploads: UploadRoute = new UploadRoute(),
+  ) {
     super();
   }
 
@@ -90,23 +88,6 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     this.notifyListeners();
   }
 
-  /** A chunk of the running recording; anything else is dropped unwritten. */
-  appendAudio(recordingId: string, bytes: Uint8Array): Promise<void> {
-    const recording = this._recording;
-    if (recording === null || recording.id !== recordingId || recording.closed || !(bytes instanceof Uint8Array)) return Promise.resolve();
-    if (recording.written + bytes.length > this._maximumBytes) {
-      recording.closed = true;
-      this.onLimitReached?.();
-      return Promise.resolve();
-    }
-    recording.written += bytes.length;
-    const write = recording.writes.then(async () => {
-      await recording.handle.write(bytes);
-    });
-    recording.writes = write.catch(() => undefined);
-    return write;
-  }
-
   async hasPermission(): Promise<boolean> {
     const answer = await this._ask({ id: randomUUID(), kind: 'permission' });
     return answer.ok && answer.value === true;
@@ -114,12 +95,12 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
 
   async start(config: AudioRecordConfig, path: string): Promise<void> {
     if (this._recording !== null) throw new MicrophoneUnavailableError('A recording is already running.');
-    // A new file only, never through a link: the recording holds the patient's voice.
-    const handle = await open(path, 'wx', privateFileMode);
-    await handle.chmod(privateFileMode);
-    const recording: Recording = { id: randomUUID(), path, handle, written: 0, writes: Promise.resolve(), closed: false };
+    // A new private file only, never through a link: the recording holds the patient's voice.
+    // Past the limit the upload takes no more audio and keeps what came before.
+    const upload = await this.uploads.issue({ maxBytes: this._maximumBytes }, path, { onOverLimit: () => this.onLimitReached?.() });
+    const recording: Recording = { id: randomUUID(), upload };
     this._recording = recording;
-    const answer = await this._ask({ id: randomUUID(), kind: 'start', recordingId: recording.id, settings: pageRecordingSettings(config) });
+    const answer = await this._ask({ id: randomUUID(), kind: 'start', recordingId: recording.id, ticket: upload.ticket, settings: pageRecordingSettings(config) });
     if (!answer.ok) {
       await this._discard(recording);
       throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not start.');
@@ -129,20 +110,22 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
   async stop(): Promise<string | null> {
     const recording = this._recording;
     if (recording === null) return null;
-    // The page answers once it has sent its last chunk.
+    // The page answers once it has sent its last chunk; what has arrived is the recording.
     const answer = await this._ask({ id: randomUUID(), kind: 'stop', recordingId: recording.id });
-    recording.closed = true;
-    await this._close(recording);
-    if (!answer.ok && recording.written === 0) throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not stop.');
-    return recording.path;
+    if (this._recording === recording) this._recording = null;
+    const size = recording.upload.size;
+    if ((await recording.upload.end()) !== 'done') throw new MicrophoneUnavailableError('The recording did not arrive.');
+    if (!answer.ok && size === 0) throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not stop.');
+    return recording.upload.path;
   }
 
   async cancel(): Promise<void> {
     const recording = this._recording;
     if (recording === null) return;
-    recording.closed = true;
+    // Nothing more is taken, even before the page hears of the cancel.
+    const cancelled = this._discard(recording);
     await this._ask({ id: randomUUID(), kind: 'cancel', recordingId: recording.id });
-    await this._discard(recording);
+    await cancelled;
   }
 
   /**
@@ -153,10 +136,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     this._ended = true;
     for (const pending of this._queue.splice(0)) pending.resolve({ ok: false, message: 'The page is gone.' });
     const recording = this._recording;
-    if (recording !== null) {
-      recording.closed = true;
-      await this._discard(recording);
-    }
+    if (recording !== null) await this._discard(recording);
   }
 
   override async dispose(): Promise<void> {
@@ -172,14 +152,8 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     });
   }
 
-  private async _close(recording: Recording): Promise<void> {
-    if (this._recording === recording) this._recording = null;
-    await recording.writes;
-    await recording.handle.close().catch(() => undefined);
-  }
-
   private async _discard(recording: Recording): Promise<void> {
-    await this._close(recording);
-    await rm(recording.path, { force: true });
+    if (this._recording === recording) this._recording = null;
+    await recording.upload.cancel();
   }
 }

@@ -9,7 +9,6 @@ import { startAppServer, type AppServer } from '../web/app_server.ts';
 import { BridgeClosedError, BridgeConnection } from '../../renderer/services/bridge_client.ts';
 import { decode, encode, RemoteError } from '../../shared/bridge/codec.ts';
 import { FileHandleRegistry } from './file_handles.ts';
-import { UploadTickets } from './uploads.ts';
 import { ServiceRegistry } from './service_registry.ts';
 
 class Counter extends ChangeNotifier {
@@ -81,7 +80,6 @@ describe('bridge', () => {
   const counter = new Counter();
   const disposed: string[] = [];
   const files = new FileHandleRegistry();
-  const uploads = new UploadTickets();
   const open: BridgeConnection[] = [];
   const registry = new ServiceRegistry();
   // `push` is the test's own way in; `_secret` and the constructor are never offered.
@@ -96,7 +94,7 @@ describe('bridge', () => {
     registry.expose('notes', notes, notesOffer);
     registry.expose('counter', counter, { calls: ['bump'], state: (c) => ({ value: c.value }) });
     registry.exposeFactory('draft', (_name: string) => new Notes(), { ...notesOffer, dispose: () => disposed.push('draft') });
-    server = await startAppServer({ rendererDir: dir, registry, files, uploads });
+    server = await startAppServer({ rendererDir: dir, registry, files });
   });
 
   afterEach(async () => {
@@ -345,17 +343,5 @@ describe('bridge', () => {
     } finally {
       rmSync(elsewhere, { recursive: true, force: true });
     }
-  });
-
-  it('takes an upload once, only under a ticket it issued, from its own page and within the ticket size', async () => {
-    const put = (ticket: string, bytes: Uint8Array, origin = server.origin) =>
-      fetch(`${server.origin}/uploads/${ticket}`, { method: 'PUT', body: Buffer.from(bytes), headers: { Origin: origin, 'Content-Type': 'image/jpeg' } }).then((r) => r.status);
-    const { ticket, received } = uploads.expect(4);
-    expect(await put(ticket, new Uint8Array([1, 2]), 'http://evil.example')).toBe(403);
-    expect(await put(ticket, new Uint8Array([1, 2, 3, 4, 5]))).toBe(413);
-    expect(await put('B'.repeat(22), new Uint8Array([1]))).toBe(403);
-    expect(await put(ticket, new Uint8Array([1, 2, 3]))).toBe(204);
-    expect([...(await received)]).toEqual([1, 2, 3]);
-    expect(await put(ticket, new Uint8Array([1]))).toBe(403);
   });
 });

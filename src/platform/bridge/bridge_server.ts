@@ -16,6 +16,13 @@ import {
   type StreamSink,
 } from '../../shared/bridge/protocol.ts';
 import type { BridgeSession, ServiceRegistry } from './service_registry.ts';
+import type { UploadRoute } from './uploads.ts';
+
+/**
+ * The most a page's message may hold. Files never cross as messages (they go by the upload
+ * route), so this bounds calls with the longest texts a doctor types, with room to spare.
+ */
+export const maxMessageBytes = 4 * 1024 * 1024;
 
 export interface BridgeServerOptions {
   readonly registry: ServiceRegistry;
@@ -27,6 +34,8 @@ export interface BridgeServerOptions {
   readonly heartbeatMs?: number;
   /** The file handles issued to pages: a connection's handles end with it. */
   readonly files?: FileHandleRegistry;
+  /** The uploads issued to pages: a connection's uploads end with it. */
+  readonly uploads?: UploadRoute;
 }
 
 /** Compares without leaking, through timing, how much of the token was right. */
@@ -64,6 +73,7 @@ export class BridgeServer {
     }, _options.heartbeatMs ?? 15_000);
     this._heartbeat.unref();
     _options.files?.servePages();
+    _options.uploads?.servePages();
   }
 
   /**
@@ -72,7 +82,7 @@ export class BridgeServer {
    */
   prepare(): Promise<WebSocketServer> {
     return (this._loading ??= import('ws').then(({ WebSocketServer }) => {
-      const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024, perMessageDeflate: false });
+      const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
       wss.on('connection', (socket: WebSocket) => {
         // A protocol fault (a bad frame, invalid UTF-8, a message over the limit) closes this
         // socket with its code; the library then reports it here, and it concerns no one else.
@@ -173,11 +183,13 @@ export class BridgeServer {
     });
     this._active = { socket, session };
     this._options.files?.pageOpened(session);
+    this._options.uploads?.pageOpened(session);
     // The first message: it tells the page that it got in, and what it may reach.
     sendManifest();
     socket.on('close', () => {
       if (this._active?.socket === socket) this._active = null;
       this._options.files?.pageClosed(session);
+      void this._options.uploads?.pageClosed(session);
       session.close();
       rpc?.$close();
     });

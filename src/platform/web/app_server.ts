@@ -9,15 +9,15 @@ import { BridgeServer } from '../bridge/bridge_server.ts';
 import { openRegularFile, type FileHandleRegistry } from '../bridge/file_handles.ts';
 import { filesPathPrefix } from '../../shared/bridge/protocol.ts';
 import type { ServiceRegistry } from '../bridge/service_registry.ts';
-import { uploadsPathPrefix, type UploadTickets } from '../bridge/uploads.ts';
+import { uploadsPathPrefix, type UploadRoute } from '../bridge/uploads.ts';
 
 export interface AppServerOptions {
   /** The built renderer: index.html and its assets. */
   readonly rendererDir: string;
   readonly registry: ServiceRegistry;
   readonly files?: FileHandleRegistry;
-  /** Takes the bytes the core asked the page for (camera pictures), by ticket. */
-  readonly uploads?: UploadTickets;
+  /** Takes every byte the core asked the page for, by ticket. */
+  readonly uploads?: UploadRoute;
   /** 0 (the default) lets the system pick a free port. */
   readonly port?: number;
   readonly host?: string;
@@ -88,7 +88,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
-  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins, files: options.files });
+  const bridge = new BridgeServer({ registry: options.registry, token, allowedOrigins, files: options.files, uploads: options.uploads });
   const firstFiles = await filesNamedByPage(rendererRoot);
   let markPageStarted = (): void => undefined;
   const pageStarted = new Promise<void>((resolve) => (markPageStarted = resolve));
@@ -117,8 +117,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       response.writeHead(400, headers).end();
       return;
     }
-    if (request.method === 'PUT' && pathname.startsWith(uploadsPathPrefix) && options.uploads) {
-      await receiveUpload(request, response, options.uploads, pathname.slice(uploadsPathPrefix.length), allowedOrigins(), headers);
+    if (pathname.startsWith(uploadsPathPrefix) && options.uploads) {
+      await options.uploads.serve(request, response, pathname.slice(uploadsPathPrefix.length), { token, origins: allowedOrigins() }, headers);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -195,35 +195,6 @@ async function filesNamedByPage(rendererRoot: string): Promise<Set<string>> {
   const html = await fs.readFile(path.join(rendererRoot, 'index.html'), 'utf8').catch(() => null);
   if (html === null) return new Set();
   return new Set(['index.html', ...[...html.matchAll(/\s(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]!)]);
-}
-
-/** One binary body for a ticket the core issued; only from the app's own page, never above the ticket's size. */
-async function receiveUpload(
-  request: IncomingMessage,
-  response: ServerResponse,
-  uploads: UploadTickets,
-  ticket: string,
-  origins: readonly string[],
-  headers: Record<string, string>,
-): Promise<void> {
-  const limit = uploads.limit(ticket);
-  if (!origins.includes(request.headers.origin ?? '') || limit === null) {
-    request.resume();
-    response.writeHead(403, headers).end();
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      response.writeHead(413, { ...headers, Connection: 'close' }).end();
-      request.destroy();
-      return;
-    }
-    chunks.push(chunk);
-  }
-  response.writeHead(uploads.deliver(ticket, Buffer.concat(chunks)) ? 204 : 403, headers).end();
 }
 
 /** The request's target on this server, or null when it does not parse (such as "http://[" or a port over 65535). */

@@ -25,7 +25,9 @@ import { BridgeConnection } from '../../renderer/services/bridge_client.ts';
 import { decode, encode } from '../../shared/bridge/codec.ts';
 import { FileHandleRegistry } from '../bridge/file_handles.ts';
 import { ServiceRegistry } from '../bridge/service_registry.ts';
-import { UploadTickets } from '../bridge/uploads.ts';
+import { UploadRoute } from '../bridge/uploads.ts';
+import { maxMessageBytes } from '../bridge/bridge_server.ts';
+import { uploadTokenHeader } from '../../shared/bridge/upload_path.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 
 /** Repeatable "random" bytes (mulberry32), so a failure can be run again as it was. */
@@ -61,7 +63,7 @@ describe('the core under malformed requests and frames', () => {
   let services: AppServices;
   let server: AppServer;
   let port: number;
-  const uploads = new UploadTickets();
+  const uploads = new UploadRoute();
 
   beforeAll(async () => {
     directories = tempAppDirectories();
@@ -73,7 +75,7 @@ describe('the core under malformed requests and frames', () => {
     await services.database.open();
     const registry = new ServiceRegistry();
     const files = new FileHandleRegistry();
-    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files);
+    exposeAppServices(registry, services, new UpdateCoordinator(new WorkerUpdateClient({ origin: null, trustedCa: null }), new AndroidUpdatePlatform()), files, uploads);
     server = await startAppServer({ rendererDir: pageDir, registry, files, uploads });
     port = Number(new URL(server.origin).port);
   });
@@ -117,15 +119,16 @@ describe('the core under malformed requests and frames', () => {
       expect(await exchange(port, bytes), label).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     }
 
-    const { ticket, received } = uploads.expect(16);
+    const upload = await uploads.issue({ maxBytes: 16 }, path.join(pageDir, 'upload'));
+    const ticket = upload.ticket;
     let delivered = false;
-    void received.then(() => (delivered = true));
+    void upload.finished.then(() => (delivered = true), () => undefined);
     const dropped = [
       'GET /bridge?tok',
       upgradeRequest(port, `/bridge?token=${server.token}`, server.origin),
       upgradeRequest(port, '/bridge?token=wrong', server.origin),
       upgradeRequest(port, 'http://[', server.origin),
-      `${request('PUT', `/uploads/${ticket}`, `Origin: ${server.origin}\r\nContent-Length: 16\r\n`)}1234`,
+      `${request('PUT', `/uploads/${ticket}?offset=0`, `Origin: ${server.origin}\r\n${uploadTokenHeader}: ${server.token}\r\nContent-Length: 16\r\n`)}1234`,
       ...Array.from({ length: 20 }, () => random(256)),
     ];
     for (const bytes of dropped) await exchange(port, bytes, { drop: true });
@@ -133,7 +136,7 @@ describe('the core under malformed requests and frames', () => {
     for (let i = 0; i < 20; i++) await exchange(port, random(512), { ms: 20 });
 
     expect(delivered).toBe(false);
-    expect(uploads.limit(ticket)).toBe(16);
+    expect(uploads.find(ticket)?.size).toBe(0);
     expect(await selectedPatient(tab)).toBeNull();
     expect(tab.ended).toBeNull();
     tab.close();
@@ -160,7 +163,7 @@ describe('the core under malformed requests and frames', () => {
       ['a close code of 999', closeFrame(999), 1002],
       ['a fragmented ping', frame(opcodes.ping, '', { fin: false }), 1002],
       ['a continuation of no message', frame(opcodes.continuation, 'null'), 1002],
-      ['a frame over the message limit', frameHeader(opcodes.text, 64 * 1024 * 1024 + 1, { mask: randomBytes(4) }), 1009],
+      ['a frame over the message limit', frameHeader(opcodes.text, maxMessageBytes + 1, { mask: randomBytes(4) }), 1009],
       // Cut anywhere, the call that would write a patient is no message at all.
       ...Array.from({ length: createPatientCall.length - 1 }, (_, cut): [string, Buffer, number] => [`a call cut after ${cut + 1} bytes`, textFrame(createPatientCall.slice(0, cut + 1)), 1007]),
     ];

@@ -2,8 +2,8 @@
  * A document intake on the page: the core's intake coordinator, made for one intake page,
  * mirrored as one snapshot, and the browser's side of its picker. A file chooser opens only
  * inside the doctor's click, so the screen opens it first (`choose`) and then asks the core to
- * pick; when the core's pick request arrives, the chosen files go as bytes. Dropped files take
- * the chooser's place. The camera's request is shown by the screen as a capture view.
+ * pick; when the core's pick request arrives, the chosen files are uploaded, each under a
+ * ticket of the pick. Dropped files take the chooser's place. The camera's request is shown by the screen as a capture view.
  */
 import type { DocumentIntakeSnapshot, PageDocumentIntake } from '../../documents/document_intake_exposure.ts';
 import type { Stream } from '../../shared/stream.ts';
@@ -11,6 +11,7 @@ import type { DocumentDraft, DocumentType, ImagingSubtype } from '../../shared/d
 import type { PickerAnswer } from '../../documents/page_document_picker.ts';
 import type { RemoteObject } from './bridge_client.ts';
 import { RemoteMirror } from './remote_mirror.ts';
+import { UploadRefusedError, uploadWhole } from './page_upload.ts';
 
 export type RemoteDocumentIntake = RemoteObject<PageDocumentIntake> & { readonly states: Stream<DocumentIntakeSnapshot> };
 
@@ -128,10 +129,10 @@ export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteD
   }
 
   /** The camera view's outcome: a JPEG still, nothing (closed), or a failure code. */
-  async answerCamera(requestId: string, outcome: Uint8Array | null | { code: string }): Promise<void> {
+  async answerCamera(requestId: string, outcome: Blob | null | { code: string }): Promise<void> {
     const remote = await this._remote;
-    if (outcome instanceof Uint8Array) {
-      await remote.sendFile(requestId, 'camera.jpg', outcome);
+    if (outcome instanceof Blob) {
+      await sendChosen(remote, requestId, [new File([outcome], 'camera.jpg', { type: 'image/jpeg' })]);
       await remote.answerPicker(requestId, { ok: true });
     } else if (outcome === null) {
       await remote.answerPicker(requestId, null);
@@ -150,7 +151,7 @@ export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteD
     }
   }
 
-  /** Sends the chosen files one by one, then ends the pick. */
+  /** Uploads the chosen files one by one, then ends the pick. */
   private async _answer(remote: RemoteDocumentIntake, requestId: string, choice: Promise<File[] | null>, multiple: boolean): Promise<void> {
     let answer: PickerAnswer;
     try {
@@ -158,14 +159,26 @@ export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteD
       if (files === null || files.length === 0) {
         answer = null;
       } else {
-        for (const file of multiple ? files : files.slice(0, 1)) {
-          await remote.sendFile(requestId, file.name, new Uint8Array(await file.arrayBuffer()));
-        }
+        await sendChosen(remote, requestId, multiple ? files : files.slice(0, 1));
         answer = { ok: true };
       }
     } catch {
       answer = { ok: false, code: 'read_failed' };
     }
     await remote.answerPicker(requestId, answer).catch(() => undefined);
+  }
+}
+
+/**
+ * Uploads files of one pick in order. One past its size limit is refused by the core, which
+ * then answers the pick with the reason; a pick that takes no more (no ticket) ends the sending.
+ */
+async function sendChosen(remote: RemoteDocumentIntake, requestId: string, files: readonly File[]): Promise<void> {
+  for (const file of files) {
+    const ticket = await remote.uploadTicket(requestId, file.name, file.size);
+    if (ticket === null) return;
+    await uploadWhole(ticket, file).catch((error: unknown) => {
+      if (!(error instanceof UploadRefusedError && error.status === 413)) throw error;
+    });
   }
 }

@@ -1,13 +1,13 @@
 /**
  * The browser's side of the camera: answers the core's camera questions (list the video
  * inputs, open one, take a picture) and keeps one stream per open controller for the preview.
- * A picture is the current video frame as JPEG, sent as one binary request under the
- * ticket of the core's question; nothing is sent that the core did not ask for.
+ * A picture is the current video frame as JPEG, sent by the upload route under the ticket of
+ * the core's question; nothing is sent that the core did not ask for.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { uploadsPathPrefix } from '../../shared/bridge/upload_path.ts';
 import type { PageCameraRequest } from '../../platform/native/stand_in/page_camera.ts';
 import type { RendererServices } from './renderer_services.ts';
+import { uploadWhole } from './page_upload.ts';
 
 type RemoteCamera = RendererServices['pageCamera'];
 
@@ -103,9 +103,7 @@ async function handle(camera: RemoteCamera, request: PageCameraRequest): Promise
       case 'picture': {
         const video = cameraStreams.video(request.controllerId);
         if (!video) throw new Error('The camera is not open.');
-        const jpeg = await currentFrameJpeg(video);
-        const response = await fetch(`${uploadsPathPrefix}${request.ticket}`, { method: 'PUT', body: jpeg, headers: { 'Content-Type': 'image/jpeg' } });
-        if (!response.ok) throw new Error(`The picture was refused (${response.status}).`);
+        await uploadWhole(request.ticket, await currentFrameJpeg(video));
         return;
       }
     }

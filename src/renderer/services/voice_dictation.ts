@@ -1,8 +1,8 @@
 /**
  * A screen's dictation on the page: the core's voice-intake coordinator, made for this screen,
  * mirrored as one snapshot, and the browser's microphone, which carries out what the core's
- * recorder asks (permission, start, stop, cancel) and sends the recorded audio as bytes about
- * once a second. Disposing releases the coordinator in the core and stops the microphone.
+ * recorder asks (permission, start, stop, cancel) and uploads the recorded audio under the
+ * recording's ticket about once a second. Disposing releases the coordinator in the core and stops the microphone.
  */
 import type { ConsultationSection } from '../../shared/ai/consultation_section.ts';
 import type { PageVoiceIntake, VoiceIntakeSnapshot } from '../../ai/dictation/voice_exposure.ts';
@@ -10,6 +10,7 @@ import type { MicrophoneAnswer, MicrophoneRequest, PageRecordingSettings } from 
 import type { RemoteObject } from './bridge_client.ts';
 import type { Stream } from '../../shared/stream.ts';
 import { RemoteMirror } from './remote_mirror.ts';
+import { PageUpload } from './page_upload.ts';
 
 export type RemoteVoiceIntake = RemoteObject<PageVoiceIntake> & { readonly states: Stream<VoiceIntakeSnapshot> };
 
@@ -33,14 +34,12 @@ class BrowserMicrophone {
   private _sends: Promise<void> = Promise.resolve();
   private _discarding = false;
 
-  constructor(private readonly _send: (recordingId: string, bytes: Uint8Array) => Promise<void>) {}
-
   async handle(request: MicrophoneRequest): Promise<MicrophoneAnswer> {
     switch (request.kind) {
       case 'permission':
         return { ok: true, value: await this._permission() };
       case 'start':
-        await this._start(request.recordingId, request.settings);
+        await this._start(request.recordingId, request.ticket, request.settings);
         return { ok: true };
       case 'stop':
         await this._finish(request.recordingId, false);
@@ -75,7 +74,7 @@ class BrowserMicrophone {
     }
   }
 
-  private async _start(recordingId: string, settings: PageRecordingSettings): Promise<void> {
+  private async _start(recordingId: string, ticket: string, settings: PageRecordingSettings): Promise<void> {
     if (!MediaRecorder.isTypeSupported(settings.mimeType)) throw new Error(`This browser cannot record ${settings.mimeType}.`);
     this._stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(settings) });
     const recorder = new MediaRecorder(this._stream, { mimeType: settings.mimeType, audioBitsPerSecond: settings.audioBitsPerSecond });
@@ -83,13 +82,15 @@ class BrowserMicrophone {
     this._recordingId = recordingId;
     this._discarding = false;
     this._sends = Promise.resolve();
+    const upload = new PageUpload(ticket);
     recorder.ondataavailable = (event) => {
       if (this._discarding || event.data.size === 0) return;
       const chunk = event.data;
-      // In order: each chunk goes once the one before has been written.
+      // In order: each chunk goes once the one before has been written. One the core refuses
+      // (past the recording's limit, or after a cancel) is dropped.
       this._sends = this._sends.then(async () => {
         if (this._discarding) return;
-        await this._send(recordingId, new Uint8Array(await chunk.arrayBuffer())).catch(() => undefined);
+        await upload.append(chunk).catch(() => undefined);
       });
     };
     try {
@@ -143,7 +144,7 @@ export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoic
 
   constructor(create: () => Promise<RemoteVoiceIntake>) {
     super(create, idleVoiceSnapshot);
-    this._microphone = new BrowserMicrophone((recordingId, bytes) => this._remote.then((remote) => remote.appendAudio(recordingId, bytes)));
+    this._microphone = new BrowserMicrophone();
   }
 
   /** Requesting the microphone, recording or processing: saving and new dictations wait. */

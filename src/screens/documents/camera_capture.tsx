@@ -9,7 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 
-export type CameraOutcome = Uint8Array | null | { readonly code: 'camera_permission' | 'camera_unavailable' };
+export type CameraOutcome = Blob | null | { readonly code: 'camera_permission' | 'camera_unavailable' };
 
 export function CameraCapture({ onDone }: { readonly onDone: (outcome: CameraOutcome) => void }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -59,7 +59,7 @@ export function CameraCapture({ onDone }: { readonly onDone: (outcome: CameraOut
     canvas.height = element.videoHeight;
     canvas.getContext('2d')!.drawImage(element, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-    finish(blob === null ? { code: 'camera_unavailable' } : new Uint8Array(await blob.arrayBuffer()));
+    finish(blob ?? { code: 'camera_unavailable' });
   };
 
   return (

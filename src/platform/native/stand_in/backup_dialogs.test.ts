@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirectories } from '../../../data/local/testdata/schema_fixture.ts';
 import { FileHandleRegistry } from '../../bridge/file_handles.ts';
+import { UploadRoute } from '../../bridge/uploads.ts';
+import { sendUpload } from '../../../testing/page_uploads.ts';
 import { BackupDialogs } from './backup_dialogs.ts';
 
 const newDirectories = useTempDirectories();
@@ -10,10 +12,11 @@ const newDirectories = useTempDirectories();
 function setUp() {
   const dirs = newDirectories();
   const files = new FileHandleRegistry();
-  const dialogs = new BackupDialogs({ files, selectedDirectory: path.join(dirs.applicationSupport, 'backup_selected'), exportDirectory: path.join(dirs.root, 'exports') });
+  const uploads = new UploadRoute();
+  const dialogs = new BackupDialogs({ files, uploads, selectedDirectory: path.join(dirs.applicationSupport, 'backup_selected'), exportDirectory: path.join(dirs.root, 'exports') });
   const backup = path.join(dirs.applicationSupport, 'work.kvnbackup');
   writeFileSync(backup, 'backup bytes');
-  return { dirs, files, dialogs, backup };
+  return { dirs, files, uploads, dialogs, backup };
 }
 
 describe('backup dialogs of the native stand-in', () => {
@@ -56,23 +59,21 @@ describe('backup dialogs of the native stand-in', () => {
     expect(readFileSync(path.join(exports, 'korvane_backup_1.kvnbackup'), 'utf8')).toBe('first');
   });
 
-  it('streams a chosen file into a new copy, and drops a partial one on cancel', async () => {
-    const { dirs, dialogs } = setUp();
+  it('takes a chosen file as an upload into a new copy, and drops a partial one on cancel', async () => {
+    const { dirs, uploads, dialogs } = setUp();
     const choosing = dialogs.select();
     const id = dialogs.current!.id;
-    await dialogs.beginUpload(id);
-    await dialogs.appendUpload(id, Buffer.from('chosen ').toString('base64'));
-    await dialogs.appendUpload(id, Buffer.from('file').toString('base64'));
-    await dialogs.finishUpload(id);
+    expect(await sendUpload(uploads, await dialogs.uploadTicket(id), Buffer.from('chosen '), Buffer.from('file'))).toBe('done');
     const copy = await choosing;
     expect(path.dirname(copy!)).toBe(path.join(dirs.applicationSupport, 'backup_selected'));
     expect(readFileSync(copy!, 'utf8')).toBe('chosen file');
 
     const cancelled = dialogs.select();
     const next = dialogs.current!.id;
-    await dialogs.beginUpload(next);
-    await dialogs.appendUpload(next, Buffer.from('part').toString('base64'));
+    const ticket = await dialogs.uploadTicket(next);
+    await uploads.find(ticket)!.append(0, Buffer.from('part'), 4);
     await dialogs.cancelled(next);
+    expect(uploads.find(ticket)).toBeNull();
     expect(await cancelled).toBeNull();
     expect(readdirSync(path.join(dirs.applicationSupport, 'backup_selected'))).toEqual([path.basename(copy!)]);
   });

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 import type { FileHandleRegistry } from '../../bridge/file_handles.ts';
+import type { Upload, UploadPurpose, UploadRoute } from '../../bridge/uploads.ts';
 import { PlatformException } from '../method_channel.ts';
 
 /** Names the folder that saved backups are copied into where the page has no save picker. */
@@ -18,11 +19,20 @@ interface Waiting {
   readonly dialog: BackupDialog;
   readonly resolve: (answer: boolean | string | null) => void;
   readonly reject: (error: Error) => void;
-  upload?: { readonly file: string; readonly handle: FileHandle };
+  upload?: Upload;
 }
+
+/**
+ * A chosen backup is as large as the database it holds; the restore checks everything else.
+ * The bound only keeps a page from filling the disk.
+ */
+export const maxBackupBytes = 16 * 1024 ** 3;
+const backupPurpose: UploadPurpose = { maxBytes: maxBackupBytes };
 
 export interface BackupDialogsOptions {
   readonly files: FileHandleRegistry;
+  /** The route by which the page sends the chosen backup. */
+  readonly uploads: UploadRoute;
   /** Where chosen backups are copied for the app to read: a folder under support/. */
   readonly selectedDirectory: string;
   /** Where a save lands when the page has no save picker. */
@@ -32,7 +42,8 @@ export interface BackupDialogsOptions {
 /**
  * The save and open dialogs of the native layer, which only the page can show. The page
  * mirrors `current`, writes a saved backup from its file handle into the file the doctor
- * chose, and streams a chosen backup here in chunks into a new copy that the caller owns.
+ * chose, and uploads a chosen backup under a ticket of its dialog into a new copy (in
+ * support/backup_selected/) that the caller owns.
  */
 export class BackupDialogs extends ChangeNotifier {
   private _waiting: Waiting | null = null;
@@ -72,29 +83,23 @@ export class BackupDialogs extends ChangeNotifier {
     return path.basename(target);
   }
 
-  /** Starts the copy of a chosen file. */
-  async beginUpload(id: string): Promise<void> {
+  /** The ticket under which the page uploads the chosen file; its end answers the dialog. */
+  async uploadTicket(id: string): Promise<string> {
     const waiting = this._match(id, 'select');
     if (waiting.upload) throw new Error('The chosen file is already being copied.');
-    await mkdir(this._options.selectedDirectory, { recursive: true, mode: 0o700 });
-    const file = path.join(this._options.selectedDirectory, `${randomUUID()}.kvnbackup`);
-    waiting.upload = { file, handle: await open(file, 'wx', 0o600) };
-  }
-
-  /** One chunk of the chosen file, as Base64. */
-  async appendUpload(id: string, chunk: string): Promise<void> {
-    const upload = this._match(id, 'select').upload;
-    if (!upload) throw new Error('No copy has been started.');
-    await upload.handle.write(Buffer.from(chunk, 'base64'));
-  }
-
-  async finishUpload(id: string): Promise<void> {
-    const waiting = this._match(id, 'select');
-    const upload = waiting.upload;
-    if (!upload) throw new Error('No copy has been started.');
-    await upload.handle.sync();
-    await upload.handle.close();
-    this._finish(id, 'select', upload.file);
+    const upload = await this._options.uploads.issue(backupPurpose, path.join(this._options.selectedDirectory, `${randomUUID()}.kvnbackup`), {
+      onOverLimit: () => {
+        this.failed(id, 'The chosen file is too large.');
+        void upload.cancel();
+      },
+    });
+    waiting.upload = upload;
+    upload.finished.then(
+      (file) => this._waiting === waiting && this._finish(id, 'select', file.path),
+      // Cancelled, too large, or the page went: as a closed dialog, never a file.
+      () => this._waiting === waiting && this._finish(id, 'select', null),
+    );
+    return upload.ticket;
   }
 
   /** Writing the doctor's copy failed: the native call fails, so the caller does not take it as declined. */
@@ -110,11 +115,8 @@ export class BackupDialogs extends ChangeNotifier {
   async cancelled(id: string): Promise<void> {
     const waiting = this._waiting;
     if (waiting?.dialog.id !== id) return;
-    if (waiting.upload) {
-      await waiting.upload.handle.close().catch(() => undefined);
-      await rm(waiting.upload.file, { force: true });
-    }
     this._finish(id, waiting.dialog.kind, waiting.dialog.kind === 'save' ? false : null);
+    await waiting.upload?.cancel();
   }
 
   private _ask<T extends boolean | string | null>(dialog: BackupDialog): Promise<T> {

@@ -10,7 +10,7 @@ export const nativePromptsOffer = { calls: ['answer'], state: (prompts) => promp
 export const pageCameraOffer = { calls: ['answer', 'fail'], state: (camera) => camera.state } as const satisfies ExposeOptions<PageCamera>;
 
 export const backupDialogsOffer = {
-  calls: ['saved', 'failed', 'exportCopy', 'beginUpload', 'appendUpload', 'finishUpload', 'cancelled'],
+  calls: ['saved', 'failed', 'exportCopy', 'uploadTicket', 'cancelled'],
   state: (dialogs) => dialogs.current,
 } as const satisfies ExposeOptions<BackupDialogs>;
 

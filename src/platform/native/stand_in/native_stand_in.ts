@@ -20,7 +20,7 @@ import { BackupDialogs, backupExportVariable } from './backup_dialogs.ts';
 import { DeviceKey } from './device_key.ts';
 import { MaintenanceQueue, type PendingMaintenanceRequest } from './maintenance_queue.ts';
 import { NativePrompts } from './native_prompts.ts';
-import { UploadTickets } from '../../bridge/uploads.ts';
+import { UploadRoute } from '../../bridge/uploads.ts';
 import { PageCamera } from './page_camera.ts';
 import { pinnedUpdateSigningKey, publicSigningKey } from './update_package.ts';
 import { UpdatesStandIn, type InstalledBuild } from './updates_stand_in.ts';
@@ -53,8 +53,8 @@ export interface NativeStandIn {
   readonly updates: UpdatesStandIn;
   /** The camera, which the page opens on the core's behalf. */
   readonly camera: PageCamera;
-  /** Where the page's camera pictures arrive. */
-  readonly uploads: UploadTickets;
+  /** Where every byte the page hands the core arrives. */
+  readonly uploads: UploadRoute;
   /** The backup save and open dialogs that the page shows. */
   readonly backupDialogs: BackupDialogs;
   /** Removes the stand-in's handlers again. */
@@ -71,8 +71,10 @@ export const appPackageName = 'org.korvane.quorvel';
 
 export function installNativeStandIn(directories: AppDirectories, options: NativeStandInOptions = {}): NativeStandIn {
   const messenger = options.messenger ?? defaultNativeMessenger;
+  const uploads = new UploadRoute();
   const backupDialogs = new BackupDialogs({
     files: options.files ?? new FileHandleRegistry(),
+    uploads,
     selectedDirectory: path.join(directories.applicationSupport, 'backup_selected'),
     exportDirectory: process.env[backupExportVariable]?.trim() || path.join(directories.root, 'exports'),
   });
@@ -94,7 +96,6 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
     messenger.setHandler(documentPickerChannel, (call) => documentPicker(directories, call)),
     messenger.setHandler(updatesChannel, (call) => updates.handle(call)),
   ];
-  const uploads = new UploadTickets();
   const camera = new PageCamera(uploads, directories.temporary);
   return { prompts, updates, camera, uploads, backupDialogs, uninstall: () => removals.forEach((remove) => remove()) };
 }

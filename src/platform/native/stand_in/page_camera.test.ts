@@ -1,15 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UploadTickets } from '../../bridge/uploads.ts';
+import { UploadRoute } from '../../bridge/uploads.ts';
+import { sendUpload } from '../../../testing/page_uploads.ts';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
 import { PageCamera, type PageCameraRequest } from './page_camera.ts';
 
 let dirs: ReturnType<typeof tempAppDirectories>;
-let uploads: UploadTickets;
+let uploads: UploadRoute;
 let camera: PageCamera;
 beforeEach(() => {
   dirs = tempAppDirectories();
-  uploads = new UploadTickets();
+  uploads = new UploadRoute();
   camera = new PageCamera(uploads, dirs.temporary);
 });
 afterEach(() => dirs.cleanup());
@@ -33,7 +34,7 @@ describe('PageCamera', () => {
     page((request) => {
       if (request.kind === 'list') camera.answer(request.id, [{ id: 'dev1', label: 'Front' }]);
       else if (request.kind === 'open') camera.answer(request.id, null);
-      else expect(uploads.deliver(request.ticket, jpeg)).toBe(true);
+      else void sendUpload(uploads, request.ticket, jpeg).then((outcome) => expect(outcome).toBe('done'));
     });
     const [description] = await camera.availableCameras();
     const controller = camera.createController(description!, { resolutionPreset: 'high', enableAudio: false, imageFormat: 'jpeg' });
@@ -58,7 +59,7 @@ describe('PageCamera', () => {
     await controller.initialize();
     const notJpeg = controller.takePicture();
     await expect.poll(() => tickets.length).toBe(1);
-    uploads.deliver(tickets[0]!, Buffer.from('GIF89a'));
+    expect(await sendUpload(uploads, tickets[0]!, Buffer.from('GIF89a'))).toBe('check_failed');
     await expect(notJpeg).rejects.toMatchObject({ code: 'camera_error' });
 
     tickets = [];
@@ -66,7 +67,7 @@ describe('PageCamera', () => {
     await expect.poll(() => tickets.length).toBe(1);
     await controller.dispose();
     expect(await closed).toMatchObject({ name: 'CameraException' });
-    expect(uploads.deliver(tickets[0]!, jpeg)).toBe(false);
+    expect(await sendUpload(uploads, tickets[0]!, jpeg)).toBe('refused');
 
     const refused = new PageCamera(uploads, dirs.temporary);
     refused.addListener(() => {

@@ -1,16 +1,15 @@
 /**
  * The camera of this machine is the page's: the core asks, the page answers. Each question
  * waits in `requests` (mirrored to the page) until the page answers it; a picture's JPEG
- * bytes come back as one binary upload under the question's own ticket, and the core keeps
- * them under a name of its own in tmp/ct_camera/<controller>/ until the controller goes.
+ * bytes come back by the upload route under the question's own ticket, straight into a file
+ * of the core's naming in tmp/ct_camera/<controller>/, kept until the controller goes.
  */
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
-import type { UploadTickets } from '../../bridge/uploads.ts';
+import { UploadEndedError, type Upload, type UploadPurpose, type UploadRoute } from '../../bridge/uploads.ts';
 import { CameraException, type CameraController, type CameraControllerOptions, type CameraDescription, type CameraPlatform } from '../../camera/camera_platform.ts';
-import { privateFileMode } from '../../private_files.ts';
 
 export const cameraFilesFolder = 'ct_camera';
 /** A still picture larger than this is refused. */
@@ -33,16 +32,21 @@ interface Pending {
   readonly request: PageCameraRequest;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  readonly upload?: Upload;
 }
 
-const isJpeg = (bytes: Buffer): boolean => bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+/** One still picture: JPEG only. */
+const picturePurpose: UploadPurpose = {
+  maxBytes: maxPictureBytes,
+  check: (head) => head.length > 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff,
+};
 
 export class PageCamera extends ChangeNotifier implements CameraPlatform {
   private readonly _pending = new Map<string, Pending>();
   private readonly _controllers = new Set<string>();
 
   constructor(
-    private readonly _uploads: UploadTickets,
+    private readonly _uploads: UploadRoute,
     private readonly _temporaryDirectory: string,
   ) {
     super();
@@ -78,14 +82,14 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
     const pending = this._pending.get(id);
     if (!pending) return;
     this._settle(id);
-    if (pending.request.kind === 'picture') this._uploads.revoke(pending.request.ticket);
+    void pending.upload?.cancel();
     pending.reject(new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error'));
   }
 
   /** @internal for the controller */
-  _ask(request: PageCameraRequest): Promise<unknown> {
+  _ask(request: PageCameraRequest, upload?: Upload): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this._pending.set(request.id, { request, resolve, reject });
+      this._pending.set(request.id, { request, resolve, reject, upload });
       this.notifyListeners();
     });
   }
@@ -105,22 +109,30 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
     this.notifyListeners();
   }
 
-  /** @internal: asks for one picture and keeps its bytes in the controller's folder. */
+  /** @internal: asks for one picture, which the page uploads into the controller's folder. */
   async _picture(controllerId: string, number: number): Promise<string> {
-    const { ticket, received } = this._uploads.expect(maxPictureBytes);
-    const id = newId();
-    const asked = this._ask({ id, kind: 'picture', controllerId, ticket });
-    const bytes = await Promise.race([received, asked.then(() => Buffer.alloc(0))]);
-    this._settle(id);
-    if (!isJpeg(bytes)) throw new CameraException('camera_error', 'The picture is not a JPEG image.');
-    // Nothing is written for a controller that has gone meanwhile: its folder is deleted.
     if (!this._controllers.has(controllerId)) throw new CameraException('camera_closed', 'The camera was closed.');
-    const folder = this.controllerFolder(controllerId);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const file = path.join(folder, `picture_${String(number).padStart(6, '0')}.jpg`);
-    await writeFile(file, bytes, { mode: privateFileMode });
-    await chmod(file, privateFileMode);
-    return file;
+    const file = path.join(this.controllerFolder(controllerId), `picture_${String(number).padStart(6, '0')}.jpg`);
+    const id = newId();
+    const upload = await this._uploads.issue(picturePurpose, file, { onOverLimit: () => this.fail(id, 'The picture is too large.') });
+    const asked = this._ask({ id, kind: 'picture', controllerId, ticket: upload.ticket }, upload);
+    let finished;
+    try {
+      finished = await Promise.race([upload.finished, asked.then(() => null)]);
+    } catch (error) {
+      if (!(error instanceof UploadEndedError)) throw error;
+      throw new CameraException('camera_error', error.reason === 'check_failed' ? 'The picture is not a JPEG image.' : 'The picture did not arrive.');
+    } finally {
+      this._settle(id);
+      void upload.cancel();
+    }
+    // Nothing is kept for a controller that has gone meanwhile: its folder is deleted.
+    if (!this._controllers.has(controllerId)) {
+      await rm(file, { force: true });
+      throw new CameraException('camera_closed', 'The camera was closed.');
+    }
+    if (finished === null) throw new CameraException('camera_error', 'The picture did not arrive.');
+    return finished.path;
   }
 
   controllerFolder(controllerId: string): string {
