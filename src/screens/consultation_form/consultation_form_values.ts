@@ -3,7 +3,7 @@
  * `ConsultationInput`, the unsaved-changes snapshot, the BMI shown, and the messages of the
  * number fields. The screen keeps these in its state and asks here for everything derived.
  */
-import { consultationSections, type ConsultationSection } from '../../shared/ai/consultation_section.ts';
+import { consultationSections, type ConsultationSection, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
 import { consultationField, consultationFields, sectionFields, type ConsultationFieldKind, type ConsultationFieldName } from '../../shared/records/consultation_fields.ts';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
@@ -252,4 +252,9 @@ const assessmentAndPlanSections: ReadonlySet<ConsultationSection> = new Set(['as
 /** The tab that shows a section: 2 "Assessment & Plan" for the plan's sections, else 0 "Clinical History". */
 export function copyTab(section: ConsultationSection): 0 | 2 {
   return assessmentAndPlanSections.has(section) ? 2 : 0;
+}
+
+/** The sections a tab shows as cards (the vitals have a tab of their own), each with its single text field when it has one. */
+export function tabSections(tab: 0 | 2): { section: ConsultationSectionInfo; textKey: TextKey | undefined }[] {
+  return consultationSections.filter(({ name }) => name !== 'vitals' && copyTab(name) === tab).map((section) => ({ section, textKey: sectionTextKeys[section.name] }));
 }
