@@ -5,6 +5,7 @@ import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
 import { admissionNoteType, consultationStatuses, ConsultationValidation, type ConsultationInput } from '../shared/records/consultation_input.ts';
 import { notFound, StateError, throwFirstValidationMessage } from '../shared/records/clinical_errors.ts';
+import { consultationFields, type ConsultationFieldName } from '../shared/records/consultation_fields.ts';
 import { singleRow, singleRowOrNull } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 import { activePatientOrNull } from './kit/patients.ts';
@@ -179,41 +180,9 @@ export class LocalEncounterRepository {
 
   /** Every column the input decides, nulls included, and updated_at; never the keys, created_at, ended_at, clinician or deleted_at. */
   private _encounterValues(value: ConsultationInput, now: number): EncountersCompanion {
-    return new EncountersCompanion({
-      pastMedicalHistory: value.pastMedicalHistory,
-      pastSurgicalHistory: value.pastSurgicalHistory,
-      homeMedications: value.homeMedications,
-      allergyHistory: value.allergyHistory,
-      smokingStatus: value.smokingStatus,
-      packsPerDay: value.packsPerDay,
-      packYears: value.packYears,
-      hgtMgDl: value.hgtMgDl,
-      cigarettesPerDay: value.cigarettesPerDay,
-      yearsSmoked: value.yearsSmoked,
-      quitYear: value.quitYear,
-      smokingNotes: value.smokingNotes,
-      alcoholStatus: value.alcoholStatus,
-      alcoholDetails: value.alcoholDetails,
-      otherSocialHabits: value.otherSocialHabits,
-      environmentalOccupationalExposure: value.environmentalOccupationalExposure,
-      vaccinationHistory: value.vaccinationHistory,
-      heightCm: value.heightCm,
-      diagnosticPlan: value.diagnosticPlan,
-      medicationPrescription: value.medicationPrescription,
-      encounterType: value.encounterType,
-      chiefComplaint: value.chiefComplaint,
-      provisionalDiagnosis: value.provisionalDiagnosis,
-      status: value.status,
-      startedAt: startedAtMillis(value),
-      bpSystolic: value.bpSystolic,
-      bpDiastolic: value.bpDiastolic,
-      pulseBpm: value.pulseBpm,
-      spo2Percent: value.spo2Percent,
-      temperatureC: value.temperatureC,
-      weightKg: value.weightKg,
-      bmi: value.bmi,
-      updatedAt: now,
-    });
+    const columns: Record<string, unknown> = {};
+    for (const field of consultationFields) if (field.store === 'encounter') columns[field.name] = value[field.name as ConsultationFieldName];
+    return new EncountersCompanion({ ...columns, startedAt: startedAtMillis(value), updatedAt: now });
   }
 
   private async _insertNotes(patientId: string, encounterId: string, value: ConsultationInput, now: number): Promise<void> {

@@ -213,6 +213,68 @@ describe('LocalClinicalContextBuilder.build', () => {
     expect((await builder().build(id)).text.split('\n')[1]).toBe(secondLine);
   });
 
+  it('writes every consultation field of the current encounter under its own label, in a fixed order', async () => {
+    await addPatient('full-visit', { fullName: 'Ada Quill' });
+    await addEncounter('full-visit-e', 'full-visit', '2025-03-01T10:00:00Z', {
+      encounterType: 'Consultation',
+      chiefComplaint: 'Headache',
+      provisionalDiagnosis: 'Migraine',
+      pastMedicalHistory: 'Asthma',
+      pastSurgicalHistory: 'Appendectomy',
+      homeMedications: 'Salbutamol',
+      allergyHistory: 'None known',
+      smokingStatus: 'Current',
+      packsPerDay: 0.5,
+      packYears: 10,
+      hgtMgDl: 98,
+      cigarettesPerDay: 10,
+      yearsSmoked: 20,
+      quitYear: 2020,
+      smokingNotes: 'Cutting down',
+      alcoholStatus: 'Occasional',
+      alcoholDetails: 'Wine at weekends',
+      otherSocialHabits: 'Runs',
+      environmentalOccupationalExposure: 'Paint fumes',
+      vaccinationHistory: 'Influenza 2024',
+      heightCm: 170.5,
+      diagnosticPlan: 'MRI',
+      medicationPrescription: 'Sumatriptan',
+      bpSystolic: 120,
+      bpDiastolic: 80,
+      temperatureC: 36.6,
+      pulseBpm: 70,
+      spo2Percent: 99,
+      weightKg: 60,
+      bmi: 20.6,
+    });
+    const lines = (await builder().build('full-visit')).text.split('\n');
+    expect(lines.slice(lines.indexOf('Current encounter:'), -1)).toEqual([
+      'Current encounter:',
+      'Visit date: 2025-03-01T10:00:00.000Z',
+      'Encounter type: Consultation',
+      'Chief complaint: Headache',
+      'Provisional diagnosis: Migraine',
+      'Past Medical History: Asthma',
+      'Past Surgical History: Appendectomy',
+      'Historical consultation Home Medications (visit snapshot; current structured medications take priority): Salbutamol',
+      'Allergy History: None known',
+      'Smoking Status: Current',
+      'Packs/day: 0.5',
+      'Pack-years: 10.0',
+      'Quit year: 2020',
+      'Alcohol Status: Occasional',
+      'Alcohol Details: Wine at weekends',
+      'Other Social Habits: Runs',
+      'Environmental / Occupational Exposure: Paint fumes',
+      'Vaccination History: Influenza 2024',
+      'HGT mg/dL: 98.0',
+      'Height cm: 170.5',
+      'Diagnostic Plan: MRI',
+      'Medication Prescription: Sumatriptan',
+      'Vitals: BP 120/80 mmHg, temperature 36.6 C, pulse 70 bpm, SpO2 99%, weight 60.0 kg',
+    ]);
+  });
+
   it('refuses an unknown or archived patient', async () => {
     await addPatient('archived', { deletedAt: now });
     for (const id of ['archived', 'nobody']) {

@@ -17,6 +17,7 @@ import { activePatientOrNull } from '../../repositories/kit/patients.ts';
 import { LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
 import { LocalProcedureRepository } from '../../repositories/procedure_repository.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
+import { consultationFields } from '../../shared/records/consultation_fields.ts';
 import type { IdentifierSanitizer } from '../kernel/identifier_sanitizer.ts';
 import { PatientIdentifiers } from '../kernel/patient_identifiers.ts';
 
@@ -77,25 +78,11 @@ export interface ClinicalContextBuilderOptions {
   readonly documentLines: (database: AppDatabase) => DocumentContextLines;
 }
 
-const historyLines: readonly [label: string, column: keyof Encounter & keyof typeof Encounters.columns][] = [
-  ['Past Medical History: ', 'pastMedicalHistory'],
-  ['Past Surgical History: ', 'pastSurgicalHistory'],
-  ['Historical consultation Home Medications (visit snapshot; current structured medications take priority): ', 'homeMedications'],
-  ['Allergy History: ', 'allergyHistory'],
-  ['Smoking Status: ', 'smokingStatus'],
-  ['Packs/day: ', 'packsPerDay'],
-  ['Pack-years: ', 'packYears'],
-  ['Quit year: ', 'quitYear'],
-  ['Alcohol Status: ', 'alcoholStatus'],
-  ['Alcohol Details: ', 'alcoholDetails'],
-  ['Other Social Habits: ', 'otherSocialHabits'],
-  ['Environmental / Occupational Exposure: ', 'environmentalOccupationalExposure'],
-  ['Vaccination History: ', 'vaccinationHistory'],
-  ['HGT mg/dL: ', 'hgtMgDl'],
-  ['Height cm: ', 'heightCm'],
-  ['Diagnostic Plan: ', 'diagnosticPlan'],
-  ['Medication Prescription: ', 'medicationPrescription'],
-];
+/** The labelled lines of the current encounter's fields, in the context's own order. */
+const historyLines: readonly [label: string, column: keyof Encounter & keyof typeof Encounters.columns][] = consultationFields
+  .filter((field) => field.context !== undefined)
+  .sort((a, b) => a.context!.at - b.context!.at)
+  .map((field) => [field.context!.label, field.name as keyof Encounter & keyof typeof Encounters.columns]);
 
 export class LocalClinicalContextBuilder implements ClinicalContextProvider, PatientIdentifierSource {
   private readonly _clock: Clock;

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiGatewayClient } from '../../gateway/ai_gateway_client.ts';
@@ -8,7 +8,7 @@ import { FakeReplies, type FakeReply } from '../../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
 import { ScriptedClient } from '../../testing/scripted_http_client.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
-import { ConsultationSection } from '../../shared/ai/consultation_section.ts';
+import { ConsultationSection, consultationSections } from '../../shared/ai/consultation_section.ts';
 import { HttpVoiceOpenAiTransport, voiceExtractionInstructions, voiceExtractionSchema } from './voice_transport.ts';
 
 const stated = (value: unknown) => ({ status: 'stated', value });
@@ -161,5 +161,20 @@ describe('HttpVoiceOpenAiTransport replies', () => {
     const failure = (await failureOf(new HttpVoiceOpenAiTransport(new ScriptedClient({ status, body })).extract('x'))) as AiAssistException;
     expect(failure.code).toBe(code);
     if (code === 'api_error') expect(failure.message).toBe('OpenAI could not complete voice intake.');
+  });
+});
+
+describe('extraction request bodies', () => {
+  // The bodies as the gateway receives them, written once from the working requests: the
+  // instructions and the strict schemas must stay byte for byte what they are.
+  const golden = JSON.parse(readFileSync(new URL('./testdata/voice_extraction.golden.json', import.meta.url), 'utf8')) as { section: string | null; body: string }[];
+
+  it('are byte-identical to the golden bodies, whole form and every section', () => {
+    const transport = new HttpVoiceOpenAiTransport(new ScriptedClient({ status: 200, body: '{}' }));
+    const bodies = [null, ...consultationSections].map((section) => ({
+      section: section === null ? null : section.name,
+      body: JSON.stringify(transport.buildExtractionBody('Transcript.', section)),
+    }));
+    expect(bodies).toEqual(golden);
   });
 });

@@ -15,6 +15,7 @@ import { VoiceAiResult, VoiceUsage, type JsonMap } from '../kernel/ai_result.ts'
 import { ConsultationSection, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
 import { OpenAiError } from '../kernel/open_ai_error.ts';
 import { VoiceDraftParser, type VoiceConsultationDraft } from '../../shared/ai/voice_consultation_draft.ts';
+import { consultationFields } from '../../shared/records/consultation_fields.ts';
 
 export const voiceTranscriptionUrl = new URL(`https://${gatewayPlaceholderHost}/v1/audio/transcriptions`);
 export const voiceResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
@@ -56,35 +57,19 @@ export const voiceExtractionInstructions = [
   .map((line) => `${line}\n`)
   .join('');
 
-const schemaKeys: readonly (readonly [type: string, keys: readonly string[]])[] = [
-  [
-    'string',
-    [
-      'past_medical_history',
-      'past_surgical_history',
-      'home_medications',
-      'allergy_history',
-      'smoking_status',
-      'alcohol_status',
-      'alcohol_details',
-      'other_social_habits',
-      'environmental_occupational_exposure',
-      'vaccination_history',
-      'diagnostic_plan',
-      'medication_prescription',
-      'encounter_type',
-      'chief_complaint',
-      'history_of_present_illness',
-      'provisional_diagnosis',
-      'subjective',
-      'physical_examination',
-      'assessment',
-      'therapeutic_plan',
-    ],
-  ],
-  ['integer', ['quit_year', 'bp_systolic', 'bp_diastolic', 'pulse_bpm', 'spo2_percent']],
-  ['number', ['temperature_c', 'weight_kg', 'packs_per_day', 'pack_years', 'hgt_mg_dl', 'bmi', 'height_cm']],
-];
+/** The JSON type of each kind in the schema; the schema holds the strings, the integers, then the numbers. */
+const schemaTypes = [
+  ['string', ['text', 'choice']],
+  ['integer', ['whole']],
+  ['number', ['real']],
+] as const;
+
+/** The requested draft keys of each JSON type, in the catalogue's order (the numbers in their own). */
+const schemaKeys = schemaTypes.map(([type, kinds]) => {
+  const fields = consultationFields.filter((field) => field.draft !== undefined && !field.draft.unrequested && (kinds as readonly string[]).includes(field.kind));
+  fields.sort((a, b) => (a.draft!.schemaAt ?? 0) - (b.draft!.schemaAt ?? 0));
+  return [type, fields.map((field) => field.draft!.key)] as const;
+});
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object') {

@@ -1,4 +1,6 @@
+import { Fragment } from 'react';
 import type { FormFields } from './consultation_form_fields.tsx';
+import { tabSections } from './consultation_form_values.ts';
 
 export interface AssessmentPlanTabProps {
   readonly fields: FormFields;
@@ -6,16 +8,15 @@ export interface AssessmentPlanTabProps {
   readonly prescription: string;
 }
 
-/** The "Assessment & Plan" tab: the assessment, the diagnosis and the plans. */
+/** The "Assessment & Plan" tab: the assessment, the diagnosis and the plans, one card each. */
 export function AssessmentPlanTab({ fields, prescription }: AssessmentPlanTabProps) {
   const { card, text } = fields;
   return (
     <>
-      {card('Assessment', text('assessment', 'Assessment', 4))}
-      {card('Provisional Diagnosis', text('provisionalDiagnosis', 'Provisional Diagnosis', 3))}
-      {card('Diagnostic Plan', text('diagnosticPlan', 'Diagnostic Plan', 3))}
-      {card('Therapeutic Plan', text('plan', 'Therapeutic Plan', 4))}
-      {card(prescription, text('medicationPrescription', prescription, 4))}
+      {tabSections(2).map(({ section, textKey }) => {
+        const title = section.name === 'prescription' ? prescription : section.label;
+        return <Fragment key={section.name}>{card(title, text(textKey!, section.name === 'prescription' ? prescription : undefined))}</Fragment>;
+      })}
     </>
   );
 }

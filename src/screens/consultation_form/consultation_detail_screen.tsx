@@ -2,7 +2,7 @@
  * One consultation, read-only: every section in a fixed order, the vitals card, and Edit,
  * Archive and Ask AI. It reads the consultation again on every clinical change.
  */
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import ArchiveOutlinedIcon from '@mui/icons-material/ArchiveOutlined';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -21,6 +21,8 @@ import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import { consultationBmi } from '../../shared/records/consultation_input.ts';
+import { sectionFields, type ConsultationField } from '../../shared/records/consultation_fields.ts';
+import { consultationSections, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import { formatLocal } from '../../shared/dates.ts';
 import { useLoad } from '../../widgets/async_view.tsx';
@@ -123,6 +125,59 @@ function VitalsCard({ encounter: e }: { encounter: Encounter }) {
   );
 }
 
+/** The stored value of a field: its encounter column, the consultation note's body or its part of the SOAP note. */
+function storedValue(record: ConsultationRecord, field: ConsultationField): string | number | null | undefined {
+  if (field.store === 'consultationNote') return record.consultationNote?.body;
+  const source = field.store === 'encounter' ? record.encounter : record.soapNote;
+  return (source as unknown as Record<string, string | number | null> | null)?.[field.name];
+}
+
+function labelledRow(record: ConsultationRecord, field: ConsultationField): ReactNode {
+  return <LabelledValue key={field.name} label={field.label!} value={shown(storedValue(record, field), field.kind === 'real')} />;
+}
+
+/**
+ * The card of one section in the sections' order: its text, the active records above the
+ * medication and allergy texts, the social habits and the vitals as labelled values, and
+ * the therapeutic plan with the prescription in one card.
+ */
+function detailSection(section: ConsultationSectionInfo, record: ConsultationRecord, records: (kind: ClinicalKind, emptyText: string) => ReactNode): ReactNode {
+  const fields = sectionFields(section.name);
+  switch (section.name) {
+    case 'medications':
+      return (
+        <ClinicalSection title={section.label} text={storedValue(record, fields[0]!) as string | null}>
+          {records(ClinicalKind.medication, 'No active medications recorded')}
+        </ClinicalSection>
+      );
+    case 'allergies':
+      return (
+        <ClinicalSection title={section.label} text={storedValue(record, fields[0]!) as string | null}>
+          {records(ClinicalKind.allergy, 'No active allergies recorded')}
+        </ClinicalSection>
+      );
+    case 'social':
+      return (
+        <ClinicalSection title={section.label} text={null}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))', gap: 1.5 }}>{fields.map((field) => labelledRow(record, field))}</Box>
+        </ClinicalSection>
+      );
+    case 'vitals':
+      return <VitalsCard encounter={record.encounter} />;
+    case 'therapeutic':
+      return (
+        <ClinicalSection title="Therapeutic Plan / Medication Prescription" text={null}>
+          <Stack spacing={1.5}>{[...fields, ...sectionFields('prescription')].map((field) => labelledRow(record, field))}</Stack>
+        </ClinicalSection>
+      );
+    case 'prescription':
+      // Shown with the therapeutic plan.
+      return null;
+    default:
+      return <ClinicalSection title={section.label} text={storedValue(record, fields[0]!) as string | null} />;
+  }
+}
+
 export function ConsultationDetailScreen({ patientId, patientName, encounterId, services, onAskAi }: ConsultationDetailScreenProps) {
   const page = usePage<boolean>();
   const navigator = useNavigator();
@@ -197,7 +252,6 @@ export function ConsultationDetailScreen({ patientId, patientName, encounterId, 
   }
 
   const e = record.encounter;
-  const narrative = record.consultationNote;
   const soap = record.soapNote;
   const clinicalRecords = services.clinicalRecordsRepository;
   const legacySubjective = soap?.subjective ?? null;
@@ -209,40 +263,9 @@ export function ConsultationDetailScreen({ patientId, patientName, encounterId, 
           {`${e.encounterType ?? 'Consultation'} • ${formatLocal(e.startedAt, 'MMM dd, yyyy • h:mm a')}`}
         </Typography>
         <Box>{statusPill(e.status)}</Box>
-        <ClinicalSection title="Chief Complaint" text={e.chiefComplaint} />
-        <ClinicalSection title="History of Present Illness" text={narrative?.body} />
-        <ClinicalSection title="Past Medical History" text={e.pastMedicalHistory} />
-        <ClinicalSection title="Past Surgical History" text={e.pastSurgicalHistory} />
-        <ClinicalSection title="Home Medications" text={e.homeMedications}>
-          <ActiveClinicalRecords repository={clinicalRecords} patientId={patientId} kind={ClinicalKind.medication} emptyText="No active medications recorded" />
-        </ClinicalSection>
-        <ClinicalSection title="Allergies" text={e.allergyHistory}>
-          <ActiveClinicalRecords repository={clinicalRecords} patientId={patientId} kind={ClinicalKind.allergy} emptyText="No active allergies recorded" />
-        </ClinicalSection>
-        <ClinicalSection title="Social History / Habits" text={null}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(160px, 1fr))', gap: 1.5 }}>
-            <LabelledValue label="Smoking" value={shown(e.smokingStatus)} />
-            <LabelledValue label="Packs/day" value={shown(e.packsPerDay, true)} />
-            <LabelledValue label="Pack-years" value={shown(e.packYears, true)} />
-            <LabelledValue label="Quit year" value={shown(e.quitYear)} />
-            <LabelledValue label="Alcohol Consumption" value={shown(e.alcoholStatus)} />
-            <LabelledValue label="Alcohol details" value={shown(e.alcoholDetails)} />
-            <LabelledValue label="Other Social Habits" value={shown(e.otherSocialHabits)} />
-          </Box>
-        </ClinicalSection>
-        <ClinicalSection title="Environmental / Occupational Exposure" text={e.environmentalOccupationalExposure} />
-        <ClinicalSection title="Vaccination History" text={e.vaccinationHistory} />
-        <VitalsCard encounter={e} />
-        <ClinicalSection title="Physical Examination" text={soap?.objective} />
-        <ClinicalSection title="Assessment" text={soap?.assessment} />
-        <ClinicalSection title="Provisional Diagnosis" text={e.provisionalDiagnosis} />
-        <ClinicalSection title="Diagnostic Plan" text={e.diagnosticPlan} />
-        <ClinicalSection title="Therapeutic Plan / Medication Prescription" text={null}>
-          <Stack spacing={1.5}>
-            <LabelledValue label="Therapeutic Plan" value={shown(soap?.plan)} />
-            <LabelledValue label="Medication / Discharge Prescription" value={shown(e.medicationPrescription)} />
-          </Stack>
-        </ClinicalSection>
+        {consultationSections.map((section) => (
+          <Fragment key={section.name}>{detailSection(section, record, (kind, emptyText) => <ActiveClinicalRecords repository={clinicalRecords} patientId={patientId} kind={kind} emptyText={emptyText} />)}</Fragment>
+        ))}
         {legacySubjective !== null && legacySubjective.trim() !== '' ? <ClinicalSection title="Legacy Subjective Note" text={legacySubjective} /> : null}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
           <Button variant="outlined" size="large" startIcon={<EditOutlinedIcon />} onClick={() => void edit(record)} sx={{ minHeight: 48 }}>

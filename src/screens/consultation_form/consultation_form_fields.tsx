@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { consultationField } from '../../shared/records/consultation_fields.ts';
 import type { ConsultationFormValues, TextKey } from './consultation_form_values.ts';
 
 /** The form's fields and cards over the values of one render; the tabs and the first card draw with these. */
@@ -9,10 +10,10 @@ export interface FormFields {
   setText(key: TextKey, text: string): void;
   /** The message the last save attempt left at a number field or the BMI field. */
   message(key: string): string | undefined;
-  /** A text field that grows to `lines` lines. */
-  text(key: TextKey, label: string, lines: number): ReactNode;
-  /** A number field with its message; labelled as optional unless told otherwise. */
-  number(key: TextKey, label: string, options?: { optional?: boolean }): ReactNode;
+  /** A text field with its field's label (or the one given), growing to its field's lines. */
+  text(key: TextKey, label?: string): ReactNode;
+  /** A number field with its field's label and its message; labelled as optional unless told otherwise. */
+  number(key: TextKey, options?: { optional?: boolean }): ReactNode;
   dropdown(label: string, value: string, options: readonly string[], onChoose: (value: string) => void): ReactNode;
   /** A card titled `title`; a dictated section's card carries its microphone and panel. */
   card(title: string, children: ReactNode): ReactNode;
@@ -24,21 +25,22 @@ export function formFields(
   fieldErrors: ReadonlyMap<string, string>,
   card: (title: string, children: ReactNode) => ReactNode,
 ): FormFields {
-  const text = (key: TextKey, label: string, lines: number): ReactNode => (
+  const text = (key: TextKey, label: string = consultationField(key).label!): ReactNode => (
     <TextField
       key={key}
       label={label}
       value={values.texts[key]}
       onChange={(event) => setText(key, event.target.value)}
       multiline
-      maxRows={lines}
+      maxRows={consultationField(key).lines}
       fullWidth
       slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-field': key } }}
     />
   );
 
-  const number = (key: TextKey, label: string, options: { optional?: boolean } = {}): ReactNode => {
+  const number = (key: TextKey, options: { optional?: boolean } = {}): ReactNode => {
     const message = fieldErrors.get(key);
+    const label = consultationField(key).label!;
     return (
       <TextField
         key={key}

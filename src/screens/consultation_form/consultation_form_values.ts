@@ -3,7 +3,8 @@
  * `ConsultationInput`, the unsaved-changes snapshot, the BMI shown, and the messages of the
  * number fields. The screen keeps these in its state and asks here for everything derived.
  */
-import type { ConsultationSection } from '../../shared/ai/consultation_section.ts';
+import { consultationSections, type ConsultationSection, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
+import { consultationField, consultationFields, sectionFields, type ConsultationFieldKind, type ConsultationFieldName } from '../../shared/records/consultation_fields.ts';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import {
@@ -11,6 +12,7 @@ import {
   alcoholStatuses,
   ConsultationInput,
   ConsultationValidation,
+  type ConsultationInputValues,
   consultationBmi,
   smokingStatuses,
 } from '../../shared/records/consultation_input.ts';
@@ -21,61 +23,21 @@ export const ConsultationFormMode = {
   inpatientAdmission: 'inpatientAdmission',
 } as const satisfies Record<string, ConsultationFormMode>;
 
-/** The encounter fields without a text of their own on the first card, in the order the snapshot counts them. */
-export const historyKeys = [
-  'pastMedicalHistory',
-  'pastSurgicalHistory',
-  'homeMedications',
-  'allergyHistory',
-  'smokingStatus',
-  'packsPerDay',
-  'packYears',
-  'hgtMgDl',
-  'cigarettesPerDay',
-  'yearsSmoked',
-  'quitYear',
-  'smokingNotes',
-  'alcoholStatus',
-  'alcoholDetails',
-  'otherSocialHabits',
-  'environmentalOccupationalExposure',
-  'vaccinationHistory',
-  'heightCm',
-  'diagnosticPlan',
-  'medicationPrescription',
-] as const;
+/** The values the form holds apart from its texts: the start, the two drop-downs of the first card and the BMI. */
+const heldApart = ['startedAt', 'encounterType', 'status', 'bmi'] as const;
 
-const namedKeys = [
-  'chiefComplaint',
-  'narrative',
-  'provisionalDiagnosis',
-  'bpSystolic',
-  'bpDiastolic',
-  'temperatureC',
-  'pulseBpm',
-  'spo2Percent',
-  'weightKg',
-  'subjective',
-  'objective',
-  'assessment',
-  'plan',
-] as const;
-
-/** Every text the form holds (the BMI aside), in snapshot order. */
-export const textKeys = [...historyKeys, ...namedKeys] as const;
-export type TextKey = (typeof textKeys)[number];
+export type TextKey = Exclude<ConsultationFieldName, (typeof heldApart)[number]>;
 export type FormTexts = Readonly<Record<TextKey, string>>;
 
-const realKeys = ['packsPerDay', 'packYears', 'hgtMgDl', 'cigarettesPerDay', 'yearsSmoked', 'heightCm', 'temperatureC', 'weightKg'] as const;
-const wholeKeys = ['quitYear', 'bpSystolic', 'bpDiastolic', 'pulseBpm', 'spo2Percent'] as const;
-export type NumberKey = (typeof realKeys)[number] | (typeof wholeKeys)[number];
+/** Every text the form holds (the BMI aside), in snapshot order. */
+export const textKeys: readonly TextKey[] = consultationFields
+  .map((field) => field.name as ConsultationFieldName)
+  .filter((name): name is TextKey => !(heldApart as readonly string[]).includes(name));
 
 /** Values the form keeps and saves but shows no field for; a failing one is named in the save notice. */
-export const fieldlessLabels: ReadonlyArray<readonly [string, string]> = [
-  ['cigarettesPerDay', 'Cigarettes per day'],
-  ['yearsSmoked', 'Years smoked'],
-  ['quitYear', 'Quit year'],
-];
+export const fieldlessLabels: ReadonlyArray<readonly [string, string]> = consultationFields
+  .filter((field) => field.fieldless && isNumberKind(field.kind))
+  .map((field) => [field.name, field.label!]);
 
 export const consultationTypes = ['Consultation', 'Follow-up'] as const;
 export const statusOptions = ['In Progress', 'Completed', 'Follow-up'] as const;
@@ -125,16 +87,20 @@ function wholeText(value: number | bigint | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function isWholeKey(key: string): boolean {
-  return (wholeKeys as readonly string[]).includes(key);
+function isNumberKind(kind: ConsultationFieldKind): boolean {
+  return kind === 'whole' || kind === 'real';
 }
 
-function isRealKey(key: string): boolean {
-  return (realKeys as readonly string[]).includes(key);
+function isWholeKey(key: TextKey): boolean {
+  return consultationField(key).kind === 'whole';
 }
 
-export function isNumberKey(key: string): key is NumberKey {
-  return isRealKey(key) || isWholeKey(key);
+function isRealKey(key: TextKey): boolean {
+  return consultationField(key).kind === 'real';
+}
+
+function isNumberKey(key: TextKey): boolean {
+  return isNumberKind(consultationField(key).kind);
 }
 
 function encounterText(encounter: Encounter, key: TextKey): string {
@@ -159,15 +125,13 @@ export function initialFormValues(mode: ConsultationFormMode, existing: Consulta
     };
   }
   const encounter = existing.encounter;
-  for (const key of [...historyKeys, 'chiefComplaint', 'provisionalDiagnosis', 'bpSystolic', 'bpDiastolic', 'temperatureC', 'pulseBpm', 'spo2Percent', 'weightKg'] as const) {
-    texts[key] = encounterText(encounter, key);
-  }
-  texts.narrative = existing.consultationNote?.body ?? '';
   const soap = existing.soapNote;
-  texts.subjective = soap?.subjective ?? '';
-  texts.objective = soap?.objective ?? '';
-  texts.assessment = soap?.assessment ?? '';
-  texts.plan = soap?.plan ?? '';
+  for (const key of textKeys) {
+    const store = consultationField(key).store;
+    if (store === 'encounter') texts[key] = encounterText(encounter, key);
+    else if (store === 'consultationNote') texts[key] = existing.consultationNote?.body ?? '';
+    else texts[key] = (soap?.[key as 'subjective' | 'objective' | 'assessment' | 'plan'] as string | null | undefined) ?? '';
+  }
   const storedType = encounter.encounterType ?? '';
   const encounterType =
     mode === 'inpatientAdmission' ? admissionNoteType : (consultationTypes as readonly string[]).includes(storedType) ? storedType : 'Consultation';
@@ -184,47 +148,17 @@ export function initialFormValues(mode: ConsultationFormMode, existing: Consulta
 
 /** The input of the current values: texts as typed, numbers read from their trimmed texts. */
 export function formInput(values: ConsultationFormValues): ConsultationInput {
-  const t = values.texts;
-  const real = (key: TextKey): number | null => readReal(t[key]);
-  const int = (key: TextKey): number | null => readWhole(t[key]);
+  const read: Record<string, string | number | null> = {};
+  for (const key of textKeys) {
+    const text = values.texts[key];
+    read[key] = isRealKey(key) ? readReal(text) : isWholeKey(key) ? readWhole(text) : text;
+  }
   return new ConsultationInput({
-    pastMedicalHistory: t.pastMedicalHistory,
-    pastSurgicalHistory: t.pastSurgicalHistory,
-    homeMedications: t.homeMedications,
-    allergyHistory: t.allergyHistory,
-    smokingStatus: t.smokingStatus,
-    packsPerDay: real('packsPerDay'),
-    packYears: real('packYears'),
-    hgtMgDl: real('hgtMgDl'),
-    cigarettesPerDay: real('cigarettesPerDay'),
-    yearsSmoked: real('yearsSmoked'),
-    quitYear: int('quitYear'),
-    smokingNotes: t.smokingNotes,
-    alcoholStatus: t.alcoholStatus,
-    alcoholDetails: t.alcoholDetails,
-    otherSocialHabits: t.otherSocialHabits,
-    environmentalOccupationalExposure: t.environmentalOccupationalExposure,
-    vaccinationHistory: t.vaccinationHistory,
-    heightCm: real('heightCm'),
-    diagnosticPlan: t.diagnosticPlan,
-    medicationPrescription: t.medicationPrescription,
+    ...(read as Omit<ConsultationInputValues, (typeof heldApart)[number]>),
     startedAt: values.startedAt,
     encounterType: values.encounterType,
-    chiefComplaint: t.chiefComplaint,
-    narrative: t.narrative,
-    provisionalDiagnosis: t.provisionalDiagnosis,
     status: values.status,
-    bpSystolic: int('bpSystolic'),
-    bpDiastolic: int('bpDiastolic'),
-    temperatureC: real('temperatureC'),
-    pulseBpm: int('pulseBpm'),
-    spo2Percent: int('spo2Percent'),
-    weightKg: real('weightKg'),
     bmi: values.bmiManual ? readReal(values.bmi) : null,
-    subjective: t.subjective,
-    objective: t.objective,
-    assessment: t.assessment,
-    plan: t.plan,
   });
 }
 
@@ -249,8 +183,8 @@ export function shownBmi(values: ConsultationFormValues): string {
   return values.bmiManual ? values.bmi : computedBmiText(values);
 }
 
-/** The number fields and the BMI field that the form shows, whose messages a save attempt reveals. */
-export const shownNumberKeys = ['packsPerDay', 'packYears', 'heightCm', 'weightKg', 'temperatureC', 'bpSystolic', 'bpDiastolic', 'pulseBpm', 'hgtMgDl', 'spo2Percent'] as const;
+/** The number fields that the form shows, whose messages a save attempt reveals (the BMI field's besides). */
+export const shownNumberKeys: readonly TextKey[] = textKeys.filter((key) => isNumberKey(key) && !consultationField(key).fieldless);
 
 export interface ConsultationCheck {
   /** Messages of the shown number fields and the BMI field, by field key. */
@@ -306,26 +240,21 @@ export function checkNotice(check: ConsultationCheck, values: ConsultationFormVa
  * The field of each section that holds a single text; the social-history and vitals
  * sections, which hold several values, have none.
  */
-export const sectionTextKeys: Readonly<Partial<Record<ConsultationSection, TextKey>>> = {
-  chiefComplaint: 'chiefComplaint',
-  hpi: 'narrative',
-  medical: 'pastMedicalHistory',
-  surgical: 'pastSurgicalHistory',
-  medications: 'homeMedications',
-  allergies: 'allergyHistory',
-  exposure: 'environmentalOccupationalExposure',
-  vaccination: 'vaccinationHistory',
-  examination: 'objective',
-  assessment: 'assessment',
-  diagnosis: 'provisionalDiagnosis',
-  diagnostic: 'diagnosticPlan',
-  therapeutic: 'plan',
-  prescription: 'medicationPrescription',
-};
+export const sectionTextKeys: Readonly<Partial<Record<ConsultationSection, TextKey>>> = Object.fromEntries(
+  consultationSections.flatMap(({ name }) => {
+    const fields = sectionFields(name);
+    return fields.length === 1 ? [[name, fields[0]!.name]] : [];
+  }),
+);
 
 const assessmentAndPlanSections: ReadonlySet<ConsultationSection> = new Set(['assessment', 'diagnosis', 'diagnostic', 'therapeutic', 'prescription']);
 
 /** The tab that shows a section: 2 "Assessment & Plan" for the plan's sections, else 0 "Clinical History". */
 export function copyTab(section: ConsultationSection): 0 | 2 {
   return assessmentAndPlanSections.has(section) ? 2 : 0;
+}
+
+/** The sections a tab shows as cards (the vitals have a tab of their own), each with its single text field when it has one. */
+export function tabSections(tab: 0 | 2): { section: ConsultationSectionInfo; textKey: TextKey | undefined }[] {
+  return consultationSections.filter(({ name }) => name !== 'vitals' && copyTab(name) === tab).map((section) => ({ section, textKey: sectionTextKeys[section.name] }));
 }

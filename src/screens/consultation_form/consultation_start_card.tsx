@@ -3,6 +3,7 @@ import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { formatLocal } from '../../shared/dates.ts';
+import { consultationField } from '../../shared/records/consultation_fields.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { showDatePicker, showTimePicker } from '../../widgets/pickers.tsx';
@@ -49,9 +50,9 @@ export function ConsultationStartCard({ fields, title, mode, setValues }: Consul
       </Button>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: '1fr', sm: mode === 'outpatientConsultation' ? '1fr 1fr' : '1fr' } }}>
         {mode === 'outpatientConsultation'
-          ? dropdown('Consultation type', values.encounterType, consultationTypes, (v) => setValues((s) => ({ ...s, encounterType: v })))
+          ? dropdown(consultationField('encounterType').label!, values.encounterType, consultationTypes, (v) => setValues((s) => ({ ...s, encounterType: v })))
           : null}
-        {dropdown('Status', values.status, statusOptions, (v) => setValues((s) => ({ ...s, status: v })))}
+        {dropdown(consultationField('status').label!, values.status, statusOptions, (v) => setValues((s) => ({ ...s, status: v })))}
       </Box>
     </>,
   );

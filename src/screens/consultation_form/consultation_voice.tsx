@@ -14,45 +14,21 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { ConsultationSection } from '../../shared/ai/consultation_section.ts';
-import { draftValueText } from '../../shared/ai/voice_consultation_draft.ts';
+import { ConsultationSection, consultationSections } from '../../shared/ai/consultation_section.ts';
+import { consultationFields, draftFieldName } from '../../shared/records/consultation_fields.ts';
+import { draftValueText, type DraftValue } from '../../shared/ai/voice_consultation_draft.ts';
 import type { PageVoiceDraft } from '../../ai/dictation/voice_exposure.ts';
 import type { VoiceDictation } from '../../renderer/services/voice_dictation.ts';
 import { AppColors, SoftCard } from '../../widgets/ui.tsx';
-import { shownBmi, type ConsultationFormValues, type TextKey } from './consultation_form_values.ts';
+import { shownBmi, textKeys, type ConsultationFormValues, type TextKey } from './consultation_form_values.ts';
 
-/** The form's field of each of the 29 section keys; "bmi" is the BMI field itself. */
-export const draftKeyFields: Readonly<Record<string, TextKey | 'bmi'>> = {
-  chief_complaint: 'chiefComplaint',
-  history_of_present_illness: 'narrative',
-  past_medical_history: 'pastMedicalHistory',
-  past_surgical_history: 'pastSurgicalHistory',
-  home_medications: 'homeMedications',
-  allergy_history: 'allergyHistory',
-  smoking_status: 'smokingStatus',
-  packs_per_day: 'packsPerDay',
-  pack_years: 'packYears',
-  alcohol_status: 'alcoholStatus',
-  alcohol_details: 'alcoholDetails',
-  other_social_habits: 'otherSocialHabits',
-  environmental_occupational_exposure: 'environmentalOccupationalExposure',
-  vaccination_history: 'vaccinationHistory',
-  height_cm: 'heightCm',
-  weight_kg: 'weightKg',
-  bmi: 'bmi',
-  temperature_c: 'temperatureC',
-  bp_systolic: 'bpSystolic',
-  bp_diastolic: 'bpDiastolic',
-  pulse_bpm: 'pulseBpm',
-  spo2_percent: 'spo2Percent',
-  hgt_mg_dl: 'hgtMgDl',
-  physical_examination: 'objective',
-  assessment: 'assessment',
-  provisional_diagnosis: 'provisionalDiagnosis',
-  diagnostic_plan: 'diagnosticPlan',
-  therapeutic_plan: 'plan',
-  medication_prescription: 'medicationPrescription',
-};
+/** The form's field of each of the 29 section keys, in the sections' order; "bmi" is the BMI field itself. */
+export const draftKeyFields: Readonly<Record<string, TextKey | 'bmi'>> = Object.fromEntries(
+  consultationSections.flatMap((section) => section.requiredKeys.map((key) => [key, consultationFields.find((field) => field.draft?.key === key)!.name as TextKey | 'bmi'])),
+);
+
+/** The texts that only a whole-form draft fills: the smoking details without a field and the subjective note (the visit type aside). */
+const wholeFormTexts = consultationFields.filter((field) => field.draft !== undefined && !(field.draft.key in draftKeyFields) && textKeys.includes(field.name as TextKey));
 
 /** The text a field of a draft key holds now. */
 export function fieldText(values: ConsultationFormValues, key: string): string {
@@ -84,14 +60,11 @@ export function applyWholeDraft(values: ConsultationFormValues, draft: PageVoice
   for (const [key, value] of draft.sectionValues) if (value !== null) entries.push([key, draftValueText(key, value)]);
   let next = withFieldTexts(values, entries);
   const texts = { ...next.texts };
-  const history = [
-    ['cigarettesPerDay', 'cigarettes_per_day', draft.cigarettesPerDay],
-    ['yearsSmoked', 'years_smoked', draft.yearsSmoked],
-    ['quitYear', 'quit_year', draft.quitYear],
-    ['smokingNotes', 'smoking_notes', draft.smokingNotes],
-  ] as const;
-  for (const [field, key, value] of history) if (value !== null) texts[field] = draftValueText(key, value);
-  if (draft.subjective !== null) texts.subjective = draft.subjective;
+  const fields = draft as unknown as Readonly<Record<string, DraftValue>>;
+  for (const field of wholeFormTexts) {
+    const value = fields[draftFieldName(field)] ?? null;
+    if (value !== null) texts[field.name as TextKey] = draftValueText(field.draft!.key, value);
+  }
   next = { ...next, texts };
   if (!admission && (draft.encounterType === 'Consultation' || draft.encounterType === 'Follow-up')) next = { ...next, encounterType: draft.encounterType };
   return next;

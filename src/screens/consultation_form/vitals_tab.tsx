@@ -2,6 +2,7 @@ import type { Dispatch, SetStateAction } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { consultationField } from '../../shared/records/consultation_fields.ts';
 import { AppColors } from '../../widgets/ui.tsx';
 import type { FormFields } from './consultation_form_fields.tsx';
 import { shownBmi, type ConsultationFormValues } from './consultation_form_values.ts';
@@ -19,11 +20,11 @@ export function VitalsTab({ fields, setValues }: VitalsTabProps) {
   return card(
     'Vitals on Presentation',
     <>
-      {number('heightCm', 'Height cm')}
+      {number('heightCm')}
       <Stack direction="row" spacing={1.5} data-testid="weight-bmi-row">
-        {number('weightKg', 'Weight kg')}
+        {number('weightKg')}
         <TextField
-          label="BMI"
+          label={consultationField('bmi').label}
           value={shownBmi(values)}
           onChange={(event) => {
             const text = event.target.value;
@@ -35,17 +36,17 @@ export function VitalsTab({ fields, setValues }: VitalsTabProps) {
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'bmi-display', 'data-field': 'bmi' } }}
         />
       </Stack>
-      {number('temperatureC', 'Temperature °C')}
+      {number('temperatureC')}
       <Stack direction="row" spacing={1} alignItems="flex-start">
-        {number('bpSystolic', 'BP systolic mmHg')}
+        {number('bpSystolic')}
         <Typography sx={{ pt: 2, color: AppColors.greyText, fontSize: 20 }} aria-hidden>
           /
         </Typography>
-        {number('bpDiastolic', 'BP diastolic mmHg')}
+        {number('bpDiastolic')}
       </Stack>
-      {number('pulseBpm', 'Heart Rate bpm')}
-      {number('hgtMgDl', 'HGT (mg/dL)', { optional: false })}
-      {number('spo2Percent', 'SpO₂ %')}
+      {number('pulseBpm')}
+      {number('hgtMgDl', { optional: false })}
+      {number('spo2Percent')}
     </>,
   );
 }

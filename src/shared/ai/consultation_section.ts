@@ -2,6 +2,8 @@
  * The sixteen sections of an outpatient consultation, each with its label and the draft keys
  * it covers, shared by the consultation form, dictation and copying assistant answers.
  */
+import { consultationSectionLabels, sectionDraftKeys, type ConsultationSectionName } from '../records/consultation_fields.ts';
+
 export interface ConsultationSectionInfo {
   readonly name: ConsultationSection;
   readonly label: string;
@@ -9,58 +11,14 @@ export interface ConsultationSectionInfo {
   readonly requiredKeys: readonly string[];
 }
 
-export type ConsultationSection =
-  | 'chiefComplaint'
-  | 'hpi'
-  | 'medical'
-  | 'surgical'
-  | 'medications'
-  | 'allergies'
-  | 'social'
-  | 'exposure'
-  | 'vaccination'
-  | 'vitals'
-  | 'examination'
-  | 'assessment'
-  | 'diagnosis'
-  | 'diagnostic'
-  | 'therapeutic'
-  | 'prescription';
+export type ConsultationSection = ConsultationSectionName;
 
-const section = (name: ConsultationSection, label: string, ...requiredKeys: string[]): ConsultationSectionInfo =>
-  Object.freeze({ name, label, requiredKeys: Object.freeze(requiredKeys) });
-
-/** Every section in the form's order. */
-export const consultationSections: readonly ConsultationSectionInfo[] = Object.freeze([
-  section('chiefComplaint', 'Chief Complaint', 'chief_complaint'),
-  section('hpi', 'History of Present Illness', 'history_of_present_illness'),
-  section('medical', 'Past Medical History', 'past_medical_history'),
-  section('surgical', 'Past Surgical History', 'past_surgical_history'),
-  section('medications', 'Home Medications', 'home_medications'),
-  section('allergies', 'Allergies', 'allergy_history'),
-  section('social', 'Social History / Habits', 'smoking_status', 'packs_per_day', 'pack_years', 'alcohol_status', 'alcohol_details', 'other_social_habits'),
-  section('exposure', 'Environmental / Occupational Exposure', 'environmental_occupational_exposure'),
-  section('vaccination', 'Vaccination History', 'vaccination_history'),
-  section(
-    'vitals',
-    'Vitals on Presentation',
-    'height_cm',
-    'weight_kg',
-    'bmi',
-    'temperature_c',
-    'bp_systolic',
-    'bp_diastolic',
-    'pulse_bpm',
-    'spo2_percent',
-    'hgt_mg_dl',
+/** Every section in the form's order, each covering the draft keys of its fields. */
+export const consultationSections: readonly ConsultationSectionInfo[] = Object.freeze(
+  (Object.keys(consultationSectionLabels) as ConsultationSection[]).map((name) =>
+    Object.freeze({ name, label: consultationSectionLabels[name], requiredKeys: Object.freeze(sectionDraftKeys(name)) }),
   ),
-  section('examination', 'Physical Examination', 'physical_examination'),
-  section('assessment', 'Assessment', 'assessment'),
-  section('diagnosis', 'Provisional Diagnosis', 'provisional_diagnosis'),
-  section('diagnostic', 'Diagnostic Plan', 'diagnostic_plan'),
-  section('therapeutic', 'Therapeutic Plan', 'therapeutic_plan'),
-  section('prescription', 'Medication / Discharge Prescription', 'medication_prescription'),
-]);
+);
 
 const byName = new Map(consultationSections.map((info) => [info.name, info]));
 

@@ -5,13 +5,14 @@
  */
 import { AiAssistException } from './ai_assist_exception.ts';
 import { ConsultationSection, consultationSections, type ConsultationSectionInfo } from './consultation_section.ts';
+import { consultationFields, draftFieldName, type ConsultationFieldKind, type DraftFieldName, type DraftFieldValues } from '../records/consultation_fields.ts';
 
 export type DraftValueType = 'text' | 'real' | 'integer';
 export type DraftValue = string | number | null;
 
 interface DraftKey {
   readonly key: string;
-  readonly field: DraftField;
+  readonly field: DraftFieldName;
   readonly type: DraftValueType;
   /** Read always in a whole-form extraction; its absence makes the draft invalid. */
   readonly required: boolean;
@@ -19,84 +20,24 @@ interface DraftKey {
   readonly alternative?: string;
 }
 
-type DraftField =
-  | 'pastMedicalHistory'
-  | 'pastSurgicalHistory'
-  | 'homeMedications'
-  | 'allergyHistory'
-  | 'smokingStatus'
-  | 'bmi'
-  | 'packsPerDay'
-  | 'packYears'
-  | 'hgtMgDl'
-  | 'cigarettesPerDay'
-  | 'yearsSmoked'
-  | 'quitYear'
-  | 'smokingNotes'
-  | 'alcoholStatus'
-  | 'alcoholDetails'
-  | 'otherSocialHabits'
-  | 'environmentalOccupationalExposure'
-  | 'vaccinationHistory'
-  | 'heightCm'
-  | 'diagnosticPlan'
-  | 'medicationPrescription'
-  | 'encounterType'
-  | 'chiefComplaint'
-  | 'historyOfPresentIllness'
-  | 'provisionalDiagnosis'
-  | 'bpSystolic'
-  | 'bpDiastolic'
-  | 'temperatureC'
-  | 'pulseBpm'
-  | 'spo2Percent'
-  | 'weightKg'
-  | 'subjective'
-  | 'physicalExamination'
-  | 'assessment'
-  | 'therapeuticPlan';
-
-const optional = (key: string, field: DraftField, type: DraftValueType): DraftKey => ({ key, field, type, required: false });
-const required = (key: string, field: DraftField, type: DraftValueType, alternative?: string): DraftKey => ({ key, field, type, required: true, alternative });
+const draftTypes: Readonly<Record<ConsultationFieldKind, DraftValueType>> = { text: 'text', choice: 'text', whole: 'integer', real: 'real', dateTime: 'text' };
 
 /** Every draft key with the field it fills, its type and whether a whole-form reply must hold it. */
-export const draftKeys: readonly DraftKey[] = Object.freeze([
-  optional('past_medical_history', 'pastMedicalHistory', 'text'),
-  optional('past_surgical_history', 'pastSurgicalHistory', 'text'),
-  optional('home_medications', 'homeMedications', 'text'),
-  optional('allergy_history', 'allergyHistory', 'text'),
-  optional('smoking_status', 'smokingStatus', 'text'),
-  optional('bmi', 'bmi', 'real'),
-  optional('packs_per_day', 'packsPerDay', 'real'),
-  optional('pack_years', 'packYears', 'real'),
-  optional('hgt_mg_dl', 'hgtMgDl', 'real'),
-  optional('cigarettes_per_day', 'cigarettesPerDay', 'real'),
-  optional('years_smoked', 'yearsSmoked', 'real'),
-  optional('quit_year', 'quitYear', 'integer'),
-  optional('smoking_notes', 'smokingNotes', 'text'),
-  optional('alcohol_status', 'alcoholStatus', 'text'),
-  optional('alcohol_details', 'alcoholDetails', 'text'),
-  optional('other_social_habits', 'otherSocialHabits', 'text'),
-  optional('environmental_occupational_exposure', 'environmentalOccupationalExposure', 'text'),
-  optional('vaccination_history', 'vaccinationHistory', 'text'),
-  optional('height_cm', 'heightCm', 'real'),
-  optional('diagnostic_plan', 'diagnosticPlan', 'text'),
-  optional('medication_prescription', 'medicationPrescription', 'text'),
-  required('encounter_type', 'encounterType', 'text'),
-  required('chief_complaint', 'chiefComplaint', 'text'),
-  required('history_of_present_illness', 'historyOfPresentIllness', 'text', 'clinical_narrative'),
-  required('provisional_diagnosis', 'provisionalDiagnosis', 'text'),
-  required('bp_systolic', 'bpSystolic', 'integer'),
-  required('bp_diastolic', 'bpDiastolic', 'integer'),
-  required('temperature_c', 'temperatureC', 'real'),
-  required('pulse_bpm', 'pulseBpm', 'integer'),
-  required('spo2_percent', 'spo2Percent', 'integer'),
-  required('weight_kg', 'weightKg', 'real'),
-  required('subjective', 'subjective', 'text'),
-  required('physical_examination', 'physicalExamination', 'text', 'objective'),
-  required('assessment', 'assessment', 'text'),
-  required('therapeutic_plan', 'therapeuticPlan', 'text', 'plan'),
-]);
+export const draftKeys: readonly DraftKey[] = Object.freeze(
+  consultationFields.flatMap((field) =>
+    field.draft === undefined
+      ? []
+      : [
+          {
+            key: field.draft.key,
+            field: draftFieldName(field) as DraftFieldName,
+            type: draftTypes[field.kind],
+            required: field.draft.required === true,
+            alternative: field.draft.alternative,
+          },
+        ],
+  ),
+);
 
 const keyByName = new Map(draftKeys.map((entry) => [entry.key, entry]));
 
@@ -130,7 +71,7 @@ export function normalizedVoiceConsultationType(value: string | null): 'Consulta
   return visitTypes[value.trim().toLowerCase()] ?? null;
 }
 
-export type VoiceDraftValues = { readonly [F in DraftField]: F extends 'bpSystolic' | 'bpDiastolic' | 'pulseBpm' | 'spo2Percent' | 'quitYear' | 'bmi' | 'packsPerDay' | 'packYears' | 'hgtMgDl' | 'cigarettesPerDay' | 'yearsSmoked' | 'heightCm' | 'temperatureC' | 'weightKg' ? number | null : string | null };
+export type VoiceDraftValues = DraftFieldValues;
 
 // The class's fields are the values its constructor assigns, declared by merging this interface.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

@@ -1,158 +1,27 @@
 import type { ValidationErrors } from './clinical_errors.ts';
 import { trimToNull } from '../text.ts';
+import { consultationField, consultationFields, withinBounds, type ConsultationFieldName, type ConsultationGivenValues, type ConsultationValues } from './consultation_fields.ts';
 
-export const encounterTypes = ['Consultation', 'Follow-up', 'Admission Note'] as const;
+export { alcoholStatuses, consultationStatuses, encounterTypes, smokingStatuses } from './consultation_fields.ts';
 /** The admission note of a hospital admission, written by the consultation form in admission mode. */
 export const admissionNoteType = 'Admission Note';
-export const consultationStatuses = ['In Progress', 'Completed', 'Follow-up'] as const;
-export const smokingStatuses = ['Never', 'Former', 'Current', 'Unknown'] as const;
-export const alcoholStatuses = ['None', 'Occasional', 'Regular', 'Former', 'Unknown'] as const;
 
 /** The free texts of a consultation, each stored as typed after trimming (blank as null). */
-const optionalTextFields = [
-  'pastMedicalHistory',
-  'pastSurgicalHistory',
-  'homeMedications',
-  'allergyHistory',
-  'smokingStatus',
-  'smokingNotes',
-  'alcoholStatus',
-  'alcoholDetails',
-  'otherSocialHabits',
-  'environmentalOccupationalExposure',
-  'vaccinationHistory',
-  'diagnosticPlan',
-  'medicationPrescription',
-  'narrative',
-  'provisionalDiagnosis',
-  'subjective',
-  'objective',
-  'assessment',
-  'plan',
-] as const;
+const optionalTextFields = consultationFields.filter((field) => (field.kind === 'text' || field.kind === 'choice') && !field.required).map((field) => field.name as ConsultationFieldName);
 
-type OptionalTextField = (typeof optionalTextFields)[number];
+export type ConsultationInputValues = ConsultationGivenValues;
 
-export interface ConsultationInputValues {
-  readonly pastMedicalHistory?: string | null;
-  readonly pastSurgicalHistory?: string | null;
-  readonly homeMedications?: string | null;
-  readonly allergyHistory?: string | null;
-  readonly smokingStatus?: string | null;
-  readonly packsPerDay?: number | null;
-  readonly packYears?: number | null;
-  readonly hgtMgDl?: number | null;
-  readonly cigarettesPerDay?: number | null;
-  readonly yearsSmoked?: number | null;
-  readonly quitYear?: number | null;
-  readonly smokingNotes?: string | null;
-  readonly alcoholStatus?: string | null;
-  readonly alcoholDetails?: string | null;
-  readonly otherSocialHabits?: string | null;
-  readonly environmentalOccupationalExposure?: string | null;
-  readonly vaccinationHistory?: string | null;
-  readonly heightCm?: number | null;
-  readonly diagnosticPlan?: string | null;
-  readonly medicationPrescription?: string | null;
-  readonly startedAt: Date;
-  readonly encounterType: string;
-  readonly chiefComplaint: string;
-  readonly narrative?: string | null;
-  readonly provisionalDiagnosis?: string | null;
-  readonly status: string;
-  readonly bpSystolic?: number | null;
-  readonly bpDiastolic?: number | null;
-  readonly temperatureC?: number | null;
-  readonly pulseBpm?: number | null;
-  readonly spo2Percent?: number | null;
-  readonly weightKg?: number | null;
-  readonly bmi?: number | null;
-  readonly subjective?: string | null;
-  readonly objective?: string | null;
-  readonly assessment?: string | null;
-  readonly plan?: string | null;
-}
+// The class's fields are the catalogue's, declared by merging this interface.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface ConsultationInput extends ConsultationValues {}
 
 /** The values of one consultation as the form filled them; numbers are taken as parsed, never rounded. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConsultationInput {
-  readonly pastMedicalHistory: string | null;
-  readonly pastSurgicalHistory: string | null;
-  readonly homeMedications: string | null;
-  readonly allergyHistory: string | null;
-  readonly smokingStatus: string | null;
-  readonly packsPerDay: number | null;
-  readonly packYears: number | null;
-  /** Blood glucose, mg/dL. */
-  readonly hgtMgDl: number | null;
-  readonly cigarettesPerDay: number | null;
-  readonly yearsSmoked: number | null;
-  readonly quitYear: number | null;
-  readonly smokingNotes: string | null;
-  readonly alcoholStatus: string | null;
-  readonly alcoholDetails: string | null;
-  readonly otherSocialHabits: string | null;
-  readonly environmentalOccupationalExposure: string | null;
-  readonly vaccinationHistory: string | null;
-  readonly heightCm: number | null;
-  readonly diagnosticPlan: string | null;
-  readonly medicationPrescription: string | null;
-  readonly startedAt: Date;
-  readonly encounterType: string;
-  readonly chiefComplaint: string;
-  /** The body of the "consultation" note (History of Present Illness). */
-  readonly narrative: string | null;
-  readonly provisionalDiagnosis: string | null;
-  readonly status: string;
-  readonly bpSystolic: number | null;
-  readonly bpDiastolic: number | null;
-  readonly temperatureC: number | null;
-  readonly pulseBpm: number | null;
-  readonly spo2Percent: number | null;
-  readonly weightKg: number | null;
-  readonly bmi: number | null;
-  readonly subjective: string | null;
-  readonly objective: string | null;
-  readonly assessment: string | null;
-  readonly plan: string | null;
-
   constructor(values: ConsultationInputValues) {
-    this.pastMedicalHistory = values.pastMedicalHistory ?? null;
-    this.pastSurgicalHistory = values.pastSurgicalHistory ?? null;
-    this.homeMedications = values.homeMedications ?? null;
-    this.allergyHistory = values.allergyHistory ?? null;
-    this.smokingStatus = values.smokingStatus ?? null;
-    this.packsPerDay = values.packsPerDay ?? null;
-    this.packYears = values.packYears ?? null;
-    this.hgtMgDl = values.hgtMgDl ?? null;
-    this.cigarettesPerDay = values.cigarettesPerDay ?? null;
-    this.yearsSmoked = values.yearsSmoked ?? null;
-    this.quitYear = values.quitYear ?? null;
-    this.smokingNotes = values.smokingNotes ?? null;
-    this.alcoholStatus = values.alcoholStatus ?? null;
-    this.alcoholDetails = values.alcoholDetails ?? null;
-    this.otherSocialHabits = values.otherSocialHabits ?? null;
-    this.environmentalOccupationalExposure = values.environmentalOccupationalExposure ?? null;
-    this.vaccinationHistory = values.vaccinationHistory ?? null;
-    this.heightCm = values.heightCm ?? null;
-    this.diagnosticPlan = values.diagnosticPlan ?? null;
-    this.medicationPrescription = values.medicationPrescription ?? null;
-    this.startedAt = values.startedAt;
-    this.encounterType = values.encounterType;
-    this.chiefComplaint = values.chiefComplaint;
-    this.narrative = values.narrative ?? null;
-    this.provisionalDiagnosis = values.provisionalDiagnosis ?? null;
-    this.status = values.status;
-    this.bpSystolic = values.bpSystolic ?? null;
-    this.bpDiastolic = values.bpDiastolic ?? null;
-    this.temperatureC = values.temperatureC ?? null;
-    this.pulseBpm = values.pulseBpm ?? null;
-    this.spo2Percent = values.spo2Percent ?? null;
-    this.weightKg = values.weightKg ?? null;
-    this.bmi = values.bmi ?? null;
-    this.subjective = values.subjective ?? null;
-    this.objective = values.objective ?? null;
-    this.assessment = values.assessment ?? null;
-    this.plan = values.plan ?? null;
+    const own = this as unknown as Record<string, unknown>;
+    const given = values as unknown as Record<string, unknown>;
+    for (const field of consultationFields) own[field.name] = field.required ? given[field.name] : (given[field.name] ?? null);
     Object.freeze(this);
   }
 
@@ -161,8 +30,8 @@ export class ConsultationInput {
    * trimmed with blanks as null, numbers unchanged, the start the same instant.
    */
   normalized(): ConsultationInput {
-    const texts = {} as Record<OptionalTextField, string | null>;
-    for (const field of optionalTextFields) texts[field] = trimToNull(this[field]);
+    const texts: Record<string, string | null> = {};
+    for (const field of optionalTextFields) texts[field] = trimToNull(this[field] as string | null);
     return new ConsultationInput({
       ...this,
       ...texts,
@@ -176,40 +45,52 @@ export class ConsultationInput {
 
 const nonNegativeMessage = 'Enter a nonnegative finite number.';
 
+/**
+ * The number rules in the order their messages are given, each checked against the bounds
+ * of its field; the choices come first, the statuses after the body measures.
+ */
+const measureRules: readonly (readonly [ConsultationFieldName, string])[] = [
+  ['bpSystolic', 'Enter a systolic value from 1 to 400.'],
+  ['bpDiastolic', 'Enter a diastolic value from 1 to 300.'],
+  ['temperatureC', 'Enter a temperature from 25 to 45 °C.'],
+  ['pulseBpm', 'Enter a pulse from 1 to 400 bpm.'],
+  ['spo2Percent', 'Enter an SpO₂ value from 0 to 100.'],
+  ['bmi', 'BMI must be greater than zero.'],
+  ['weightKg', 'Weight must be greater than zero.'],
+  ['heightCm', 'Height must be positive.'],
+];
+const habitRules: readonly (readonly [ConsultationFieldName, string])[] = [
+  ['packsPerDay', nonNegativeMessage],
+  ['packYears', nonNegativeMessage],
+  ['hgtMgDl', nonNegativeMessage],
+  ['cigarettesPerDay', nonNegativeMessage],
+  ['yearsSmoked', nonNegativeMessage],
+  ['quitYear', 'Enter a valid quit year.'],
+];
+
 export class ConsultationValidation {
   /** Field name to message for every rule the normalized input breaks, in rule order; empty when valid. */
   static validate(input: ConsultationInput, options: { now?: Date } = {}): ValidationErrors {
     const value = input.normalized();
-    const currentYear = (options.now ?? new Date()).getFullYear();
+    const now = options.now ?? new Date();
     const errors: ValidationErrors = new Map();
-    if (!isOneOf(value.encounterType, encounterTypes)) errors.set('encounterType', 'Select a supported encounter type.');
-    if (!isOneOf(value.status, consultationStatuses)) errors.set('status', 'Select a supported status.');
-    ConsultationValidation._range(errors, 'bpSystolic', value.bpSystolic, 1, 400, 'Enter a systolic value from 1 to 400.');
-    ConsultationValidation._range(errors, 'bpDiastolic', value.bpDiastolic, 1, 300, 'Enter a diastolic value from 1 to 300.');
-    ConsultationValidation._range(errors, 'temperatureC', value.temperatureC, 25, 45, 'Enter a temperature from 25 to 45 °C.');
-    ConsultationValidation._range(errors, 'pulseBpm', value.pulseBpm, 1, 400, 'Enter a pulse from 1 to 400 bpm.');
-    ConsultationValidation._range(errors, 'spo2Percent', value.spo2Percent, 0, 100, 'Enter an SpO₂ value from 0 to 100.');
-    if (value.bmi !== null && !isPositive(value.bmi)) errors.set('bmi', 'BMI must be greater than zero.');
-    if (value.weightKg !== null && !isPositive(value.weightKg)) errors.set('weightKg', 'Weight must be greater than zero.');
-    if (value.heightCm !== null && !isPositive(value.heightCm)) errors.set('heightCm', 'Height must be positive.');
-    if (value.smokingStatus !== null && !isOneOf(value.smokingStatus, smokingStatuses)) {
-      errors.set('smokingStatus', 'Select a supported smoking status.');
-    }
-    if (value.alcoholStatus !== null && !isOneOf(value.alcoholStatus, alcoholStatuses)) {
-      errors.set('alcoholStatus', 'Select a supported alcohol status.');
-    }
-    for (const field of ['packsPerDay', 'packYears', 'hgtMgDl', 'cigarettesPerDay', 'yearsSmoked'] as const) {
-      const number = value[field];
-      if (number !== null && !(Number.isFinite(number) && number >= 0)) errors.set(field, nonNegativeMessage);
-    }
-    ConsultationValidation._range(errors, 'quitYear', value.quitYear, 1900, currentYear, 'Enter a valid quit year.');
+    const choice = (name: ConsultationFieldName, message: string): void => {
+      const text = value[name] as string | null;
+      if (text !== null && !consultationField(name).options!.includes(text)) errors.set(name, message);
+    };
+    const bounded = (rules: readonly (readonly [ConsultationFieldName, string])[]): void => {
+      for (const [name, message] of rules) {
+        const number = value[name] as number | null;
+        if (number !== null && !withinBounds(consultationField(name), number, now)) errors.set(name, message);
+      }
+    };
+    choice('encounterType', 'Select a supported encounter type.');
+    choice('status', 'Select a supported status.');
+    bounded(measureRules);
+    choice('smokingStatus', 'Select a supported smoking status.');
+    choice('alcoholStatus', 'Select a supported alcohol status.');
+    bounded(habitRules);
     return errors;
-  }
-
-  /** Adds `message` under `field` when a value is given and is not finite or lies outside min..max (inclusive). */
-  static _range(errors: ValidationErrors, field: string, value: number | null, min: number, max: number, message: string): void {
-    if (value === null) return;
-    if (!Number.isFinite(value) || value < min || value > max) errors.set(field, message);
   }
 }
 
@@ -219,10 +100,6 @@ export function consultationBmi(heightCm: number | null, weightKg: number | null
   const metres = heightCm / 100;
   const bmi = weightKg / (metres * metres);
   return Number.isFinite(bmi) ? bmi : null;
-}
-
-function isOneOf(value: string, list: readonly string[]): boolean {
-  return list.includes(value);
 }
 
 function isPositive(value: number): boolean {
