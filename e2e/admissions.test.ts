@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_bundle.ts';
-import { insertRow } from '../src/testing/clinical_test_db.ts';
+import { insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
 import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';

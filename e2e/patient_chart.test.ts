@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
-import { insertRow } from '../src/testing/clinical_test_db.ts';
+import { insertRow } from '../src/testing/test_database.ts';
 import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';

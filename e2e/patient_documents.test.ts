@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { Stream } from '../src/shared/stream.ts';
-import { addDocument, insertRow } from '../src/testing/clinical_test_db.ts';
+import { addDocument, insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';

@@ -1,23 +1,132 @@
-import { tempAppDirectories, testKey } from './temp_dirs.ts';
+/**
+ * The unit tests' database: a fresh encrypted file whose first opening creates every table and
+ * index, raw inserts of fixture rows that announce their table like a real write, builders for
+ * the rows most tests need (a patient, a consultation, a document, an analysis, the smallest row
+ * of any table), a clock that stands still and ids in order.
+ */
 import { AppDatabase } from '../data/local/app_database.ts';
-import type { SqlValue } from '../shared/sql_value.ts';
+import type { AppDirectories } from '../platform/app_dirs.ts';
+import type { RawRow, SqlValue } from '../shared/sql_value.ts';
+import { ClinicalRecord } from '../shared/records/clinical_input.ts';
+import type { Clock, UuidGenerator } from '../repositories/kit/clock.ts';
+import { tempAppDirectories, testKey } from './temp_dirs.ts';
 
-/** A database in a temporary folder with every table of `allTables` created in its order. */
-export async function openTablesDatabase(): Promise<{ db: AppDatabase; cleanup(): void }> {
-  const dirs = tempAppDirectories();
-  const db = AppDatabase.encrypted(testKey, { directories: dirs });
-  // Each statement says IF NOT EXISTS, so this also holds once the creation step makes the tables.
-  for (const table of db.allTables) await db.customStatement(table.createStatement());
-  return { db, cleanup: dirs.cleanup };
+export interface TestDatabase {
+  readonly db: AppDatabase;
+  /** The database file's directories, for files beside it or a second connection in the same test. */
+  readonly directories: AppDirectories;
+  /** Removes the temporary data folder (a folder the test passed in is left to the test). */
+  cleanup(): void;
 }
 
-/** Inserts one row by raw SQL, column name to value, as a restore or a raw writer would. */
+/**
+ * An encrypted database opened with the test key: in a fresh temporary data folder, or in
+ * `directories` when a test has put a file there first (which the opening then upgrades).
+ */
+export async function openTestDatabase(directories?: AppDirectories): Promise<TestDatabase> {
+  const own = directories ? null : tempAppDirectories();
+  const dirs = directories ?? own!;
+  const db = AppDatabase.encrypted(testKey, { directories: dirs });
+  // The first statement opens the file and creates (or upgrades) the schema.
+  await db.customSelect('SELECT 1').get();
+  return { db, directories: dirs, cleanup: () => own?.cleanup() };
+}
+
+/** Inserts one row by raw SQL, column name to value, and announces the table, so live queries see it. */
 export async function insertRow(db: AppDatabase, table: string, values: Readonly<Record<string, SqlValue>>): Promise<void> {
   const names = Object.keys(values);
-  await db.customStatement(
-    `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    Object.values(values),
-  );
+  await db.customInsert(`INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, {
+    variables: Object.values(values),
+    updates: [table],
+  });
+}
+
+let displayNumber = 10001;
+
+export async function addPatient(db: AppDatabase, id: string, values: Record<string, SqlValue> = {}): Promise<void> {
+  await insertRow(db, 'patients', { id, display_id: `P-${displayNumber++}`, full_name: `Patient ${id}`, created_at: 1, updated_at: 1, ...values });
+}
+
+/** A consultation (an encounter row) of the patient, in progress unless `values` say otherwise. */
+export async function addConsultation(db: AppDatabase, id: string, patientId: string, values: Record<string, SqlValue> = {}): Promise<void> {
+  await insertRow(db, 'encounters', { id, patient_id: patientId, status: 'In Progress', started_at: 1, created_at: 1, updated_at: 1, ...values });
+}
+
+export async function addDocument(db: AppDatabase, id: string, patientId: string, values: Record<string, SqlValue> = {}): Promise<void> {
+  await insertRow(db, 'documents', { id, patient_id: patientId, document_type: 'other', created_at: 1, updated_at: 1, ...values });
+}
+
+export async function addAnalysis(db: AppDatabase, id: string, documentId: string, status: string, createdAt: number, values: Record<string, SqlValue> = {}): Promise<void> {
+  await insertRow(db, 'document_analyses', { id, document_id: documentId, status, created_at: createdAt, updated_at: createdAt, ...values });
+}
+
+/** A clock that stands still until moved. */
+export function manualClock(start: number): Clock & { set(value: number): void; advance(ms: number): void } {
+  let now = start;
+  const clock = (() => now) as Clock & { set(value: number): void; advance(ms: number): void };
+  clock.set = (value) => {
+    now = value;
+  };
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}
+
+/** Ids "id-1", "id-2", … in the order they are asked for. */
+export function sequentialUuids(prefix = 'id'): UuidGenerator {
+  let next = 1;
+  return { v4: () => `${prefix}-${next++}` };
+}
+
+export async function activityEvents(db: AppDatabase): Promise<{ event_type: string; title: string; patient_id: string | null; created_at: number }[]> {
+  const rows = await db.customSelect('SELECT event_type, title, patient_id, created_at FROM activity_events ORDER BY rowid').get();
+  return rows.map((r) => ({
+    event_type: r.readString('event_type'),
+    title: r.readString('title'),
+    patient_id: r.readStringOrNull('patient_id'),
+    created_at: r.readInt('created_at'),
+  }));
+}
+
+export async function countRows(db: AppDatabase, table: string): Promise<number> {
+  return (await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`).getSingle()).readInt('n');
+}
+
+/** The failure of a call (sync or async), or null when it succeeded. */
+export async function failureOf(run: () => unknown): Promise<Error | null> {
+  try {
+    await run();
+  } catch (error) {
+    return error as Error;
+  }
+  return null;
+}
+
+/** A medication record as the repository reads it: active, confirmed, manual, with every other field empty unless given. */
+export function medicationRecord(id: string, name: string, extra: RawRow = {}): ClinicalRecord {
+  return new ClinicalRecord('medication', {
+    id,
+    patient_id: 'p1',
+    medication_name: name,
+    strength: null,
+    dose: null,
+    route: null,
+    frequency: null,
+    indication: null,
+    notes: null,
+    start_date: null,
+    end_date: null,
+    status: 'active',
+    source: 'manual',
+    source_document_id: null,
+    confirmed_by_doctor: 1,
+    confirmed_at: 1,
+    created_at: 1,
+    updated_at: 1,
+    deleted_at: null,
+    ...extra,
+  });
 }
 
 /** The smallest row each table accepts, its parents named by `ids`, with `id` (or `key`) given by the caller. */
