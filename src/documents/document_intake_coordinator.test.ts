@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../testing/waiting.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
@@ -91,11 +92,6 @@ async function preparePending(inputs: DocumentInput[], title: string, options: {
   const header = new Map(intake.draft!.header);
   header.set('title', new DocumentField('stated', title));
   await intake.prepare(new DocumentDraft({ type: intake.draft!.type, header, rows: [] }));
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  if (!condition()) throw new Error('The condition never held.');
 }
 
 const names = () => intake.pages.map((page) => path.basename(page.path));
