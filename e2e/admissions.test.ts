@@ -1,37 +1,31 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_bundle.ts';
-import { insertRow } from '../src/testing/clinical_test_db.ts';
+import { insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
-import { FakeReplies, startFakeGateway, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchWithFakeDevices, viewports } from './support/browser.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { openChartOf } from './support/shell.ts';
 
 // Core and page share one zone that is not UTC: hospital days follow its calendar.
 const timeZone = 'America/New_York';
-const artifacts = path.join(projectRoot, 'test-artifacts');
 
 const admittedLate = new Date('2026-03-11T03:50:00Z'); // 23:50 on March 10 in New York
 const justAfterMidnight = new Date('2026-03-11T04:10:00Z'); // 00:10 on March 11
 
-let browser: Browser;
-let context: BrowserContext;
-let gateway: FakeGateway;
-let data: { dir: string; cleanup(): void };
-let core: RunningCore;
 const ids: Record<string, string> = {};
 
 /** Admissions written while the core is stopped, for times the app itself would not pick. */
 async function seedAdmissions(): Promise<void> {
-  const db = dataFolderDatabase(data.dir);
+  const db = dataFolderDatabase(session.dataDir);
   const admitted = admittedLate.getTime();
   for (const [id, patientId] of [
     ['late-admission', ids.late!],
@@ -53,42 +47,25 @@ async function seedAdmissions(): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  gateway = await startFakeGateway();
-  data = tempDataDir();
-  gateway.registerDataFolder(data.dir);
-  const environment = { ...gateway.environment, TZ: timeZone };
-  core = await startCore(data.dir, environment);
-  const bridge = await connectReady(core);
-  const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
-  for (const [key, name] of [
-    ['tablet', 'Amara Okafor'],
-    ['phone', 'Bruno Silva'],
-    ['late', 'Chen Wei'],
-    ['discharge', 'Dana Novak'],
-    ['dictation', 'Eva Lind'],
-  ] as const) {
-    ids[key] = await patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' } as never));
-  }
-  bridge.close();
-  await core.stop();
-  await seedAdmissions();
-  core = await startCore(data.dir, environment);
+const session = appSession({
+  gateway: true,
+  env: { TZ: timeZone },
+  seed: async (bridge) => {
+    const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
+    for (const [key, name] of [
+      ['tablet', 'Amara Okafor'],
+      ['phone', 'Bruno Silva'],
+      ['late', 'Chen Wei'],
+      ['discharge', 'Dana Novak'],
+      ['dictation', 'Eva Lind'],
+    ] as const) {
+      ids[key] = await patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' } as never));
+    }
+  },
+  seedFolder: seedAdmissions,
   // Chromium's own fake microphone (a beep) is enough: the fake gateway transcribes anything.
-  browser = await launchWithFakeDevices();
-  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
-  await context.grantPermissions(['microphone'], { origin: core.origin });
-}, 240_000);
-
-afterEach((test) => closePagesAfter(context, test, artifacts));
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await core?.stop();
-  await gateway?.close();
-  data?.cleanup();
+  devices: {},
+  context: { viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US', permissions: ['microphone'] },
 });
 
 const top = (page: Page) => page.locator('h1:visible');
@@ -98,11 +75,11 @@ const dialog = (page: Page) => page.getByRole('dialog');
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text }).or(page.getByText(text, { exact: true })).first();
 
 async function openChart(name: string, options: { viewport?: { width: number; height: number }; at?: Date } = {}): Promise<{ page: Page; tap: BridgeTap }> {
-  const page = await context.newPage();
+  const page = await session.context.newPage();
   await page.setViewportSize(options.viewport ?? viewports.tablet);
   if (options.at) await page.clock.setFixedTime(options.at);
   const tap = await tapBridge(page);
-  await page.goto(core.url);
+  await page.goto(session.core.url);
   await openChartOf(page, name);
   return { page, tap };
 }
@@ -192,8 +169,8 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
 
   it('dictates a progress note and applies the draft over S, O and P only', async () => {
     const stated = (value: string) => ({ status: 'stated', value });
-    gateway.script('audio_transcription', FakeReplies.transcription('Short of breath at night, crackles at the right base, continue antibiotics.'));
-    gateway.script(
+    session.gateway.script('audio_transcription', FakeReplies.transcription('Short of breath at night, crackles at the right base, continue antibiotics.'));
+    session.gateway.script(
       'soap',
       FakeReplies.responses(
         JSON.stringify({
@@ -220,7 +197,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await page.getByRole('button', { name: 'Dictate Full Progress Note' }).tap();
     await page.getByRole('button', { name: 'Stop & Extract SOAP' }).waitFor();
     // Some audio has reached the core's recording file before the dictation stops.
-    const recorded = () => readdirSync(path.join(data.dir, 'tmp')).filter((f) => f.startsWith('voice_intake_')).map((f) => statSync(path.join(data.dir, 'tmp', f)).size);
+    const recorded = () => readdirSync(path.join(session.dataDir, 'tmp')).filter((f) => f.startsWith('voice_intake_')).map((f) => statSync(path.join(session.dataDir, 'tmp', f)).size);
     await expect.poll(() => Math.max(0, ...recorded()), { timeout: 30_000 }).toBeGreaterThan(1000);
     await page.getByRole('button', { name: 'Stop & Extract SOAP' }).tap();
     const apply = page.getByRole('button', { name: 'Apply Extracted SOAP for Review' });
@@ -246,7 +223,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await field('Follow-up Plan').fill('GP in one week');
 
     const draft = { clinicalSummary: 'Community-acquired pneumonia, treated.', hospitalCourse: 'IV antibiotics, then oral.', followUpPlan: '  ', dischargeMedications: '' };
-    gateway.script('summarize', FakeReplies.responses(JSON.stringify(draft)), FakeReplies.error(429, 'rate_limited'));
+    session.gateway.script('summarize', FakeReplies.responses(JSON.stringify(draft)), FakeReplies.error(429, 'rate_limited'));
     await page.getByRole('button', { name: 'Generate Draft' }).tap();
     await notice(page, 'Draft generated. Review every field before saving.').waitFor();
     expect(await field('Clinical Summary').inputValue()).toBe(draft.clinicalSummary);
@@ -297,6 +274,6 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await page.getByTestId('timeline-item').filter({ visible: true }).filter({ hasText: 'Hospital Admission' }).first().tap();
     await expect.poll(() => top(page).textContent()).toBe('Hospital Admission');
     await shown(page, 'DISCHARGED ADMISSION').waitFor();
-    expect(gateway.accepted().filter((r) => r.operationType === 'summarize')).toHaveLength(2);
+    expect(session.gateway.accepted().filter((r) => r.operationType === 'summarize')).toHaveLength(2);
   });
 });

@@ -1,37 +1,26 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../src/data/local/app_database.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../src/shared/sql_value.ts';
-import { appDirectories } from '../src/platform/app_dirs.ts';
 import { formatLocal } from '../src/shared/dates.ts';
-import { FakeReplies, startFakeGateway, type FakeGateway, type FakeReply } from '../src/testing/fake_gateway.ts';
+import { insertRow } from '../src/testing/test_database.ts';
+import { FakeReplies, type FakeReply } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { dataFolderDatabase } from './support/data_folder.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { closePagesAfter, deviceOptions, launchChromium, viewports } from './support/browser.ts';
-import { projectRoot, startCore, storeSecrets, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { deviceOptions, viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
 
 const timeZone = 'America/New_York';
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const key = 'd'.repeat(64);
-
-let browser: Browser;
-let core: RunningCore;
-let gateway: FakeGateway;
-let data: { dir: string; cleanup(): void };
 
 const started = { cough: Date.parse('2025-03-05T14:05:00Z'), toArchive: Date.parse('2025-03-04T09:00:00Z'), admission: Date.parse('2025-03-06T08:30:00Z') };
 
 /** The practice, written into the data folder before the core first opens it. */
 async function seedPractice(): Promise<void> {
-  storeSecrets(data.dir, { local_database_key_v1: key });
-  const db = AppDatabase.encrypted(key, { directories: appDirectories(data.dir) });
-  const insert = (table: string, values: Record<string, SqlValue>) => {
-    const columns = Object.keys(values);
-    return db.customInsert(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, { variables: Object.values(values), updates: [table] });
-  };
+  const db = dataFolderDatabase(session.dataDir);
+  const insert = (table: string, values: Record<string, SqlValue>) => insertRow(db, table, values);
   for (const [id, displayId, name] of [
     ['p-ana', 'P-10001', 'Ana Ruiz'],
     ['p-ben', 'P-10002', 'Ben Okafor'],
@@ -49,27 +38,11 @@ async function seedPractice(): Promise<void> {
   await insert('inpatient_notes', { id: 'admission-1', episode_id: 'episode-1', patient_id: 'p-chen', note_type: 'admission', clinical_date_time: started.admission, encounter_id: 'e-admission', created_at: 1, updated_at: 1 });
 }
 
-beforeAll(async () => {
-  data = tempDataDir();
-  await seedPractice();
-  gateway = await startFakeGateway();
-  gateway.registerDataFolder(data.dir);
-  core = await startCore(data.dir, { TZ: timeZone, KORVANE_GATEWAY_URL: gateway.url, KORVANE_GATEWAY_CA: gateway.caFile });
-  browser = await launchChromium();
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-let context: BrowserContext | null = null;
-afterEach(async (test) => {
-  if (context) await closePagesAfter(context, test, artifacts);
-  await context?.close();
-  context = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  await gateway?.close();
-  data?.cleanup();
+const session = appSession({
+  secrets: { local_database_key_v1: key },
+  seedFolder: seedPractice,
+  gateway: true,
+  env: { TZ: timeZone },
 });
 
 /** A structured answer as the model gives it. */
@@ -83,11 +56,10 @@ const conversation = (page: Page) => page.getByRole('list', { name: 'Conversatio
 const questionField = (page: Page) => page.getByRole('textbox', { name: 'Question' });
 
 async function open(viewport: { width: number; height: number }): Promise<{ page: Page; tap: BridgeTap }> {
-  context = await browser.newContext({ ...deviceOptions(viewport), timezoneId: timeZone, locale: 'en-US' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: core.origin });
+  const context = await session.newContext({ ...deviceOptions(viewport), timezoneId: timeZone, locale: 'en-US' }, ['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   const tap = await tapBridge(page);
-  await page.goto(core.url);
+  await page.goto(session.core.url);
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
   return { page, tap };
 }
@@ -135,14 +107,14 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
   it('sends a quick question under its operation, a named patient redacted, and copies an answer', async () => {
     const { page } = await open(viewports.tablet);
     await openAssistant(page, 'Ana Ruiz');
-    gateway.script('summarize', answer('Stable **blood pressure**; review lipids.', 'Clinical summary'));
-    const summarised = gateway.nextRequest();
+    session.gateway.script('summarize', answer('Stable **blood pressure**; review lipids.', 'Clinical summary'));
+    const summarised = session.gateway.nextRequest();
     await page.getByRole('button', { name: 'Clinical Summary' }).tap();
     expect((await summarised).operationType).toBe('summarize');
     await answerCard(page, 'Stable blood pressure; review lipids.').waitFor();
 
-    gateway.script('chat', answer('A statin is reasonable after a lipid panel.'));
-    const redacted = gateway.nextRequest();
+    session.gateway.script('chat', answer('A statin is reasonable after a lipid panel.'));
+    const redacted = session.gateway.nextRequest();
     await ask(page, 'Does Ana Ruiz need a statin?');
     const sent = JSON.stringify((await redacted).payload);
     expect(sent).toContain('Answer the doctor request.\\nDoes [REDACTED] need a statin?');
@@ -162,7 +134,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
   it('marks a rate-limited question failed and answers it when tapped', async () => {
     const { page } = await open(viewports.phone);
     await openAssistant(page, 'Ben Okafor');
-    gateway.script('chat', FakeReplies.error(429, 'rate_limited'));
+    session.gateway.script('chat', FakeReplies.error(429, 'rate_limited'));
     await ask(page, 'Red flags for chest pain?');
     const failed = conversation(page).locator('[data-status="failed"]', { hasText: 'Red flags for chest pain?' });
     await failed.getByText('Failed • tap to retry').waitFor();
@@ -170,7 +142,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await page.screenshot({ path: path.join(artifacts, 'ai-failed-question-phone.png'), fullPage: true });
     await expectAccessible(page, 'a failed question');
 
-    gateway.script('chat', answer('Consider ACS, PE and dissection.'));
+    session.gateway.script('chat', answer('Consider ACS, PE and dissection.'));
     await failed.tap();
     await answerCard(page, 'Consider ACS, PE and dissection.').waitFor();
     await expect.poll(() => page.getByRole('alert').count()).toBe(0);
@@ -180,14 +152,14 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     const { page, tap } = await open(viewports.phone);
     await openAssistant(page, 'Dana Scully');
     // Only spaces: nothing is sent and the field keeps them.
-    const requests = gateway.requests.length;
+    const requests = session.gateway.requests.length;
     await ask(page, '   ');
     expect(await questionField(page).inputValue()).toBe('   ');
     expect(await conversation(page).locator('[data-role="question"]').count()).toBe(0);
-    expect(gateway.requests.length).toBe(requests);
+    expect(session.gateway.requests.length).toBe(requests);
 
     const held = tap.holdReplies((service, method) => service === 'chatCoordinator' && method === 'send');
-    gateway.script('chat', answer('Aspirin is reasonable here.'));
+    session.gateway.script('chat', answer('Aspirin is reasonable here.'));
     await ask(page, 'Is aspirin safe?');
     await expect.poll(() => held.calls()).toBe(1);
     await expect.poll(() => questionField(page).inputValue()).toBe('');
@@ -201,8 +173,8 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     const { page, tap } = await open(viewports.tablet);
     await openAssistant(page, 'Ana Ruiz');
     let release!: () => void;
-    gateway.script('chat', { ...answer('Late answer for Ana.'), holdHead: new Promise<void>((resolve) => (release = resolve)) });
-    const held = gateway.nextRequest();
+    session.gateway.script('chat', { ...answer('Late answer for Ana.'), holdHead: new Promise<void>((resolve) => (release = resolve)) });
+    const held = session.gateway.nextRequest();
     await ask(page, 'Is the cough viral?');
     await held;
     await page.getByRole('progressbar', { name: 'Answering' }).waitFor();
@@ -223,7 +195,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
   it('copies an answer into an empty field without asking, and appends to a filled one on request', async () => {
     const { page, tap } = await open(viewports.phone);
     await openAssistant(page, 'Ana Ruiz');
-    gateway.script('chat', answer('Community-acquired pneumonia, mild.', 'Impression'));
+    session.gateway.script('chat', answer('Community-acquired pneumonia, mild.', 'Impression'));
     await ask(page, 'Most likely diagnosis?');
     const card = answerCard(page, 'Community-acquired pneumonia, mild.');
     const copied = 'Impression\n\nCommunity-acquired pneumonia, mild.';
@@ -301,7 +273,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
   it('tells the doctor when the chosen consultation was archived between the dialogs', async () => {
     const { page, tap } = await open(viewports.tablet);
     await openAssistant(page, 'Ana Ruiz');
-    gateway.script('chat', answer('Repeat chest X-ray in six weeks.'));
+    session.gateway.script('chat', answer('Repeat chest X-ray in six weeks.'));
     await ask(page, 'Follow-up imaging?');
     await answerCard(page, 'Repeat chest X-ray in six weeks.').getByRole('button', { name: 'Copy To...' }).tap();
     await dialog(page).getByRole('button', { name: /• Follow-up$/ }).tap();
@@ -315,7 +287,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
   it('keeps an admission note an admission note when an answer is copied into it', async () => {
     const { page, tap } = await open(viewports.tablet);
     await openAssistant(page, 'Chen Wei');
-    gateway.script('chat', answer('Continue IV antibiotics; reassess in 48 hours.'));
+    session.gateway.script('chat', answer('Continue IV antibiotics; reassess in 48 hours.'));
     await ask(page, 'Plan for today?');
     await answerCard(page, 'Continue IV antibiotics').getByRole('button', { name: 'Copy To...' }).tap();
     await dialog(page).getByRole('button', { name: /• Admission Note$/ }).tap();

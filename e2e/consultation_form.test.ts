@@ -1,42 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import type { LocalClinicalRecordsRepository } from '../src/repositories/medication_allergy_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { deviceOptions, launchChromium, screenshot, viewports } from './support/browser.ts';
-import { connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession } from './support/app_session.ts';
+import { deviceOptions, screenshot, viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
-
-let browser: Browser;
-let core: RunningCore;
-let data: { dir: string; cleanup(): void };
 
 const patients = ['Ana Ruiz', 'Ben Okafor', 'Chen Wei', 'Dana Scully'] as const;
 
-/** Registers the patients, and a current metformin for Chen Wei, before any page opens (the core serves one connection at a time). */
-async function seed(): Promise<void> {
-  const connection = await connectReady(core);
-  const repository = connection.service<LocalPatientRepository>('patientRepository');
-  const records = connection.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
-  for (const fullName of patients) {
-    const id = await repository.createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
-    if (fullName === 'Chen Wei') {
-      await records.create(id, 'medication', { name: 'Metformin', status: 'active', fields: { strength: '500 mg', frequency: 'twice daily' } } as never);
+const session = appSession({
+  // The patients, and a current metformin for Chen Wei, before any page opens (the core serves one connection at a time).
+  seed: async (connection) => {
+    const repository = connection.service<LocalPatientRepository>('patientRepository');
+    const records = connection.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
+    for (const fullName of patients) {
+      const id = await repository.createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+      if (fullName === 'Chen Wei') {
+        await records.create(id, 'medication', { name: 'Metformin', status: 'active', fields: { strength: '500 mg', frequency: 'twice daily' } } as never);
+      }
     }
-  }
-  connection.close();
-}
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  data = tempDataDir();
-  core = await startCore(data.dir);
-  await seed();
-}, 180_000);
-afterAll(async () => {
-  await core?.stop();
-  data?.cleanup();
-  await browser?.close();
+  },
 });
 
 const notice = (page: Page) => page.getByRole('status');
@@ -45,8 +29,8 @@ const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, 
 
 /** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
 async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
-  const page = await browser.newPage(deviceOptions(viewport));
-  await page.goto(core.url);
+  const page = await session.browser.newPage(deviceOptions(viewport));
+  await page.goto(session.core.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();
   await page.getByRole('button', { name: 'New Case / Encounter' }).tap();

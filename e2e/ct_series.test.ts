@@ -1,18 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
-import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closeContextAfter, launchChromium, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { launchChromium, viewports } from './support/browser.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { heading, openChartOf } from './support/shell.ts';
 
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Sofia Marchetti';
 
 /**
@@ -58,32 +57,18 @@ const ctResult = (frames: number[]) =>
     framesOfInterest: frames,
   });
 
-let browser: Browser;
-let gateway: FakeGateway;
-let core: RunningCore;
-let data: { dir: string; cleanup(): void };
-let context: BrowserContext;
+const clip = path.join(artifacts, 'ct-clip.y4m');
 let patientId: string;
 
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  const clip = path.join(artifacts, 'ct-clip.y4m');
-  ctClip(clip);
-  browser = await launchWithFakeDevices({ video: clip, acceptPrompts: true });
-  ({ gateway, data, core } = await startCoreWithGateway());
-  const connection = await connectReady(core);
-  patientId = await connection.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
-  connection.close();
-}, 180_000);
-afterAll(async () => {
-  await stopCoreWithGateway({ core, gateway, data });
-  await browser?.close();
+const session = appSession({
+  prepare: async () => ctClip(clip),
+  devices: { video: clip, acceptPrompts: true },
+  gateway: true,
+  seed: async (bridge) => {
+    patientId = await bridge.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
+  },
+  context: { viewport: viewports.tablet, hasTouch: true, permissions: ['camera'] },
 });
-
-beforeEach(async () => {
-  context = await touchContext(browser, core.origin, ['camera']);
-});
-afterEach((test) => closeContextAfter(context, test, artifacts));
 
 /** Keeps a picture of the page and scans it as it stands. */
 const shot = async (page: Page, name: string): Promise<void> => {
@@ -91,20 +76,20 @@ const shot = async (page: Page, name: string): Promise<void> => {
   await expectAccessible(page, name);
 };
 const listing = (...parts: string[]) => {
-  const folder = path.join(data.dir, ...parts);
+  const folder = path.join(session.dataDir, ...parts);
   return existsSync(folder) ? readdirSync(folder) : [];
 };
 
 /** Archives or restores the patient behind the open tab's back, in the database file itself. */
 async function setArchived(archived: boolean): Promise<void> {
-  const db = dataFolderDatabase(data.dir);
+  const db = dataFolderDatabase(session.dataDir);
   await db.customStatement('UPDATE patients SET deleted_at = ? WHERE id = ?', [archived ? Date.now() : null, patientId]);
 }
 
 async function openChart(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await context.newPage();
+  const page = await session.context.newPage();
   await page.setViewportSize(viewport);
-  await page.goto(core.url);
+  await page.goto(session.core.url);
   await openChartOf(page, patientName);
   return page;
 }
@@ -164,11 +149,11 @@ describe.each([
     await page.getByText('✓ Analyzed by AI').waitFor();
     await shot(page, `review-frames-${size}`);
 
-    const before = gateway.accepted().length;
-    gateway.script('image_analysis', FakeReplies.responses(ctResult([1, 2]), { id: `resp_ct_${size}` }));
+    const before = session.gateway.accepted().length;
+    session.gateway.script('image_analysis', FakeReplies.responses(ctResult([1, 2]), { id: `resp_ct_${size}` }));
     await page.getByRole('button', { name: 'Analyze with AI' }).tap();
     await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Review AI Result');
-    const request = gateway.accepted()[before]!;
+    const request = session.gateway.accepted()[before]!;
     const content = (request.payload!.input as { content: { type: string; text?: string }[] }[])[0]!.content;
     expect(content.filter((part) => part.type === 'input_text').map((part) => part.text)).toHaveLength(review.Retained!);
     expect(content.filter((part) => part.type === 'input_image')).toHaveLength(review.Retained!);
@@ -224,7 +209,7 @@ describe('CT series failures', () => {
     const page = await openChart(viewports.tablet);
     await openCamera(page, 'PE?');
     await capture(page);
-    gateway.script('image_analysis', FakeReplies.error(429, 'rate_limited'), FakeReplies.responses(ctResult([1]), { id: 'resp_ct_retry' }));
+    session.gateway.script('image_analysis', FakeReplies.error(429, 'rate_limited'), FakeReplies.responses(ctResult([1]), { id: 'resp_ct_retry' }));
     await page.getByRole('button', { name: 'Analyze with AI' }).tap();
     await page.getByRole('alert').getByText('AI is busy. Please try again shortly.').waitFor({ timeout: 30_000 });
     await shot(page, 'analysis-failed');
@@ -281,7 +266,7 @@ describe('CT series failures', () => {
     try {
       const own = await bare.newContext({ viewport: viewports.phone, hasTouch: true });
       const page = await own.newPage();
-      await page.goto(core.url);
+      await page.goto(session.core.url);
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
       await page.getByRole('list', { name: 'Patients' }).getByText(patientName).tap();
       await page.getByRole('button', { name: 'CT Series Analysis' }).tap();

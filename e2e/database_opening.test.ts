@@ -1,25 +1,17 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startupFailedText } from '../src/shared/startup_state.ts';
 import { databaseFileName } from '../src/data/local/app_database.ts';
 import { copyWithLog, fileHashes, overwritePages, writeCurrentFile, writeDoubleAdmissionFile } from '../src/data/local/testdata/unopenable_files.ts';
-import { launchChromium } from './support/browser.ts';
-import { startCore, tempDataDir } from './support/core_process.ts';
+import { appSession } from './support/app_session.ts';
 
 const storedKey = 'c'.repeat(64);
 const otherKey = 'd'.repeat(64);
 const unreadable = 'The patient database could not be read: it is damaged or was encrypted with another key.';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = appSession({ corePerTest: true });
 
 /** A data folder whose key store holds `storedKey`, as an installation that has run before. */
 function installation(dir: string): { file: string; keyStore: string; scratch: string } {
@@ -63,45 +55,41 @@ const cases = [
 
 describe('a patient database that cannot be opened', { timeout: 120_000 }, () => {
   it.each(cases)('$label: shows why and leaves every byte; a good file opens at the next start', async (c) => {
-    const data = tempDataDir();
-    const { file, keyStore, scratch } = installation(data.dir);
+    const dataDir = session.dataFolder();
+    const { file, keyStore, scratch } = installation(dataDir);
     await c.write(file, scratch);
     const before = { database: fileHashes(file), keyStore: sha256(keyStore) };
+    const core = await session.startCore(dataDir);
     try {
-      const core = await startCore(data.dir);
-      try {
-        const page = await browser.newPage();
-        await page.goto(core.url);
-        await page.getByText(startupFailedText).waitFor({ timeout: 10_000 });
-        await page.getByText(c.reason).waitFor({ timeout: 5_000 });
-        expect(await page.getByRole('progressbar').count()).toBe(0);
-        expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
-        await page.close();
-      } finally {
-        await core.stop();
-      }
-      const lines = core.output().split('\n').filter((line) => line.includes('The database could not be opened'));
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(`(${c.kind}); file ${file}; SQLite code SQLITE_`);
-      for (const secret of [storedKey, otherKey, 'Rosa Delgado']) expect(core.output()).not.toContain(secret);
-      // The process has ended: nothing it left open may have written the log back into the file.
-      expect({ database: fileHashes(file), keyStore: sha256(keyStore) }).toEqual(before);
-
-      for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
-      await writeCurrentFile(file, storedKey);
-      const next = await startCore(data.dir);
-      try {
-        const page = await browser.newPage();
-        await page.goto(next.url);
-        await page.getByRole('navigation', { name: 'Main' }).waitFor();
-        expect(await page.getByText(startupFailedText).count()).toBe(0);
-        await page.close();
-      } finally {
-        await next.stop();
-      }
-      expect(sha256(keyStore)).toBe(before.keyStore);
+      const page = await session.browser.newPage();
+      await page.goto(core.url);
+      await page.getByText(startupFailedText).waitFor({ timeout: 10_000 });
+      await page.getByText(c.reason).waitFor({ timeout: 5_000 });
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+      await page.close();
     } finally {
-      data.cleanup();
+      await core.stop();
     }
+    const lines = core.output().split('\n').filter((line) => line.includes('The database could not be opened'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`(${c.kind}); file ${file}; SQLite code SQLITE_`);
+    for (const secret of [storedKey, otherKey, 'Rosa Delgado']) expect(core.output()).not.toContain(secret);
+    // The process has ended: nothing it left open may have written the log back into the file.
+    expect({ database: fileHashes(file), keyStore: sha256(keyStore) }).toEqual(before);
+
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+    await writeCurrentFile(file, storedKey);
+    const next = await session.startCore(dataDir);
+    try {
+      const page = await session.browser.newPage();
+      await page.goto(next.url);
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      expect(await page.getByText(startupFailedText).count()).toBe(0);
+      await page.close();
+    } finally {
+      await next.stop();
+    }
+    expect(sha256(keyStore)).toBe(before.keyStore);
   });
 });

@@ -1,19 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { photo, pdfOfPhotos, photoOfSize } from '../src/testing/document_file_fixtures.ts';
 import { jpegBytes } from '../src/testing/document_test_fixtures.ts';
 import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
-import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
+import { connectReady } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { openChartOf } from './support/shell.ts';
 
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const fixtures = path.join(artifacts, 'document-intake');
 const patientName = 'Nadia Farouk';
 const otherName = 'Omar Castell';
@@ -65,14 +65,11 @@ const prescriptionDraft = (medication: string) => JSON.stringify({
   ],
 });
 
-let browser: Browser;
-let gateway: FakeGateway;
-let core: RunningCore;
-let data: { dir: string; cleanup(): void };
-let context: BrowserContext;
 const files: Record<string, string> = {};
+const y4m = path.join(fixtures, 'camera.y4m');
 
-beforeAll(async () => {
+/** The files the tests choose, and the clip the fake camera plays. */
+async function writeFixtures(): Promise<void> {
   mkdirSync(fixtures, { recursive: true });
   const write = (name: string, bytes: Uint8Array) => {
     files[name] = path.join(fixtures, name);
@@ -85,32 +82,27 @@ beforeAll(async () => {
   write('notes.txt', new TextEncoder().encode('not a document'));
   write('broken.jpg', jpegBytes('a JPEG signature over bytes that are no picture'));
   for (const n of [1, 2, 3]) write(`big${n}.jpg`, await photoOfSize(7 * 1024 * 1024));
-  const y4m = path.join(fixtures, 'camera.y4m');
   cameraY4m(y4m);
-  browser = await launchWithFakeDevices({ video: y4m, acceptPrompts: true });
-  ({ gateway, data, core } = await startCoreWithGateway());
-  const connection = await connectReady(core);
-  const patients = connection.service<LocalPatientRepository>('patientRepository');
-  await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
-  for (const viewport of ['tablet', 'phone']) await patients.createPatient({ fullName: `${otherName} ${viewport}`, sex: 'M', status: 'Stable' } as never);
-  connection.close();
-}, 240_000);
-afterAll(async () => {
-  await stopCoreWithGateway({ core, gateway, data });
-  await browser?.close();
-});
+}
 
 let size: keyof typeof viewports = 'tablet';
-beforeEach(async () => {
-  context = await touchContext(browser, core.origin, ['camera'], { viewport: viewports[size], locale: 'en-US', timezoneId: 'America/New_York' });
+const session = appSession({
+  prepare: writeFixtures,
+  devices: { video: y4m, acceptPrompts: true },
+  gateway: true,
+  seed: async (bridge) => {
+    const patients = bridge.service<LocalPatientRepository>('patientRepository');
+    await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
+    for (const viewport of ['tablet', 'phone']) await patients.createPatient({ fullName: `${otherName} ${viewport}`, sex: 'M', status: 'Stable' } as never);
+  },
+  context: () => ({ viewport: viewports[size], hasTouch: true, locale: 'en-US', timezoneId: 'America/New_York', permissions: ['camera'] }),
 });
-afterEach((test) => closeContextAfter(context, test, artifacts));
 
 /** A bridge connection of the test's own, once the closed tab's connection has ended. */
 async function connectWhenFree(): Promise<BridgeConnection> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await connectReady(core);
+      return await connectReady(session.core);
     } catch (error) {
       if (attempt >= 40) throw error;
       await new Promise((resolve) => setTimeout(resolve, 250));
@@ -128,8 +120,8 @@ const shot = async (page: Page, name: string): Promise<void> => {
 /** Opens the chart from Home, in a new tab unless one is given. */
 async function openChart(name: string, page?: Page): Promise<Page> {
   if (page === undefined) {
-    page = await context.newPage();
-    await page.goto(core.url);
+    page = await session.context.newPage();
+    await page.goto(session.core.url);
   }
   await openChartOf(page, name);
   return page;
@@ -143,12 +135,12 @@ async function uploadsFigure(page: Page): Promise<number> {
 
 /** Marks a document's originals as the storage clean-up leaves them: the files deleted, each row remembering it. */
 async function deleteByRetention(title: string): Promise<void> {
-  const db = dataFolderDatabase(data.dir);
+  const db = dataFolderDatabase(session.dataDir);
   const [document] = await db.customSelect('SELECT id, original_file_path FROM documents WHERE title = ?', { variables: [title] }).get();
   const documentId = document!.readString('id');
   const pages = await db.customSelect('SELECT original_file_path FROM document_pages WHERE document_id = ?', { variables: [documentId] }).get();
   const stored = [document!.readStringOrNull('original_file_path'), ...pages.map((row) => row.readString('original_file_path'))];
-  for (const file of stored) if (file !== null) rmSync(path.isAbsolute(file) ? file : path.join(data.dir, 'support', file));
+  for (const file of stored) if (file !== null) rmSync(path.isAbsolute(file) ? file : path.join(session.dataDir, 'support', file));
   const table = pages.length > 0 ? ['document_pages', 'document_id'] : ['documents', 'id'];
   await db.customStatement(`UPDATE ${table[0]} SET original_status = 'deletedByRetention' WHERE ${table[1]} = ?`, [documentId]);
 }
@@ -218,8 +210,8 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
   });
 
   it('adds photos, a camera page and a dropped PDF from the chart, and saves both', { timeout: 120_000 }, async () => {
-    const page = await context.newPage();
-    await page.goto(core.url);
+    const page = await session.context.newPage();
+    await page.goto(session.core.url);
     const saved = await uploadsFigure(page);
     await openChart(patientName, page);
     await page.getByRole('button', { name: 'Add Document' }).click();
@@ -262,7 +254,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await page.getByRole('list', { name: 'Labs' }).getByText(`Ward photos ${size}`).waitFor();
     await page.getByRole('list', { name: 'Documents / Reports' }).getByText(`Cardiology letter ${size}`).waitFor();
     // Every intake copy is gone once the documents are saved.
-    const intakeFolder = path.join(data.dir, 'tmp', 'document_intake');
+    const intakeFolder = path.join(session.dataDir, 'tmp', 'document_intake');
     expect(existsSync(intakeFolder) ? readdirSync(intakeFolder) : []).toEqual([]);
     // Home counts both.
     await page.goBack();
@@ -274,7 +266,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
   it('analyses a lab report only as far as the doctor accepts it, and a prescription row becomes a medication', { timeout: 120_000 }, async () => {
     const page = await openChart(patientName);
     await addThroughChart(page, 'Lab Report', ['report.pdf'], `CBC ${size}`);
-    gateway.script('document_extraction', FakeReplies.responses(labDraft));
+    session.gateway.script('document_extraction', FakeReplies.responses(labDraft));
     await openFromChart(page, 'Labs', `CBC ${size}`);
     await page.getByText('AI status: Not analyzed').waitFor();
     await page.getByRole('button', { name: 'Analyze with AI' }).click();
@@ -299,7 +291,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
 
     await addThroughChart(page, 'Prescription', ['prescription.pdf'], `Discharge ${size}`);
     const medication = `Amlodipine ${size}`;
-    gateway.script('document_extraction', FakeReplies.responses(prescriptionDraft(medication)));
+    session.gateway.script('document_extraction', FakeReplies.responses(prescriptionDraft(medication)));
     await openFromChart(page, 'Documents / Reports', `Discharge ${size}`);
     await page.getByRole('button', { name: 'Analyze with AI' }).click();
     await page.getByRole('button', { name: 'Review and accept' }).click();
@@ -316,7 +308,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
   it('shows a busy gateway as a failed analysis, and refuses a document too large for one call without sending it', { timeout: 120_000 }, async () => {
     const page = await openChart(patientName);
     await addThroughChart(page, 'Medical Report', ['report.pdf'], `Letter ${size}`);
-    gateway.script('document_extraction', FakeReplies.error(429, 'rate_limited'));
+    session.gateway.script('document_extraction', FakeReplies.error(429, 'rate_limited'));
     await openFromChart(page, 'Documents / Reports', `Letter ${size}`);
     await page.getByRole('button', { name: 'Analyze with AI' }).click();
     await page.getByText('AI status: Failed').waitFor();
@@ -325,12 +317,12 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await page.goBack();
 
     await addThroughChart(page, 'Medical Report', ['big1.jpg', 'big2.jpg', 'big3.jpg'], `Scans ${size}`);
-    const sent = gateway.requests.length;
+    const sent = session.gateway.requests.length;
     await openFromChart(page, 'Documents / Reports', `Scans ${size}`);
     await page.getByRole('button', { name: 'View Original — 3 pages' }).waitFor();
     await page.getByRole('button', { name: 'Analyze with AI' }).click();
     await page.getByText('This document is too large for AI analysis (at most about 19 MB of files). Its original stays saved.').waitFor();
-    expect(gateway.requests.length).toBe(sent);
+    expect(session.gateway.requests.length).toBe(sent);
   });
 
   it('opens originals: a PDF drawn in the page, a picture zoomed with View Data, pages with one missing', { timeout: 120_000 }, async () => {
@@ -360,7 +352,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
 
     // A page file gone from the device: the page list says so for that page.
-    const folder = path.join(data.dir, 'support', 'original_documents');
+    const folder = path.join(session.dataDir, 'support', 'original_documents');
     const newest = readdirSync(folder, { recursive: true })
       .map((name) => path.join(folder, String(name)))
       .filter((file) => statSync(file).isFile())
@@ -419,8 +411,8 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
   });
 
   it('starts uploads from Home and Uploads through the patient picker; the chips filter; a failed save keeps the pending documents', { timeout: 120_000 }, async () => {
-    const page = await context.newPage();
-    await page.goto(core.url);
+    const page = await session.context.newPage();
+    await page.goto(session.core.url);
     const saved = await uploadsFigure(page);
     await page.getByRole('button', { name: /^Upload Files/ }).click();
     await expect.poll(() => top(page).textContent()).toBe('Choose Patient for Upload');
@@ -431,7 +423,7 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     await toPending(page, `Old script ${size}`);
 
     // The support folder cannot be written: nothing is saved, the pending document stays.
-    const originals = path.join(data.dir, 'support', 'original_documents');
+    const originals = path.join(session.dataDir, 'support', 'original_documents');
     const aside = `${originals}-aside`;
     if (existsSync(originals)) renameSync(originals, aside);
     writeFileSync(originals, 'not a folder');
@@ -475,8 +467,8 @@ describe.each(['tablet', 'phone'] as const)('documents at %s size', (viewport) =
     } finally {
       connection.close();
     }
-    const again = await context.newPage();
-    await again.goto(core.url);
+    const again = await session.context.newPage();
+    await again.goto(session.core.url);
     await again.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Uploads' }).click();
     await again.getByRole('list', { name: 'Saved Uploads' }).getByText(`Old script ${size}`).waitFor();
   });

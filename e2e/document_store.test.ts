@@ -1,22 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageDocumentRepository } from '../src/documents/document_exposure.ts';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import { OriginalSave, originalSavesFolder } from '../src/documents/files/original_saves.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { deviceKeyFileName, nativeDirectory } from '../src/platform/native/stand_in/device_key.ts';
-import { connectBridge, connectReady, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession } from './support/app_session.ts';
+import { connectBridge, connectReady, type RunningCore } from './support/core_process.ts';
 import { documentSavedBehindCore } from './support/data_folder.ts';
 
-let data: { dir: string; cleanup(): void } | null = null;
-let core: RunningCore | null = null;
-afterEach(async () => {
-  await core?.stop();
-  core = null;
-  data?.cleanup();
-  data = null;
-});
+const session = appSession({ withoutBrowser: true, corePerTest: true });
+let core: RunningCore;
 
 /** An intake copy left behind by an earlier run. */
 function leaveIntakeCopy(dir: string): string {
@@ -43,25 +38,25 @@ async function waitForView(running: RunningCore, expected: string): Promise<void
 
 describe('document store over the running core', () => {
   it('deletes leftover intake copies at start, but not when the device key fails', async () => {
-    data = tempDataDir();
-    const kept = leaveIntakeCopy(data.dir);
-    core = await startCore(data.dir, { KORVANE_STANDIN_FAIL_DEVICE_KEY: '1' });
+    const dataDir = session.dataFolder();
+    const kept = leaveIntakeCopy(dataDir);
+    core = await session.startCore(dataDir, { KORVANE_STANDIN_FAIL_DEVICE_KEY: '1' });
     await waitForView(core, 'deviceIdentityUnavailable');
     expect(existsSync(kept)).toBe(true);
     await core.stop();
 
-    core = await startCore(data.dir);
+    core = await session.startCore(dataDir);
     (await connectReady(core)).close();
     expect(existsSync(kept)).toBe(false);
-    expect(existsSync(path.join(data.dir, 'tmp'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'tmp'))).toBe(true);
   });
 
   it('removes at the next start the originals of a save cut short and a key file being written, never a file a record names', async () => {
-    data = tempDataDir();
+    const dataDir = session.dataFolder();
     // Behind the stopped core: one document saved, then a save that the end of the process cut short.
-    core = await startCore(data.dir);
-    const { patientId } = await documentSavedBehindCore(core, data.dir, 'doc-1');
-    const directories = appDirectories(data.dir);
+    core = await session.startCore(dataDir);
+    const { patientId } = await documentSavedBehindCore(core, dataDir, 'doc-1');
+    const directories = appDirectories(dataDir);
     const support = directories.applicationSupport;
     const folder = path.join(support, 'original_documents', patientId);
     const saved = readdirSync(folder).map((name) => path.join(folder, name));
@@ -78,7 +73,7 @@ describe('document store over the running core', () => {
     const earlier = new Date(Date.now() - 3_600_000);
     utimesSync(keyScratch, earlier, earlier);
 
-    core = await startCore(data.dir);
+    core = await session.startCore(dataDir);
     (await connectReady(core)).close();
     expect([written, cutShort, keyScratch].map(existsSync)).toEqual([false, false, false]);
     expect(saved.map(existsSync)).toEqual([true, true]);
@@ -86,12 +81,12 @@ describe('document store over the running core', () => {
   });
 
   it('serves a document`s page originals by handle over the page server', async () => {
-    data = tempDataDir();
+    const dataDir = session.dataFolder();
     // Intake has no screen yet: the document is saved into the data folder while the core is stopped.
-    core = await startCore(data.dir);
-    const { patientId, input } = await documentSavedBehindCore(core, data.dir, 'doc-1');
+    core = await session.startCore(dataDir);
+    const { patientId, input } = await documentSavedBehindCore(core, dataDir, 'doc-1');
 
-    core = await startCore(data.dir);
+    core = await session.startCore(dataDir);
     const connection = await connectReady(core);
     try {
       const documents = connection.service<PageDocumentRepository>(ServiceNames.documentRepository);

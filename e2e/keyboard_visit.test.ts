@@ -1,24 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, viewports } from './support/browser.ts';
-import { startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
 
-let browser: Browser;
-let core: RunningCore;
-let data: { dir: string; cleanup(): void };
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  data = tempDataDir();
-  core = await startCore(data.dir);
-}, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await core?.stop();
-  data?.cleanup();
-});
+const session = appSession();
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement));
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
@@ -70,9 +57,9 @@ async function pickDayByKeyboard(page: Page, button: Locator, day: { month: stri
 
 describe('a visit by keyboard alone', { timeout: 180_000 }, () => {
   it('registers a patient from Home, adds a medication and a consultation with vitals, and goes back Home', async () => {
-    const page = await browser.newPage({ viewport: viewports.tablet });
+    const page = await session.browser.newPage({ viewport: viewports.tablet });
     try {
-      await page.goto(core.url);
+      await page.goto(session.core.url);
       await expect.poll(() => heading(page).textContent()).toBe('Home');
       await expect.poll(() => page.title()).toBe('Quorvel');
 

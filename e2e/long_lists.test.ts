@@ -2,10 +2,11 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
+import { artifacts } from './support/app_session.ts';
 import { viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
 import { practicePatient } from './support/large_practice.ts';
-import { artifacts, fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
+import { fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
 
 const patientCount = 20_000;
 const consultations = 1_000;

@@ -6,11 +6,12 @@ import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_
 import { formatLocal } from '../src/shared/dates.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
+import { artifacts } from './support/app_session.ts';
 import { viewports } from './support/browser.ts';
 import { heading, openChartOf, tab } from './support/shell.ts';
 import type { BridgeTap } from './support/bridge_tap.ts';
 import { practiceAdmission, practiceConsultation, practiceCtSeries, practicePagedDocument, practicePatient, practiceProgressNote, practiceUpload } from './support/large_practice.ts';
-import { artifacts, fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
+import { fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToTop } from './support/long_lists.ts';
 
 const patients = 2_000;
 const uploads = 5_000;

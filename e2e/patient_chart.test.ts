@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'date-fns';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
-import { insertRow } from '../src/testing/clinical_test_db.ts';
+import { insertRow } from '../src/testing/test_database.ts';
 import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
@@ -14,19 +13,14 @@ import type { LocalClinicalRecordsRepository } from '../src/repositories/medicat
 import { PatientInput } from '../src/shared/records/patient_input.ts';
 import { ProcedureInput, type LocalProcedureRepository } from '../src/repositories/procedure_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { openChartOf } from './support/shell.ts';
 
 // The doctor's device is not on UTC: day-only values must keep their day, times show local time.
 const timeZone = 'America/New_York';
-const artifacts = path.join(projectRoot, 'test-artifacts');
 
-let browser: Browser;
-let context: BrowserContext;
-let data: { dir: string; cleanup(): void };
-let core: RunningCore;
 let bridge: BridgeConnection;
 const ids: Record<string, string> = {};
 
@@ -41,7 +35,7 @@ function consultation(values: Partial<ConstructorParameters<typeof ConsultationI
 
 /** Rows of features that have no writer in this release yet (documents, admissions), written while the core is stopped. */
 async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
-  const db = dataFolderDatabase(data.dir);
+  const db = dataFolderDatabase(session.dataDir);
   for (const [id, type, title, date] of [
     ['doc-lab', 'lab', 'CBC panel', '2024-01-10'],
     ['doc-img', 'imaging', 'Chest X-ray', '2024-01-11'],
@@ -64,61 +58,47 @@ async function seedDocumentsAndAdmission(patientId: string): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  data = tempDataDir();
-  core = await startCore(data.dir, { TZ: timeZone });
-  bridge = await connectReady(core);
-  ids.records = await createPatient('Rosa Delgado');
-  ids.procedures = await createPatient('Omar Haddad');
-  ids.timeline = await createPatient('Lena Brandt');
-  ids.consultation = await createPatient('Ivy Moreau');
-  ids.admissionNote = await createPatient('Noah Fischer');
-  const records = bridge.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository);
-  // Allergies are recorded in consultations and documents; the chart edits and archives them.
-  for (const allergen of ['Penicillin', 'Peanuts']) {
-    await records.create(ids.records, 'allergy', new ClinicalInput({ name: allergen, status: 'active', fields: { reaction: 'Hives', severity: 'moderate' } }));
-  }
-  const encounters = bridge.service<LocalEncounterRepository>(ServiceNames.encounterRepository);
-  await encounters.createConsultation(
-    ids.consultation,
-    consultation({ chiefComplaint: 'Persistent cough', bpSystolic: 120, heightCm: 170, weightKg: 70, temperatureC: 37, pulseBpm: 72, spo2Percent: 98 }),
-  );
-  await encounters.createConsultation(ids.admissionNote, consultation({ encounterType: 'Admission Note', chiefComplaint: 'Chest pain', status: 'In Progress' }));
-  // The timeline patient: a consultation, medications that start and stop, an allergy and enough procedures to page.
-  await encounters.createConsultation(ids.timeline, consultation({ chiefComplaint: 'Annual review', startedAt: new Date('2024-01-15T15:30:00Z') }));
-  await records.create(
-    ids.timeline,
-    'medication',
-    new ClinicalInput({ name: 'Atorvastatin', status: 'stopped', fields: { strength: '20 mg' }, startDate: Date.parse('2023-12-01T00:00:00Z'), endDate: Date.parse('2023-12-20T00:00:00Z') }),
-  );
-  await records.create(ids.timeline, 'allergy', new ClinicalInput({ name: 'Latex', status: 'active', fields: { reaction: 'Rash', severity: 'mild' } }));
-  const procedures = bridge.service<LocalProcedureRepository>(ServiceNames.procedureRepository);
-  for (let n = 1; n <= 45; n++) {
-    await procedures.save(ids.timeline, new ProcedureInput({ name: `Dialysis session ${n}`, type: 'Dialysis', date: new Date(Date.UTC(2023, 0, n)) }), null);
-  }
-  bridge.close();
-  await core.stop();
-  await seedDocumentsAndAdmission(ids.timeline);
+const session = appSession({
+  env: { TZ: timeZone },
+  seed: async (connection) => {
+    bridge = connection;
+    ids.records = await createPatient('Rosa Delgado');
+    ids.procedures = await createPatient('Omar Haddad');
+    ids.timeline = await createPatient('Lena Brandt');
+    ids.consultation = await createPatient('Ivy Moreau');
+    ids.admissionNote = await createPatient('Noah Fischer');
+    const records = bridge.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository);
+    // Allergies are recorded in consultations and documents; the chart edits and archives them.
+    for (const allergen of ['Penicillin', 'Peanuts']) {
+      await records.create(ids.records, 'allergy', new ClinicalInput({ name: allergen, status: 'active', fields: { reaction: 'Hives', severity: 'moderate' } }));
+    }
+    const encounters = bridge.service<LocalEncounterRepository>(ServiceNames.encounterRepository);
+    await encounters.createConsultation(
+      ids.consultation,
+      consultation({ chiefComplaint: 'Persistent cough', bpSystolic: 120, heightCm: 170, weightKg: 70, temperatureC: 37, pulseBpm: 72, spo2Percent: 98 }),
+    );
+    await encounters.createConsultation(ids.admissionNote, consultation({ encounterType: 'Admission Note', chiefComplaint: 'Chest pain', status: 'In Progress' }));
+    // The timeline patient: a consultation, medications that start and stop, an allergy and enough procedures to page.
+    await encounters.createConsultation(ids.timeline, consultation({ chiefComplaint: 'Annual review', startedAt: new Date('2024-01-15T15:30:00Z') }));
+    await records.create(
+      ids.timeline,
+      'medication',
+      new ClinicalInput({ name: 'Atorvastatin', status: 'stopped', fields: { strength: '20 mg' }, startDate: Date.parse('2023-12-01T00:00:00Z'), endDate: Date.parse('2023-12-20T00:00:00Z') }),
+    );
+    await records.create(ids.timeline, 'allergy', new ClinicalInput({ name: 'Latex', status: 'active', fields: { reaction: 'Rash', severity: 'mild' } }));
+    const procedures = bridge.service<LocalProcedureRepository>(ServiceNames.procedureRepository);
+    for (let n = 1; n <= 45; n++) {
+      await procedures.save(ids.timeline, new ProcedureInput({ name: `Dialysis session ${n}`, type: 'Dialysis', date: new Date(Date.UTC(2023, 0, n)) }), null);
+    }
+  },
   // The page is the app's only connection from here on: a second one would be refused as another tab.
-  core = await startCore(data.dir, { TZ: timeZone });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-// One page at a time: the app refuses a second tab, so a failed test must not leave its page open.
-afterEach((test) => closePagesAfter(context, test, artifacts));
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await core?.stop();
-  data?.cleanup();
+  seedFolder: () => seedDocumentsAndAdmission(ids.timeline!),
+  context: { viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' },
 });
 
 async function openChart(name: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(core.url);
+  const page = await session.context.newPage();
+  await page.goto(session.core.url);
   await openChartOf(page, name);
   return page;
 }

@@ -1,27 +1,20 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { Stream } from '../src/shared/stream.ts';
-import { addDocument, insertRow } from '../src/testing/clinical_test_db.ts';
+import { addDocument, insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import type { PatientDocumentsRepository } from '../src/repositories/patient_documents.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, launchChromium, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { openChartOf } from './support/shell.ts';
 
 // Date-only values must keep their own day on a device that is not on UTC.
 const timeZone = 'America/New_York';
-const artifacts = path.join(projectRoot, 'test-artifacts');
-
-let browser: Browser;
-let context: BrowserContext;
-let data: { dir: string; cleanup(): void };
-let core: RunningCore;
 
 /**
  * Documents, their results and analyses are written only by document intake and restores,
@@ -29,7 +22,7 @@ let core: RunningCore;
  * core is stopped.
  */
 async function seedDocuments(patientId: string): Promise<void> {
-  const db = dataFolderDatabase(data.dir);
+  const db = dataFolderDatabase(session.dataDir);
   const stored = Date.parse('2024-01-20T15:00:00Z');
   const analysis = (id: string, documentId: string, status: string, createdAt: number) =>
     insertRow(db, 'document_analyses', { id, document_id: documentId, status, created_at: createdAt, updated_at: createdAt });
@@ -56,34 +49,22 @@ async function seedDocuments(patientId: string): Promise<void> {
   await addDocument(db, 'doc-archived', patientId, { document_type: 'other', title: 'Old referral', document_date: '2024-05-01', created_at: stored, deleted_at: stored });
 }
 
-beforeAll(async () => {
-  data = tempDataDir();
-  core = await startCore(data.dir, { TZ: timeZone });
-  const bridge = await connectReady(core);
-  const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
-  const withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' } as never));
-  await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' } as never));
-  // The page names a section; a name the query does not know never reaches it.
-  const documents = bridge.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository);
-  sectionAnswers.labs = await firstAnswer(documents.watch(withDocuments, 'labs'));
-  sectionAnswers.unknown = await firstAnswer(documents.watch(withDocuments, 'constructor' as never));
-  bridge.close();
-  await core.stop();
-  await seedDocuments(withDocuments);
+let withDocuments: string;
+
+const session = appSession({
+  env: { TZ: timeZone },
+  seed: async (bridge) => {
+    const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
+    withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' } as never));
+    await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' } as never));
+    // The page names a section; a name the query does not know never reaches it.
+    const documents = bridge.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository);
+    sectionAnswers.labs = await firstAnswer(documents.watch(withDocuments, 'labs'));
+    sectionAnswers.unknown = await firstAnswer(documents.watch(withDocuments, 'constructor' as never));
+  },
   // The page is the app's only connection from here on.
-  core = await startCore(data.dir, { TZ: timeZone });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
-  mkdirSync(artifacts, { recursive: true });
-}, 240_000);
-
-afterEach((test) => closePagesAfter(context, test, artifacts));
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await core?.stop();
-  data?.cleanup();
+  seedFolder: () => seedDocuments(withDocuments),
+  context: { viewport: viewports.tablet, hasTouch: true, timezoneId: timeZone, locale: 'en-US' },
 });
 
 const sectionAnswers: Record<string, unknown> = {};
@@ -102,8 +83,8 @@ function firstAnswer<T>(stream: Stream<T>): Promise<T | Error> {
 }
 
 async function openChart(name: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(core.url);
+  const page = await session.context.newPage();
+  await page.goto(session.core.url);
   await openChartOf(page, name);
   return page;
 }
@@ -176,10 +157,10 @@ describe('the chart’s document blocks in the browser', { timeout: 120_000 }, (
   });
 
   it('fits a phone without sideways scrolling', async () => {
-    const phone = await browser.newContext({ viewport: viewports.phone, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
+    const phone = await session.browser.newContext({ viewport: viewports.phone, hasTouch: true, timezoneId: timeZone, locale: 'en-US' });
     try {
       const page = await phone.newPage();
-      await page.goto(core.url);
+      await page.goto(session.core.url);
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
       await page.getByRole('list', { name: 'Patients' }).getByText('Mara Quinn').tap();
       const labs = page.getByRole('list', { name: 'Labs' });

@@ -1,25 +1,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
+import { appSession } from './support/app_session.ts';
+import { deviceOptions, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
-import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
+import { connectReady, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = appSession({ corePerTest: true });
 
 async function openApp(core: RunningCore, viewport: Viewport, options: { tap?: boolean } = {}): Promise<{ page: Page; tap: BridgeTap | null }> {
-  const page = await browser.newPage(deviceOptions(viewport));
+  const page = await session.browser.newPage(deviceOptions(viewport));
   const tap = options.tap ? await tapBridge(page) : null;
   await page.goto(core.url);
   await navigationBar(page).waitFor();
@@ -54,7 +49,7 @@ async function seed(core: RunningCore, patients: readonly Record<string, unknown
 
 describe('registering and finding patients', { timeout: 180_000 }, () => {
   it.each(Object.entries(viewports))('New Case registers a patient, opens the chart and shows on Home (%s)', async (name, viewport) => {
-    await withCore(async (core) => {
+    await session.withCore(async (core) => {
       const { page } = await openApp(core, viewport);
       await page.getByText('Welcome Doctor').waitFor();
       await page.getByText('No patient records yet.').waitFor();
@@ -155,7 +150,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
   });
 
   it('asks about a likely duplicate: Review keeps the form, Continue anyway saves', async () => {
-    await withCore(async (core, dataDir) => {
+    await session.withCore(async (core, dataDir) => {
       await seed(core, [{ fullName: 'Maria Lopez', sex: 'F', phone: '555 010 2030' }]);
       const { page } = await openApp(core, viewports.phone);
       // The doctor's display name, as the native maintenance handshake stores it.
@@ -202,7 +197,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
   });
 
   it('filters live by status and search while another client writes; archiving from the chart removes the patient', async () => {
-    await withCore(async (core) => {
+    await session.withCore(async (core) => {
       await seed(core, [
         { fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' },
         { fullName: 'Ben Okafor', sex: 'M', status: 'Critical', conditions: 'COPD' },
@@ -263,7 +258,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
   });
 
   it('picks a patient for the AI assistant; the answer of the latest search wins', async () => {
-    await withCore(async (core) => {
+    await session.withCore(async (core) => {
       await seed(core, [
         { fullName: 'Ana Ruiz', sex: 'F' },
         { fullName: 'Ben Okafor', sex: 'M' },
@@ -303,7 +298,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
   });
 
   it('edits from the chart; a stored blood type outside the list is flagged on its field until one is chosen', async () => {
-    await withCore(async (core, dataDir) => {
+    await session.withCore(async (core, dataDir) => {
       const [id] = await seed(core, [{ fullName: 'Ana Ruiz', sex: 'F', bloodType: 'A+' }]);
       // Records from an older install may hold a blood type the form does not offer.
       const database = dataFolderDatabase(dataDir);

@@ -1,23 +1,18 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { deviceOptions, launchChromium, screenshot, viewports, type Viewport } from './support/browser.ts';
-import { connectReady, withCore, type RunningCore } from './support/core_process.ts';
+import { appSession } from './support/app_session.ts';
+import { deviceOptions, screenshot, viewports, type Viewport } from './support/browser.ts';
+import { connectReady, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
 
 const passphrase = 'kept apart from the device';
 const failureNotice = 'Operation failed. Check the selected file, password and available storage.';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = appSession({ corePerTest: true });
 
 /** Found without the accessibility tree, which a modal dialog hides. */
 const homeTab = (page: Page) => page.locator('nav button').filter({ hasText: 'Home' });
@@ -29,7 +24,7 @@ const notice = (page: Page, text: string) => page.getByRole('status').filter({ h
  * storage, which the test reads back; `cancelSave` makes the picker report a cancel.
  */
 async function openApp(core: RunningCore, viewport: Viewport): Promise<Page> {
-  const page = await browser.newPage(deviceOptions(viewport));
+  const page = await session.browser.newPage(deviceOptions(viewport));
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
@@ -77,7 +72,7 @@ async function seed(core: RunningCore, names: readonly string[]): Promise<void> 
 
 /** A core whose installation names its doctor, as the backups' tests need. */
 function withNamedDoctor(body: (core: RunningCore, dataDir: string) => Promise<void>): Promise<void> {
-  return withCore(body, { installation_doctor_name_v1: 'Ana Smith' });
+  return session.withCore(body, { installation_doctor_name_v1: 'Ana Smith' });
 }
 
 async function openSettings(page: Page): Promise<void> {

@@ -1,60 +1,45 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appPackageName, buildNumber } from '../src/platform/native/stand_in/native_stand_in.ts';
 import { buildUpdatePackage } from '../src/platform/native/stand_in/update_package.ts';
 import { decode } from '../src/shared/bridge/codec.ts';
-import { startFakeUpdateService, type FakeUpdateService, type ManifestFields } from '../src/testing/fake_update_service.ts';
+import type { FakeUpdateService, ManifestFields } from '../src/testing/fake_update_service.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closePagesAfter, deviceOptions, launchChromium, viewports } from './support/browser.ts';
-import { projectRoot, startCore, tempDataDir, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { deviceOptions, viewports } from './support/browser.ts';
+import type { RunningCore } from './support/core_process.ts';
 import { heading, navigationBar } from './support/shell.ts';
 
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const maker = generateKeyPairSync('ed25519');
 const newBuild = buildNumber + 1;
 /** A package of the next build, signed by the test's maker key, large enough to arrive in several chunks. */
 const signedPackage = buildUpdatePackage({ packageName: appPackageName, versionCode: newBuild, versionName: '9.9.0' }, Buffer.alloc(3_000_000, 1), maker.privateKey);
 
-let browser: Browser;
-let context: BrowserContext;
+const session = appSession({ corePerTest: true, updateService: true });
 let service: FakeUpdateService;
-let data: ReturnType<typeof tempDataDir>;
+let dataDir: string;
+let context: BrowserContext | undefined;
 let core: RunningCore | null = null;
 
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  browser = await launchChromium();
-  service = await startFakeUpdateService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
+beforeEach(() => {
+  service = session.updateService;
   service.requests.length = 0;
-  data = tempDataDir();
-});
-afterEach(async (test) => {
-  if (context) await closePagesAfter(context, test, artifacts);
-  await context?.close();
-  await core?.stop();
-  core = null;
-  data.cleanup();
+  dataDir = session.dataFolder();
 });
 
 /** Starts the core against the fake service, trusting the test's package signer. */
 async function startApp(fields: ManifestFields, env: Record<string, string> = {}): Promise<void> {
   service.publish(signedPackage, { versionCode: newBuild, versionName: '9.9.0', ...fields });
-  const signer = path.join(data.dir, 'signer.pem');
+  const signer = path.join(dataDir, 'signer.pem');
   writeFileSync(signer, maker.publicKey.export({ type: 'spki', format: 'pem' }) as string);
-  core = await startCore(data.dir, { KORVANE_UPDATE_URL: service.url, KORVANE_UPDATE_CA: service.caFile, KORVANE_STANDIN_UPDATE_SIGNER: signer, ...env });
+  core = await session.startCore(dataDir, { KORVANE_UPDATE_URL: service.url, KORVANE_UPDATE_CA: service.caFile, KORVANE_STANDIN_UPDATE_SIGNER: signer, ...env });
 }
 
 async function openApp(viewport: { width: number; height: number }, beforeOpening?: (page: Page) => Promise<void>): Promise<Page> {
-  context = await browser.newContext(deviceOptions(viewport));
+  context = await session.newContext(deviceOptions(viewport));
   const page = await context.newPage();
   await beforeOpening?.(page);
   await page.goto(core!.url);
@@ -65,8 +50,8 @@ async function openApp(viewport: { width: number; height: number }, beforeOpenin
 const compactPanel = (page: Page) => page.locator('[data-update-panel="compact"]');
 const fullPanel = (page: Page) => page.locator('[data-update-panel="full"]');
 const status = (page: Page) => fullPanel(page).getByRole('status');
-const updateFiles = () => ['update.part', 'update.apk'].filter((name) => existsSync(path.join(data.dir, 'support', 'updates', name)));
-const pendingRecord = () => path.join(data.dir, 'support', 'native', 'pending_update', 'pending.json');
+const updateFiles = () => ['update.part', 'update.apk'].filter((name) => existsSync(path.join(dataDir, 'support', 'updates', name)));
+const pendingRecord = () => path.join(dataDir, 'support', 'native', 'pending_update', 'pending.json');
 
 async function openSettings(page: Page): Promise<void> {
   await navigationBar(page).getByRole('button', { name: 'Settings' }).tap();
@@ -171,7 +156,7 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     await dialog.getByText('Install unknown apps').waitFor();
     await dialog.getByRole('button', { name: 'Allow', exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });
-    const state = path.join(data.dir, 'support', 'native', 'updates.json');
+    const state = path.join(dataDir, 'support', 'native', 'updates.json');
     await expect.poll(() => existsSync(state) && JSON.parse(readFileSync(state, 'utf8')).installAllowed).toBe(true);
 
     await full.getByRole('button', { name: 'Install Update' }).tap();
@@ -233,7 +218,7 @@ describe('updates in the browser', { timeout: 180_000 }, () => {
     };
     await reopen();
     await expect.poll(() => service.paths).toEqual(['/production/manifest.json']);
-    const record = path.join(data.dir, 'support', 'native', 'updates.json');
+    const record = path.join(dataDir, 'support', 'native', 'updates.json');
     await expect.poll(() => existsSync(record) && typeof JSON.parse(readFileSync(record, 'utf8')).lastCheck).toBe('number');
     // Reopened at once: the last check is recent, so the shell's start asks nothing.
     await reopen();

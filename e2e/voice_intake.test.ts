@@ -1,17 +1,17 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Encounter } from '../src/data/local/tables/encounters.ts';
 import type { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
-import { FakeReplies, type FakeGateway } from '../src/testing/fake_gateway.ts';
+import { FakeReplies } from '../src/testing/fake_gateway.ts';
 import { expectAccessible } from './support/accessibility.ts';
-import { closeContextAfter, launchWithFakeDevices, touchContext, viewports } from './support/browser.ts';
-import { connectReady, projectRoot, startCoreWithGateway, stopCoreWithGateway, type RunningCore } from './support/core_process.ts';
+import { appSession, artifacts } from './support/app_session.ts';
+import { viewports } from './support/browser.ts';
+import { connectReady } from './support/core_process.ts';
 import { heading } from './support/shell.ts';
 
-const artifacts = path.join(projectRoot, 'test-artifacts');
 const patientName = 'Layla Haddad';
 const otherPatientName = 'Sara Lind';
 
@@ -58,42 +58,28 @@ const wholeDraft = JSON.stringify({
 const vitalsDraft = JSON.stringify({ height_cm: stated(172), weight_kg: stated(70), bp_systolic: stated(118) });
 const transcriptNamingPatient = `${patientName} reports chest pain for two days. Weight 70 kilos.`;
 
-let browser: Browser;
-let gateway: FakeGateway;
-let core: RunningCore;
-let data: { dir: string; cleanup(): void };
-let context: BrowserContext;
+const wav = path.join(artifacts, 'dictation-tone.wav');
 
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  const wav = path.join(artifacts, 'dictation-tone.wav');
-  toneWav(wav);
-  browser = await launchWithFakeDevices({ audio: wav });
-  ({ gateway, data, core } = await startCoreWithGateway());
-  const connection = await connectReady(core);
-  for (const fullName of [patientName, otherPatientName]) {
-    await connection.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
-  }
-  connection.close();
-}, 180_000);
-afterAll(async () => {
-  await stopCoreWithGateway({ core, gateway, data });
-  await browser?.close();
+const session = appSession({
+  prepare: async () => toneWav(wav),
+  devices: { audio: wav },
+  gateway: true,
+  seed: async (bridge) => {
+    for (const fullName of [patientName, otherPatientName]) {
+      await bridge.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+    }
+  },
+  context: { viewport: viewports.tablet, hasTouch: true, permissions: ['microphone'] },
 });
-
-beforeEach(async () => {
-  context = await touchContext(browser, core.origin, ['microphone']);
-});
-afterEach((test) => closeContextAfter(context, test, artifacts));
 
 const panel = (page: Page) => page.getByTestId('voice-panel');
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-const dictationFiles = () => readdirSync(path.join(data.dir, 'tmp')).filter((name) => name.startsWith('voice_intake_'));
+const dictationFiles = () => readdirSync(path.join(session.dataDir, 'tmp')).filter((name) => name.startsWith('voice_intake_'));
 
 async function openPage(viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
-  const page = await context.newPage();
+  const page = await session.context.newPage();
   await page.setViewportSize(viewport);
-  await page.goto(core.url);
+  await page.goto(session.core.url);
   await page.getByText('Welcome Doctor').waitFor();
   return page;
 }
@@ -113,7 +99,7 @@ async function recordFor(page: Page, seconds: number): Promise<void> {
 async function consultations(): Promise<Encounter[]> {
   // The core lets a new connection in once it has seen the closed tab go.
   let connection: Awaited<ReturnType<typeof connectReady>> | null = null;
-  await expect.poll(async () => (connection = await connectReady(core).catch(() => null)) !== null, { timeout: 30_000 }).toBe(true);
+  await expect.poll(async () => (connection = await connectReady(session.core).catch(() => null)) !== null, { timeout: 30_000 }).toBe(true);
   connection = connection!;
   try {
     const patients = (await connection.service<LocalPatientRepository>('patientRepository').list({})) as { id: string; name: string }[];
@@ -126,9 +112,9 @@ async function consultations(): Promise<Encounter[]> {
 
 describe('dictating a consultation', { timeout: 180_000 }, () => {
   it.each(Object.entries(viewports))('Voice Note records, transcribes without the name, fills the form and saves it (%s)', async (name, viewport) => {
-    gateway.script('audio_transcription', FakeReplies.transcription(transcriptNamingPatient));
-    gateway.script('soap', FakeReplies.responses(wholeDraft));
-    const before = gateway.requests.length;
+    session.gateway.script('audio_transcription', FakeReplies.transcription(transcriptNamingPatient));
+    session.gateway.script('soap', FakeReplies.responses(wholeDraft));
+    const before = session.gateway.requests.length;
     const page = await openPage(viewport);
     await voiceNote(page);
     await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
@@ -144,7 +130,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Chest pain for two days');
     expect(await textbox(page, 'Physical Examination').inputValue()).toBe('Heart sounds normal.');
 
-    const [transcription, extraction] = gateway.requests.slice(before);
+    const [transcription, extraction] = session.gateway.requests.slice(before);
     expect(transcription!.verdict.accepted).toBe(true);
     const audio = Buffer.from((transcription!.payload as { audio_base64: string }).audio_base64, 'base64');
     expect(audio.subarray(4, 8).toString('latin1')).toBe('ftyp');
@@ -162,12 +148,12 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await page.close();
     const saved = (await consultations()).find((encounter) => encounter.chiefComplaint === 'Chest pain for two days');
     expect(saved).toMatchObject({ encounterType: 'Follow-up', weightKg: 70, bpSystolic: 120, spo2Percent: 97, provisionalDiagnosis: 'Stable angina' });
-    expect(readdirSync(path.join(data.dir, 'tmp')).filter((entry) => !entry.startsWith('.'))).toEqual([]);
+    expect(readdirSync(path.join(session.dataDir, 'tmp')).filter((entry) => !entry.startsWith('.'))).toEqual([]);
   });
 
   it('offers only Cancel and Replace for dictated vitals over a typed weight, and writes 70.0', async () => {
-    gateway.script('audio_transcription', FakeReplies.transcription('Height 172, weight 70 kilos, systolic 118.'));
-    gateway.script('soap', FakeReplies.responses(vitalsDraft));
+    session.gateway.script('audio_transcription', FakeReplies.transcription('Height 172, weight 70 kilos, systolic 118.'));
+    session.gateway.script('soap', FakeReplies.responses(vitalsDraft));
     const page = await openPage();
     await voiceNote(page);
     await page.getByRole('tab', { name: 'Vitals / BMI' }).tap();
@@ -189,9 +175,9 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
   });
 
   it('keeps the transcript of a refused draft for "Retry extraction", without recording again', async () => {
-    gateway.script('audio_transcription', FakeReplies.transcription('Cough for two weeks.'));
-    gateway.script('soap', FakeReplies.responses('{"chief_complaint": "not a field object"}'), FakeReplies.responses(wholeDraft));
-    const before = gateway.requests.length;
+    session.gateway.script('audio_transcription', FakeReplies.transcription('Cough for two weeks.'));
+    session.gateway.script('soap', FakeReplies.responses('{"chief_complaint": "not a field object"}'), FakeReplies.responses(wholeDraft));
+    const before = session.gateway.requests.length;
     const page = await openPage();
     await voiceNote(page);
     await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
@@ -200,7 +186,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     await panel(page).getByText('The extracted draft was invalid.').waitFor({ timeout: 60_000 });
     await panel(page).getByRole('button', { name: 'Retry extraction' }).tap();
     await panel(page).getByText('AI-generated draft — review and edit every field.').waitFor({ timeout: 60_000 });
-    expect(gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription', 'soap', 'soap']);
+    expect(session.gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription', 'soap', 'soap']);
     expect(await textbox(page, 'Chief complaint').inputValue()).toBe('Chest pain for two days');
   });
 
@@ -226,7 +212,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
   });
 
   it('tells the doctor that the microphone permission is needed when it is refused', async () => {
-    await context.clearPermissions();
+    await session.context.clearPermissions();
     const page = await openPage();
     await voiceNote(page);
     await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
@@ -236,8 +222,8 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
   });
 
   it('appends a dictated question to the AI Assist field once and never sends it by itself', async () => {
-    gateway.script('audio_transcription', FakeReplies.transcription(`What dose of metformin suits ${patientName}?`));
-    const before = gateway.requests.length;
+    session.gateway.script('audio_transcription', FakeReplies.transcription(`What dose of metformin suits ${patientName}?`));
+    const before = session.gateway.requests.length;
     const page = await openPage(viewports.phone);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'AI Assist' }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('Choose Patient for AI Assist');
@@ -256,7 +242,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     // Later notifications of the same transcript add nothing.
     await page.getByRole('button', { name: 'Dictate question' }).waitFor();
     expect(await field.inputValue()).toBe('Please check: What dose of metformin suits [REDACTED]?');
-    expect(gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription']);
+    expect(session.gateway.requests.slice(before).map((request) => request.operationType)).toEqual(['audio_transcription']);
     await expect.poll(dictationFiles).toEqual([]);
 
     // Another patient ends the running dictation and its audio.

@@ -36,13 +36,6 @@ export function launchWithFakeDevices(devices: { video?: string; audio?: string;
   ]);
 }
 
-/** A touch context (a tablet unless `options` say otherwise) with `permissions` granted on the core's origin. */
-export async function touchContext(browser: Browser, origin: string, permissions: readonly string[], options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: viewports.tablet, hasTouch: true, ...options });
-  await context.grantPermissions([...permissions], { origin });
-  return context;
-}
-
 export type Viewport = { readonly width: number; readonly height: number };
 
 /** Phone and tablet viewports in portrait. */
@@ -64,20 +57,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Closes every page a test left open (the app refuses a second tab, so a failed test must not
- * keep its page), keeping a full-page screenshot of each when the test failed.
+ * Closes a context after a test, and first every page it holds (the app refuses a second tab,
+ * so a failed test must not keep its page), keeping a full-page screenshot of each when the
+ * test failed.
  */
-export async function closePagesAfter(context: BrowserContext, test: { task: { name: string; result?: { state?: string } } }, artifacts: string): Promise<void> {
+export async function closeContextAfter(context: BrowserContext, test: { task: { name: string; result?: { state?: string } } }, artifacts: string): Promise<void> {
   for (const page of context.pages()) {
     if (test.task.result?.state === 'fail') {
       await page.screenshot({ path: path.join(artifacts, `failed-${test.task.name.slice(0, 40).replace(/\W+/g, '-')}.png`), fullPage: true });
     }
     await page.close();
   }
-}
-
-/** A test's own context ends with it: its pages close as above, then the context. */
-export async function closeContextAfter(context: BrowserContext, test: Parameters<typeof closePagesAfter>[1], artifacts: string): Promise<void> {
-  await closePagesAfter(context, test, artifacts);
   await context.close();
 }

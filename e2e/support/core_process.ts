@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BridgeConnection } from '../../src/renderer/services/bridge_client.ts';
-import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -73,22 +72,6 @@ export function startCore(dataDir: string, env: Record<string, string> = {}, { b
   });
 }
 
-/**
- * Runs `body` against a core on a fresh data folder (its key store holding `secrets`, if any),
- * then stops the core and removes the folder, whether or not the body failed.
- */
-export async function withCore(body: (core: RunningCore, dataDir: string) => Promise<void>, secrets: Record<string, string> = {}): Promise<void> {
-  const data = tempDataDir();
-  if (Object.keys(secrets).length > 0) storeSecrets(data.dir, secrets);
-  const core = await startCore(data.dir);
-  try {
-    await body(core, data.dir);
-  } finally {
-    await core.stop();
-    data.cleanup();
-  }
-}
-
 /** Connects to a core's bridge from the test, as its page would. */
 export function connectBridge(core: RunningCore, overrides: { token?: string; origin?: string } = {}): Promise<BridgeConnection> {
   return BridgeConnection.connect({
@@ -111,30 +94,4 @@ export async function connectReady(core: RunningCore): Promise<BridgeConnection>
   });
   // The core sent its grown manifest ahead of "ready".
   return connection;
-}
-
-/**
- * A core on a fresh data folder, pointed at a new fake gateway that knows the folder's stand-in
- * device; `env` adds to the gateway's settings. On a failed start the gateway and folder go too.
- */
-export async function startCoreWithGateway(
-  env: Record<string, string> = {},
-): Promise<{ gateway: FakeGateway; data: { dir: string; cleanup(): void }; core: RunningCore }> {
-  const gateway = await startFakeGateway();
-  const data = tempDataDir();
-  try {
-    gateway.registerDataFolder(data.dir);
-    return { gateway, data, core: await startCore(data.dir, { ...gateway.environment, ...env }) };
-  } catch (error) {
-    await gateway.close();
-    data.cleanup();
-    throw error;
-  }
-}
-
-/** Stops what `startCoreWithGateway` started (any part left unset by a failed start is skipped). */
-export async function stopCoreWithGateway(started: { gateway?: FakeGateway; data?: { cleanup(): void }; core?: RunningCore }): Promise<void> {
-  await started.core?.stop();
-  await started.gateway?.close();
-  started.data?.cleanup();
 }

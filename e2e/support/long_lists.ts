@@ -1,13 +1,10 @@
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { closePagesAfter, deviceOptions, launchChromium, type Viewport } from './browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { deviceOptions, type Viewport } from './browser.ts';
 import { tapBridge, type BridgeTap } from './bridge_tap.ts';
-import { projectRoot, startCore, tempDataDir, type RunningCore } from './core_process.ts';
+import { appSession } from './app_session.ts';
 import { writeLargePractice } from './large_practice.ts';
-import { startFakeGateway, type FakeGateway } from '../../src/testing/fake_gateway.ts';
-
-export const artifacts = path.join(projectRoot, 'test-artifacts');
+import type { FakeGateway } from '../../src/testing/fake_gateway.ts';
 
 /**
  * One practice written straight into a new data folder before the core starts, a core and a
@@ -17,46 +14,18 @@ export const artifacts = path.join(projectRoot, 'test-artifacts');
  */
 export function largePracticeSession(
   practice: Parameters<typeof writeLargePractice>[1],
-  { gateway: withGateway = false } = {},
+  { gateway = false } = {},
 ): { open(viewport: Viewport): Promise<{ page: Page; tap: BridgeTap }>; gateway(): FakeGateway } {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let data: { dir: string; cleanup(): void };
-  let core: RunningCore;
-  let gateway: FakeGateway | undefined;
-  beforeAll(async () => {
-    data = tempDataDir();
-    await writeLargePractice(data.dir, practice);
-    if (withGateway) {
-      gateway = await startFakeGateway();
-      gateway.registerDataFolder(data.dir);
-    }
-    core = await startCore(data.dir, { TZ: 'America/New_York', ...gateway?.environment });
-    browser = await launchChromium();
-  }, 240_000);
-  afterAll(async () => {
-    await browser?.close();
-    await core?.stop();
-    await gateway?.close();
-    data?.cleanup();
-  });
-  afterEach(async (test) => {
-    if (context) await closePagesAfter(context, test, artifacts);
-    await context?.close();
-    context = undefined;
-  });
+  const session = appSession({ gateway, env: { TZ: 'America/New_York' }, seedFolder: (dataDir) => writeLargePractice(dataDir, practice) });
   return {
     async open(viewport) {
-      context = await browser.newContext(deviceOptions(viewport));
+      const context = await session.newContext(deviceOptions(viewport));
       const page = await context.newPage();
       const tap = await tapBridge(page);
-      await page.goto(core.url);
+      await page.goto(session.core.url);
       return { page, tap };
     },
-    gateway() {
-      if (!gateway) throw new Error('this session has no gateway');
-      return gateway;
-    },
+    gateway: () => session.gateway,
   };
 }
 

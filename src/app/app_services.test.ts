@@ -8,7 +8,7 @@ import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.
 import { DischargeDraftCoordinator, HttpDischargeDraftTransport } from '../inpatient/discharge_ai.ts';
 import { LocalDocumentRepository } from '../documents/document_repository.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
-import { addDocument, addPatient, countRows, failureOf } from '../testing/clinical_test_db.ts';
+import { addDocument, addPatient, countRows, failureOf } from '../testing/test_database.ts';
 import { SettingsActions } from '../storage/settings_actions.ts';
 import { StorageService } from '../storage/storage_service.ts';
 import { AppServices } from './app_services.ts';

@@ -3,11 +3,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CameraException, type CameraController, type CameraPlatform } from '../platform/camera/camera_platform.ts';
-import { addPatient, countRows } from '../testing/clinical_test_db.ts';
+import { addPatient, countRows, openTestDatabase } from '../testing/test_database.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
-import { testKey } from '../testing/temp_dirs.ts';
 import { DeviceCtCameraCapture, type CaptureTimers } from './ct_camera_capture.ts';
 import { CtFrameProcessor } from './ct_frame_processor.ts';
 import { ctCaptureId, ctCoordinatorMessages, CtSeriesCoordinator } from './ct_series_coordinator.ts';
@@ -73,7 +72,7 @@ let capture: DeviceCtCameraCapture;
 
 beforeEach(async () => {
   fixture = await gatewayFixture({ client: { timeout: 5_000 } });
-  db = AppDatabase.encrypted(testKey, { directories: fixture.directories });
+  ({ db } = await openTestDatabase(fixture.directories));
   await addPatient(db, 'p1', { full_name: 'Maria Lindqvist' });
   const platformFolder = path.join(fixture.directories.temporary, 'platform');
   mkdirSync(platformFolder, { recursive: true });

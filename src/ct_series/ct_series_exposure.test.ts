@@ -6,8 +6,7 @@ import { CtContrast, CtFrame, CtStudyType } from '../shared/ct_series/ct_series_
 import { CtSeriesRepository } from './ct_series_repository.ts';
 import { CtFinding, CtSeriesResult } from './ct_series_result.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
-import { addPatient } from '../testing/clinical_test_db.ts';
-import { openTestDatabase, type TestDatabase } from '../testing/repository_test_database.ts';
+import { addPatient, openTestDatabase, type TestDatabase } from '../testing/test_database.ts';
 import { PageCtSeriesRepository } from './ct_series_exposure.ts';
 
 let test: TestDatabase;

@@ -1,21 +1,21 @@
 import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDirectories } from '../platform/app_dirs.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { StateError } from '../shared/errors.ts';
 import { aiClientFactory } from '../gateway/ai_gateway_client.ts';
 import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
-import { addPatient, countRows, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { addAnalysis, addPatient, countRows, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
+import { draftOf } from '../testing/document_test_fixtures.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { DocumentScript, type ExpectedDocumentRequest } from '../testing/fake_document_script.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';
-import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
 import { DocumentAnalysisService } from './document_analysis_service.ts';
 import { photo, photoOfSize, pdfOfPhotos } from '../testing/document_file_fixtures.ts';
 import { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository } from './document_repository.ts';
-import { addAnalysis, draftOf } from '../testing/document_test_fixtures.ts';
 import { HttpDocumentTransport } from './document_transport.ts';
 import { OriginalDocumentFiles } from './files/original_document_files.ts';
 import { EcgAnalysis } from './ecg_analysis.ts';
@@ -26,7 +26,8 @@ import { ImagingAnalysisRouter } from './imaging_analysis_router.ts';
 
 let fixture: GatewayFixture;
 let db: AppDatabase;
-let dirs: ReturnType<typeof tempAppDirectories>;
+let dirs: AppDirectories;
+let cleanup: () => void;
 let repo: LocalDocumentRepository;
 let now: number;
 const clock = () => (now += 1_000);
@@ -37,8 +38,7 @@ beforeAll(async () => {
 afterAll(() => fixture.cleanup());
 
 beforeEach(async () => {
-  dirs = tempAppDirectories();
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db, directories: dirs, cleanup } = await openTestDatabase());
   repo = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => dirs.applicationSupport));
   now = Date.UTC(2025, 5, 1, 12);
   await addPatient(db, 'p1');
@@ -47,7 +47,7 @@ beforeEach(async () => {
 afterEach(() => {
   fixture.gateway.clearScripts();
   expect(DocumentAnalysisService._active.size).toBe(0);
-  dirs.cleanup();
+  cleanup();
 });
 
 function service(options: { timeout?: number; createAiClient?: () => ReturnType<GatewayFixture['createAiClient']> } = {}) {

@@ -1,32 +1,32 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDirectories } from '../platform/app_dirs.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { DocumentDraft, DocumentType } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository } from './document_repository.ts';
-import { addAnalysis, draftOf, pdfInput } from '../testing/document_test_fixtures.ts';
+import { addAnalysis, addDocument, addPatient, openTestDatabase } from '../testing/test_database.ts';
+import { draftOf, pdfInput } from '../testing/document_test_fixtures.ts';
 import { OriginalDocumentFiles } from './files/original_document_files.ts';
 import { FileHandleRegistry } from '../platform/bridge/file_handles.ts';
-import { addDocument, addPatient } from '../testing/clinical_test_db.ts';
-import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
 import { PageDocumentRepository } from './document_exposure.ts';
 
-let dirs: ReturnType<typeof tempAppDirectories>;
+let dirs: AppDirectories;
+let cleanup: () => void;
 let db: AppDatabase;
 let repository: LocalDocumentRepository;
 let files: FileHandleRegistry;
 let page: PageDocumentRepository;
 
 beforeEach(async () => {
-  dirs = tempAppDirectories();
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db, directories: dirs, cleanup } = await openTestDatabase());
   repository = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => dirs.applicationSupport));
   files = new FileHandleRegistry();
   page = new PageDocumentRepository(repository, files);
   await addPatient(db, 'p1');
   await addDocument(db, 'lab-1', 'p1', { document_type: 'lab' });
 });
-afterEach(() => dirs.cleanup());
+afterEach(() => cleanup());
 
 const lab = draftOf(DocumentType.lab, { title: 'CBC' }, [{ test_name: 'Hb', value: '13.1' }]);
 

@@ -1,15 +1,16 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../testing/waiting.ts';
+import type { AppDirectories } from '../platform/app_dirs.ts';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
-import { addPatient, countRows } from '../testing/clinical_test_db.ts';
-import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
+import { addPatient, countRows, openTestDatabase } from '../testing/test_database.ts';
+import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
 import { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentIntakeCoordinator, documentIntakeMessages } from './document_intake_coordinator.ts';
 import { DocumentDraft, DocumentField, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository } from './document_repository.ts';
-import { jpegBytes, pdfBytes } from '../testing/document_test_fixtures.ts';
 import { OriginalDocumentFiles } from './files/original_document_files.ts';
 
 type Kind = 'select' | 'photos' | 'camera';
@@ -47,7 +48,8 @@ const jpg = (name: string, size = 0) => {
 const pdf = (name: string) => new DocumentInput({ path: `/intake/${name}.pdf`, extension: 'pdf', bytes: pdfBytes(name) });
 const MiB = 1024 * 1024;
 
-let dirs: ReturnType<typeof tempAppDirectories>;
+let dirs: AppDirectories;
+let cleanup: () => void;
 let db: AppDatabase;
 let files: ScriptedFiles;
 let cancels: number;
@@ -55,8 +57,7 @@ let intake: DocumentIntakeCoordinator;
 let notified: number;
 
 beforeEach(async () => {
-  dirs = tempAppDirectories();
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db, directories: dirs, cleanup } = await openTestDatabase());
   await addPatient(db, 'p1');
   await addPatient(db, 'p2');
   files = new ScriptedFiles();
@@ -66,7 +67,7 @@ beforeEach(async () => {
   notified = 0;
   intake.addListener(() => notified++);
 });
-afterEach(() => dirs.cleanup());
+afterEach(() => cleanup());
 
 /** Starts a document of the type and answers its pick; answers the pick's promise. */
 async function start(inputs: DocumentInput[], options: { type?: DocumentType; photos?: boolean; camera?: boolean } = {}): Promise<void> {
@@ -91,11 +92,6 @@ async function preparePending(inputs: DocumentInput[], title: string, options: {
   const header = new Map(intake.draft!.header);
   header.set('title', new DocumentField('stated', title));
   await intake.prepare(new DocumentDraft({ type: intake.draft!.type, header, rows: [] }));
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  if (!condition()) throw new Error('The condition never held.');
 }
 
 const names = () => intake.pages.map((page) => path.basename(page.path));

@@ -1,26 +1,26 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDirectories } from '../platform/app_dirs.ts';
 import { StateError } from '../shared/errors.ts';
-import { activityEvents, addDocument, addPatient, countRows, failureOf, insertRow, sequentialUuids } from '../testing/clinical_test_db.ts';
-import { until } from '../testing/repository_test_database.ts';
+import { activityEvents, addAnalysis, addDocument, addPatient, countRows, failureOf, insertRow, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
+import { until } from '../testing/waiting.ts';
+import { draftOf, pagedInput, pdfInput } from '../testing/document_test_fixtures.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
-import { tempAppDirectories, testKey } from '../testing/temp_dirs.ts';
 import { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType, ImagingSubtype } from '../shared/documents/document_models.ts';
 import { LocalDocumentRepository, type SavedDocumentListItem } from './document_repository.ts';
-import { addAnalysis, draftOf, pagedInput, pdfInput } from '../testing/document_test_fixtures.ts';
 import { OriginalDocumentFiles } from './files/original_document_files.ts';
 
 let db: AppDatabase;
-let dirs: ReturnType<typeof tempAppDirectories>;
+let dirs: AppDirectories;
+let cleanup: () => void;
 let repo: LocalDocumentRepository;
 let written: string[];
 const now = Date.UTC(2025, 5, 1, 12);
 
 beforeEach(async () => {
-  dirs = tempAppDirectories();
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db, directories: dirs, cleanup } = await openTestDatabase());
   repo = new LocalDocumentRepository(db, new OriginalDocumentFiles(() => dirs.applicationSupport), {
     clock: () => now,
     uuid: sequentialUuids('page'),
@@ -30,7 +30,7 @@ beforeEach(async () => {
   await addPatient(db, 'p2');
   await addPatient(db, 'gone', { deleted_at: 1 });
 });
-afterEach(() => dirs.cleanup());
+afterEach(() => cleanup());
 
 const patientFolder = (patientId = 'p1') => path.join(dirs.applicationSupport, 'original_documents', patientId);
 const filesOf = (patientId = 'p1') => (existsSync(patientFolder(patientId)) ? readdirSync(patientFolder(patientId)).sort() : []);

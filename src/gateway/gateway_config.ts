@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { ArgumentError } from '../shared/errors.ts';
 import { parseHttpsOrigin } from '../platform/https_origin.ts';
+import { readTrustedCaFile } from '../platform/trusted_ca.ts';
 
 export const gatewayUrlVariable = 'KORVANE_GATEWAY_URL';
 export const gatewayCaVariable = 'KORVANE_GATEWAY_CA';
@@ -50,14 +50,8 @@ export class GatewayConfig {
 }
 
 function readCaFile(file: string): string {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new ArgumentError(`${gatewayCaVariable} names a file that cannot be read: ${file} (${(error as NodeJS.ErrnoException).code ?? error})`);
-  }
-  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
-    throw new ArgumentError(`${gatewayCaVariable} names a file that holds no PEM certificate: ${file}`);
-  }
-  return text;
+  const read = readTrustedCaFile(file);
+  if (read.kind === 'unreadable') throw new ArgumentError(`${gatewayCaVariable} names a file that cannot be read: ${file} (${read.reason})`);
+  if (read.kind === 'notPem') throw new ArgumentError(`${gatewayCaVariable} names a file that holds no PEM certificate: ${file}`);
+  return read.pem;
 }

@@ -6,7 +6,7 @@ import { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import { ClinicalRequestContext } from '../ai/context/clinical_context_builder.ts';
 import { aiClientFactory, type AiGatewayClient } from '../gateway/ai_gateway_client.ts';
 import { GatewayApiClient } from '../gateway/gateway_api_client.ts';
-import { openTestDatabase } from '../testing/repository_test_database.ts';
+import { openTestDatabase } from '../testing/test_database.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { FakeReplies, type FakeReply } from '../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../testing/gateway_fixture.ts';

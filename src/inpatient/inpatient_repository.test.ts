@@ -4,8 +4,7 @@ import { EncountersCompanion } from '../data/local/tables/encounters.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../data/local/tables/inpatient.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
-import { activityEvents, failureOf, sequentialUuids } from '../testing/clinical_test_db.ts';
-import { manualClock, openTestDatabase } from '../testing/repository_test_database.ts';
+import { activityEvents, failureOf, manualClock, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
 import { ActiveAdmissionExistsException, DischargeSummaryInput, hospitalDay, ProgressNoteInput } from '../shared/inpatient/inpatient_models.ts';
 import { InpatientRepository } from './inpatient_repository.ts';
 

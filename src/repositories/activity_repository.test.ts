@@ -4,7 +4,8 @@ import { SqliteException } from '../data/local/persistence/engine_errors.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository, type RecentActivity } from './activity_repository.ts';
 import { firstValue } from '../shared/stream.ts';
-import { openTestDatabase, until } from '../testing/repository_test_database.ts';
+import { openTestDatabase } from '../testing/test_database.ts';
+import { until } from '../testing/waiting.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { addDocument, addPatient, insertRow, openClinicalDb, settle } from '../testing/clinical_test_db.ts';
+import { addDocument, addPatient, insertRow, openTestDatabase } from '../testing/test_database.ts';
+import { settle } from '../testing/waiting.ts';
 import { ClinicalTimelineItem, TimelineRepository } from './clinical_timeline.ts';
 import { TimelineFilter } from '../shared/records/timeline_filter.ts';
 import { formatUtc } from '../shared/dates.ts';
@@ -171,7 +172,7 @@ const asRow = (i: ClinicalTimelineItem): Row => [
 ];
 
 beforeAll(async () => {
-  ({ db, cleanup } = await openClinicalDb());
+  ({ db, cleanup } = await openTestDatabase());
   timeline = new TimelineRepository(db);
   await buildFixture();
 });

@@ -8,7 +8,7 @@ import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
 import { ConsultationInput, type ConsultationInputValues } from '../shared/records/consultation_input.ts';
 import { LocalEncounterRepository } from './encounter_repository.ts';
-import { manualClock, openTestDatabase } from '../testing/repository_test_database.ts';
+import { manualClock, openTestDatabase } from '../testing/test_database.ts';
 
 const noon = new Date(2025, 5, 10, 12, 0).getTime();
 const march5 = new Date(2025, 2, 5, 15, 7, 30, 250);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { activityEvents, addDocument, addPatient, failureOf, insertRow, openClinicalDb, sequentialUuids, settle } from '../testing/clinical_test_db.ts';
+import { activityEvents, addDocument, addPatient, failureOf, insertRow, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
+import { settle } from '../testing/waiting.ts';
 import { ClinicalDuplicateException, ClinicalValidationException } from '../shared/records/clinical_errors.ts';
 import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository, type ClinicalKind } from './medication_allergy_repository.ts';
 import { PageClinicalRecords } from './page_clinical_records.ts';
@@ -76,7 +77,7 @@ describe('LocalClinicalRecordsRepository', () => {
   let repo: LocalClinicalRecordsRepository;
 
   beforeEach(async () => {
-    ({ db, cleanup } = await openClinicalDb());
+    ({ db, cleanup } = await openTestDatabase());
     now = 1_700_000_000_000;
     repo = new LocalClinicalRecordsRepository(db, { clock: () => now, uuid: sequentialUuids() });
     await addPatient(db, 'p1');

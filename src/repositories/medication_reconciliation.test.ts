@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { activityEvents, addPatient, countRows, medicationRecord as medication, openClinicalDb, sequentialUuids } from '../testing/clinical_test_db.ts';
+import { activityEvents, addPatient, countRows, medicationRecord as medication, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
 import { ClinicalDuplicateException, StateError } from '../shared/records/clinical_errors.ts';
 import { applyMedicationChanges } from './medication_reconciliation.ts';
 import { ConfirmedMedicationChange, MedicationProposal, medicationDate, medicationIdentity, normalizeMedication, proposeMedicationChanges } from '../shared/records/medication_proposals.ts';
@@ -188,7 +188,7 @@ describe('applyMedicationChanges', () => {
   let repo: LocalClinicalRecordsRepository;
 
   beforeEach(async () => {
-    ({ db, cleanup } = await openClinicalDb());
+    ({ db, cleanup } = await openTestDatabase());
     repo = new LocalClinicalRecordsRepository(db, { clock: () => 5000, uuid: sequentialUuids() });
     await addPatient(db, 'p1');
     await addPatient(db, 'p2');

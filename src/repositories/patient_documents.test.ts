@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { addDocument, addPatient, insertRow, openClinicalDb, settle } from '../testing/clinical_test_db.ts';
+import { addDocument, addPatient, insertRow, openTestDatabase } from '../testing/test_database.ts';
+import { settle } from '../testing/waiting.ts';
 import { firstValue } from '../shared/stream.ts';
 import { PatientDocumentEntry, PatientDocumentsRepository } from './patient_documents.ts';
 import { type PatientDocumentSection } from '../shared/documents/patient_document_section.ts';
@@ -12,7 +13,7 @@ let repo: PatientDocumentsRepository;
 const at = (iso: string) => Date.parse(iso);
 
 beforeAll(async () => {
-  ({ db, cleanup } = await openClinicalDb());
+  ({ db, cleanup } = await openTestDatabase());
   repo = new PatientDocumentsRepository(db);
   await addPatient(db, 'p1');
   await addPatient(db, 'p2');

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import { ArgumentError, StateError } from '../shared/errors.ts';
 import type { Procedure } from '../data/local/tables/procedures.ts';
-import { addDocument, addPatient, failureOf, openClinicalDb, sequentialUuids, settle } from '../testing/clinical_test_db.ts';
+import { addDocument, addPatient, failureOf, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
+import { settle } from '../testing/waiting.ts';
 import { LocalProcedureRepository, ProcedureInput } from './procedure_repository.ts';
 
 let db: AppDatabase;
@@ -11,7 +12,7 @@ let now: number;
 let repo: LocalProcedureRepository;
 
 beforeEach(async () => {
-  ({ db, cleanup } = await openClinicalDb());
+  ({ db, cleanup } = await openTestDatabase());
   now = 1_700_000_000_000;
   repo = new LocalProcedureRepository(db, { clock: () => now, uuid: sequentialUuids('proc') });
   await addPatient(db, 'p1');

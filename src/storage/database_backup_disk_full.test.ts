@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it, vi } from 'vitest';
-import { AppDatabase } from '../data/local/app_database.ts';
+import { openTestDatabase } from '../testing/test_database.ts';
 import { databaseFile, useTempDirectories, writeFileAtVersion } from '../data/local/testdata/schema_fixture.ts';
 import { sampleRows } from '../data/local/testdata/sample_rows.ts';
 import { testKey } from '../testing/temp_dirs.ts';
@@ -29,7 +29,7 @@ const newDirectories = useTempDirectories();
 it('leaves neither the backup file nor its payload when the disk fills while writing', async () => {
   const dirs = newDirectories();
   await writeFileAtVersion(databaseFile(dirs), testKey, 18, sampleRows());
-  const db = AppDatabase.encrypted(testKey, { directories: dirs });
+  const { db } = await openTestDatabase(dirs);
   const work = path.join(dirs.applicationSupport, 'backup_work');
   const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
   await expect(backup.create('twelve chars or more')).rejects.toThrow('ENOSPC');

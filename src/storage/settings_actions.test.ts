@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase } from '../data/local/app_database.ts';
+import { openTestDatabase } from '../testing/test_database.ts';
 import { databaseFile, useTempDirectories, writeFileAtVersion } from '../data/local/testdata/schema_fixture.ts';
 import { sampleRows } from '../data/local/testdata/sample_rows.ts';
 import { MethodChannel, NativeMessenger, securityStorageChannel, type MethodCall } from '../platform/native/method_channel.ts';
@@ -17,7 +17,7 @@ const newDirectories = useTempDirectories();
 async function setUp(answer: (call: MethodCall) => unknown) {
   const dirs = newDirectories();
   await writeFileAtVersion(databaseFile(dirs), testKey, 18, sampleRows());
-  const db = AppDatabase.encrypted(testKey, { directories: dirs });
+  const { db } = await openTestDatabase(dirs);
   const messenger = new NativeMessenger();
   const calls: MethodCall[] = [];
   messenger.setHandler(securityStorageChannel, (call) => (calls.push(call), answer(call)));

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { appDirectories, type AppDirectories } from '../platform/app_dirs.ts';
-import { addDocument, addPatient, insertRow } from '../testing/clinical_test_db.ts';
+import { addDocument, addPatient, insertRow, openTestDatabase } from '../testing/test_database.ts';
 import { installNativeStandIn } from '../platform/native/stand_in/index.ts';
-import { testKey } from '../testing/temp_dirs.ts';
 import { OriginalSave, OriginalsSweep } from '../documents/files/original_saves.ts';
 import { DeletePreview, isStrictlyInside, StorageAmount, StorageService, storageSize } from './storage_service.ts';
 
@@ -94,7 +93,7 @@ beforeEach(async () => {
   mkdirSync(path.join(base, 'real'));
   symlinkSync(path.join(base, 'real'), path.join(base, 'data'));
   dirs = appDirectories(path.join(base, 'data'));
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db } = await openTestDatabase(dirs));
   storage = new StorageService(db, {
     supportDirectory: () => dirs.applicationSupport,
     temporaryDirectory: () => dirs.temporary,

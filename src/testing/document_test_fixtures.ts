@@ -1,6 +1,4 @@
-/** Test support for documents: drafts, inputs with valid bytes, and analysis rows. */
-import type { AppDatabase } from '../data/local/app_database.ts';
-import { insertRow } from './clinical_test_db.ts';
+/** Test support for documents: drafts and inputs with valid bytes. */
 import { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType, type ImagingSubtype } from '../shared/documents/document_models.ts';
 
@@ -34,15 +32,4 @@ export function pdfInput(marker = 'page', subtype: ImagingSubtype | null = null)
 export function pagedInput(count: number): DocumentInput {
   const page = (i: number) => new DocumentInput({ path: `/intake/p${i}.jpg`, extension: 'jpg', bytes: jpegBytes(`page ${i}`) });
   return new DocumentInput({ ...page(0), pages: Array.from({ length: count - 1 }, (_, i) => page(i + 1)) });
-}
-
-export async function addAnalysis(
-  db: AppDatabase,
-  id: string,
-  documentId: string,
-  status: string,
-  createdAt: number,
-  values: Record<string, string | number | null> = {},
-): Promise<void> {
-  await insertRow(db, 'document_analyses', { id, document_id: documentId, status, created_at: createdAt, updated_at: createdAt, ...values });
 }

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { parseHttpsOrigin } from '../platform/https_origin.ts';
+import { readTrustedCaFile } from '../platform/trusted_ca.ts';
 
 export const updateUrlVariable = 'KORVANE_UPDATE_URL';
 export const updateCaVariable = 'KORVANE_UPDATE_CA';
@@ -30,15 +30,13 @@ export class UpdateConfig {
     }
     const caFile = env[updateCaVariable]?.trim();
     if (!caFile) return new UpdateConfig(origin, null);
-    let ca: string;
-    try {
-      ca = readFileSync(caFile, 'utf8');
-    } catch (error) {
-      return new UpdateConfig(null, null, `${updateCaVariable} names a file that cannot be read (${(error as NodeJS.ErrnoException).code ?? error}); no update checks will be made.`);
+    const read = readTrustedCaFile(caFile);
+    if (read.kind === 'unreadable') {
+      return new UpdateConfig(null, null, `${updateCaVariable} names a file that cannot be read (${read.reason}); no update checks will be made.`);
     }
-    if (!ca.includes('-----BEGIN CERTIFICATE-----')) {
+    if (read.kind === 'notPem') {
       return new UpdateConfig(null, null, `${updateCaVariable} names a file that holds no PEM certificate; no update checks will be made.`);
     }
-    return new UpdateConfig(origin, ca);
+    return new UpdateConfig(origin, read.pem);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/local/app_database.ts';
-import { openTestDatabase, until } from '../testing/repository_test_database.ts';
+import { openTestDatabase } from '../testing/test_database.ts';
+import { until } from '../testing/waiting.ts';
 import { LocalPatientRepository } from '../repositories/patient_repository.ts';
 import { PatientInput } from '../shared/records/patient_input.ts';
 import { ClinicalChanges, clinicalTables } from '../repositories/clinical_changes.ts';

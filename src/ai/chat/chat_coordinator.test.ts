@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/local/app_database.ts';
 import { ArgumentError } from '../../shared/errors.ts';
 import { LocalActivityRepository } from '../../repositories/activity_repository.ts';
-import { countRows, failureOf, insertRow, openClinicalDb, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
+import { countRows, failureOf, insertRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.ts';
 import { randomUuids } from '../../repositories/kit/clock.ts';
 import { FakeReplies, type RecordedRequest } from '../../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
@@ -15,7 +15,7 @@ import { HttpOpenAiTransport } from './open_ai_transport.ts';
 import { PatientIdentifiers } from '../kernel/patient_identifiers.ts';
 import { documentContextLines } from '../../documents/document_context_lines.ts';
 
-let test: ClinicalTestDb;
+let test: TestDatabase;
 let db: AppDatabase;
 let fixture: GatewayFixture;
 let store: LocalChatStore;
@@ -26,7 +26,7 @@ const answerText = (title = 'Answer') => JSON.stringify({ type: 'plain', title, 
 const answered = (id: string, title?: string) => FakeReplies.responses(answerText(title), { id });
 
 beforeEach(async () => {
-  test = await openClinicalDb();
+  test = await openTestDatabase();
   db = test.db;
   fixture = await gatewayFixture();
   store = new LocalChatStore(db, randomUuids, new LocalActivityRepository(db));

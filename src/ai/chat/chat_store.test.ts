@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/local/app_database.ts';
 import { LocalActivityRepository } from '../../repositories/activity_repository.ts';
-import { activityEvents, addPatient, countRows, failureOf, insertRow, openClinicalDb, sequentialUuids, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
+import { activityEvents, addPatient, countRows, failureOf, insertRow, openTestDatabase, sequentialUuids, type TestDatabase } from '../../testing/test_database.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import { ChatResponseUsage } from '../kernel/ai_result.ts';
 import { ChatThreadState, LocalChatStore } from './chat_store.ts';
 import { OpenAiResult, type ChatPresentation } from './open_ai_transport.ts';
 
-let test: ClinicalTestDb;
+let test: TestDatabase;
 let db: AppDatabase;
 let store: LocalChatStore;
 const now = 1_750_000_000_000;
 
 beforeEach(async () => {
-  test = await openClinicalDb();
+  test = await openTestDatabase();
   db = test.db;
   const uuid = sequentialUuids();
   store = new LocalChatStore(db, uuid, new LocalActivityRepository(db, uuid), () => now + 0.7);

@@ -3,7 +3,7 @@ import { ArgumentError } from '../../shared/errors.ts';
 import { BaseHttpClient, type HttpRequest, type StreamedResponse } from '../../platform/http/http_client.ts';
 import { FakeReplies } from '../../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
-import { failureOf } from '../../testing/clinical_test_db.ts';
+import { failureOf } from '../../testing/test_database.ts';
 import { AiGatewayClient } from '../../gateway/ai_gateway_client.ts';
 import { aiNotConfiguredException, GatewayApiClient } from '../../gateway/gateway_api_client.ts';
 import { builtInGatewayOrigin } from '../../gateway/gateway_config.ts';

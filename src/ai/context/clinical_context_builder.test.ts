@@ -4,7 +4,7 @@ import { EncountersCompanion } from '../../data/local/tables/encounters.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../../data/local/tables/inpatient.ts';
 import { NotesCompanion } from '../../data/local/tables/notes.ts';
 import { PatientsCompanion } from '../../data/local/tables/patients.ts';
-import { failureOf, insertRow, openClinicalDb, sequentialUuids, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
+import { failureOf, insertRow, openTestDatabase, sequentialUuids, type TestDatabase } from '../../testing/test_database.ts';
 import { ClinicalInput, LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../../repositories/procedure_repository.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
@@ -17,12 +17,12 @@ const now = Date.UTC(2025, 2, 5, 3, 0);
 const at = (iso: string) => Date.parse(iso);
 const recordsHeader = 'Doctor-confirmed structured records (absence does not establish no known allergies):';
 
-let test: ClinicalTestDb;
+let test: TestDatabase;
 let db: AppDatabase;
 const builder = () => new LocalClinicalContextBuilder(db, new IdentifierSanitizer(), { clock: () => now, documentLines: documentContextLines });
 
 beforeAll(async () => {
-  test = await openClinicalDb();
+  test = await openTestDatabase();
   db = test.db;
 });
 afterAll(() => test.cleanup());

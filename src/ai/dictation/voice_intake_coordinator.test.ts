@@ -2,11 +2,10 @@ import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../data/local/app_database.ts';
 import { PageAudioRecorder, type MicrophoneRequest } from '../../platform/audio/page_audio_recorder.ts';
-import { addPatient, countRows, insertRow } from '../../testing/clinical_test_db.ts';
+import { addPatient, countRows, insertRow, openTestDatabase } from '../../testing/test_database.ts';
 import { FakeReplies, type FakeReply } from '../../testing/fake_gateway.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
 import { answerPageRequests, type ScriptedPage } from '../../testing/scripted_microphone.ts';
-import { testKey } from '../../testing/temp_dirs.ts';
 import type { VoiceAiResult } from '../kernel/ai_result.ts';
 import { LocalAiUsageStore, type AiUsageOperation } from '../kernel/ai_usage_store.ts';
 import { LocalClinicalContextBuilder } from '../context/clinical_context_builder.ts';
@@ -45,7 +44,7 @@ const sanitizer = new IdentifierSanitizer();
 
 beforeEach(async () => {
   fixture = await gatewayFixture();
-  db = AppDatabase.encrypted(testKey, { directories: fixture.directories });
+  ({ db } = await openTestDatabase(fixture.directories));
   await addPatient(db, 'p1', { full_name: 'Layla Haddad' });
   usage = new LocalAiUsageStore(db);
   builder = new LocalClinicalContextBuilder(db, sanitizer, { documentLines: documentContextLines });

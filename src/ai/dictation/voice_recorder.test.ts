@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageAudioRecorder } from '../../platform/audio/page_audio_recorder.ts';
-import { sequentialUuids } from '../../testing/clinical_test_db.ts';
+import { sequentialUuids } from '../../testing/test_database.ts';
 import { tempAppDirectories } from '../../testing/temp_dirs.ts';
 import { DeviceVoiceRecorder, dictationRecordConfig, maximumRecordingBytes } from './voice_recorder.ts';
 import { type PlatformAudioRecorder } from '../../platform/audio/platform_audio_recorder.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../../testing/repository_test_database.ts';
+import { openTestDatabase, type TestDatabase } from '../../testing/test_database.ts';
 import { ChatResponseUsage, readTokenCount, VoiceAiResult, VoiceUsage } from './ai_result.ts';
 import { LocalAiUsageStore } from './ai_usage_store.ts';
 

@@ -2,6 +2,7 @@ import { linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../testing/waiting.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { Stream } from '../../shared/stream.ts';
@@ -66,11 +67,6 @@ function nextValue<T>(stream: Stream<T>): { value: Promise<T>; cancel(): void } 
     cancel = () => subscription.cancel();
   });
   return { value, cancel: () => cancel() };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
 }
 
 describe('bridge', () => {

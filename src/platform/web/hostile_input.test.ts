@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../testing/waiting.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { exposeAppServices } from '../../app/app_exposure.ts';
 import { AppServices } from '../../app/app_services.ts';
@@ -40,11 +41,6 @@ function seededBytes(seed: number): (length: number) => Buffer {
     return (t ^ (t >>> 14)) >>> 0;
   };
   return (length) => Buffer.from(Array.from({ length }, () => next() & 0xff));
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
 }
 
 /** Every file of the data folder and a digest of its bytes; the database's shared-memory index is rewritten by readers, so it is left out. */

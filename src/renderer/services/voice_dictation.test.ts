@@ -8,10 +8,9 @@ import { HttpVoiceOpenAiTransport } from '../../ai/dictation/voice_transport.ts'
 import { PageVoiceIntake } from '../../ai/dictation/voice_exposure.ts';
 import { AppDatabase } from '../../data/local/app_database.ts';
 import { PageAudioRecorder } from '../../platform/audio/page_audio_recorder.ts';
-import { addPatient } from '../../testing/clinical_test_db.ts';
+import { addPatient, openTestDatabase } from '../../testing/test_database.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
 import { answerPageRequests } from '../../testing/scripted_microphone.ts';
-import { testKey } from '../../testing/temp_dirs.ts';
 import { VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
 import { documentContextLines } from '../../documents/document_context_lines.ts';
 
@@ -22,7 +21,7 @@ let fixture: GatewayFixture;
 let db: AppDatabase;
 beforeEach(async () => {
   fixture = await gatewayFixture();
-  db = AppDatabase.encrypted(testKey, { directories: fixture.directories });
+  ({ db } = await openTestDatabase(fixture.directories));
   await addPatient(db, 'p1', { full_name: 'Layla Haddad' });
 });
 afterEach(() => fixture.cleanup());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Encounter } from '../../data/local/tables/encounters.ts';
-import { addPatient, openClinicalDb, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
+import { addPatient, openTestDatabase, type TestDatabase } from '../../testing/test_database.ts';
 import { ConsultationRecord, LocalEncounterRepository } from '../../repositories/encounter_repository.ts';
 import {
   checkConsultation,
@@ -93,10 +93,10 @@ describe('consultation form values', () => {
 });
 
 describe('ConsultationSaver', () => {
-  let t: ClinicalTestDb;
+  let t: TestDatabase;
   let repository: LocalEncounterRepository;
   beforeEach(async () => {
-    t = await openClinicalDb();
+    t = await openTestDatabase();
     await addPatient(t.db, 'p1');
     repository = new LocalEncounterRepository(t.db);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addPatient, medicationRecord as medication, openClinicalDb, type ClinicalTestDb } from '../../testing/clinical_test_db.ts';
+import { addPatient, medicationRecord as medication, openTestDatabase, type TestDatabase } from '../../testing/test_database.ts';
 import { applyMedicationChanges } from '../../repositories/medication_reconciliation.ts';
 import { proposeMedicationChanges, type ConfirmedMedicationChange, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
 import { ClinicalInput, LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
@@ -78,10 +78,10 @@ describe('medication review rows', () => {
 });
 
 describe('syncHomeMedications', () => {
-  let t: ClinicalTestDb;
+  let t: TestDatabase;
   let repository: LocalClinicalRecordsRepository;
   beforeEach(async () => {
-    t = await openClinicalDb();
+    t = await openTestDatabase();
     await addPatient(t.db, 'p1');
     repository = new LocalClinicalRecordsRepository(t.db);
     await repository.create('p1', 'medication', new ClinicalInput({ name: 'Metformin', status: 'active', fields: { strength: '500 mg' } }));

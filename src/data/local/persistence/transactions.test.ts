@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempAppDirectories, testKey } from '../../../testing/temp_dirs.ts';
+import { openTestDatabase } from '../../../testing/test_database.ts';
 import { AppDatabase } from '../app_database.ts';
 import { firstValue } from '../../../shared/stream.ts';
 import type { TableUpdate } from './table_update.ts';
@@ -8,9 +8,7 @@ let db: AppDatabase;
 let cleanup: () => void;
 
 beforeEach(async () => {
-  const dirs = tempAppDirectories();
-  cleanup = dirs.cleanup;
-  db = AppDatabase.encrypted(testKey, { directories: dirs });
+  ({ db, cleanup } = await openTestDatabase());
   await db.customStatement('CREATE TABLE items (name TEXT NOT NULL)');
   await db.customStatement('CREATE TABLE other (name TEXT)');
 });

@@ -4,7 +4,7 @@ import { AppDatabase } from '../app_database.ts';
 import { EncountersCompanion } from '../tables/encounters.ts';
 import { LocalSettingsCompanion } from '../tables/activity_settings.ts';
 import { $PatientsTable, PatientsCompanion } from '../tables/patients.ts';
-import { openTablesDatabase } from '../../../testing/table_test_database.ts';
+import { openTestDatabase } from '../../../testing/test_database.ts';
 import { asc, countAll, desc, type Expression } from './expressions.ts';
 import { innerJoin, leftOuterJoin } from './queries.ts';
 import { firstValue, type Stream } from '../../../shared/stream.ts';
@@ -13,7 +13,7 @@ import type { TableUpdate } from './table_update.ts';
 let db: AppDatabase;
 let cleanup: () => void;
 beforeEach(async () => {
-  ({ db, cleanup } = await openTablesDatabase());
+  ({ db, cleanup } = await openTestDatabase());
 });
 afterEach(() => cleanup());
 

@@ -15,14 +15,14 @@ import { InpatientEpisodesCompanion, InpatientNotesCompanion } from './inpatient
 import { NotesCompanion } from './notes.ts';
 import { PatientsCompanion, type Patient } from './patients.ts';
 import { ProceduresCompanion } from './procedures.ts';
-import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from '../../../testing/table_test_database.ts';
+import { insertParents, insertRow, minimalRow, openTestDatabase, parentIds } from '../../../testing/test_database.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;
 /** A fresh database with every table, for the tests that write. */
 const withTables = () => {
   beforeEach(async () => {
-    ({ db, cleanup } = await openTablesDatabase());
+    ({ db, cleanup } = await openTestDatabase());
   });
   afterEach(() => cleanup());
 };
@@ -243,9 +243,8 @@ describe('row readers', () => {
 
   it('delivers a reader failure instead of rows, from a select and from a live query', async () => {
     // A file whose table was made without the NOT NULL, as an older build could have left it.
-    const dirs = tempAppDirectories();
+    const { db: loose, cleanup: removeLoose } = await openTestDatabase();
     try {
-      const loose = AppDatabase.encrypted(testKey, { directories: dirs });
       await loose.customStatement('DROP TABLE IF EXISTS local_settings');
       await loose.customStatement('CREATE TABLE local_settings (key TEXT PRIMARY KEY, value_json TEXT, updated_at INTEGER)');
       await loose.customStatement(`INSERT INTO local_settings VALUES ('a', '"x"', 1), ('b', NULL, 2), ('c', '"y"', 'soon')`);
@@ -254,7 +253,7 @@ describe('row readers', () => {
       await expect(loose.select(loose.localSettings).where((s) => s.key.equals('c')).get()).rejects.toBeInstanceOf(FormatException);
       expect((await loose.select(loose.localSettings).where((s) => s.key.equals('a')).getSingle()).valueJson).toBe('"x"');
     } finally {
-      dirs.cleanup();
+      removeLoose();
     }
   });
 });

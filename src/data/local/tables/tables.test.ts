@@ -17,7 +17,7 @@ import * as medicationsAllergies from './medications_allergies.ts';
 import * as notes from './notes.ts';
 import * as patients from './patients.ts';
 import * as procedures from './procedures.ts';
-import { insertParents, insertRow, minimalRow, openTablesDatabase, parentIds } from '../../../testing/table_test_database.ts';
+import { insertParents, insertRow, minimalRow, openTestDatabase, parentIds } from '../../../testing/test_database.ts';
 
 const modules: Record<string, object> = {
   ...activitySettings,
@@ -69,7 +69,7 @@ const words = (list: string) => (list === '' ? [] : list.split(' '));
 let db: AppDatabase;
 let cleanup: () => void;
 beforeAll(async () => {
-  ({ db, cleanup } = await openTablesDatabase());
+  ({ db, cleanup } = await openTestDatabase());
   await insertParents(db);
 });
 afterAll(() => cleanup());
