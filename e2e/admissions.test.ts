@@ -59,7 +59,7 @@ const session = appSession({
       ['discharge', 'Dana Novak'],
       ['dictation', 'Eva Lind'],
     ] as const) {
-      ids[key] = await patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' } as never));
+      ids[key] = await patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' }));
     }
   },
   seedFolder: seedAdmissions,

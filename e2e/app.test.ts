@@ -11,6 +11,7 @@ import { appSession } from './support/app_session.ts';
 import { deviceOptions, viewports } from './support/browser.ts';
 import { connectBridge, connectReady, projectRoot, storeSecrets, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar } from './support/shell.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const tabs = ['Home', 'Patients', 'AI Assist', 'Uploads', 'Settings'];
 
@@ -109,7 +110,7 @@ describe('the app in the browser', { timeout: 120_000 }, () => {
     let core = await session.startCore(dataDir);
     let connection = await connectReady(core);
     const patients = connection.service<LocalPatientRepository>('patientRepository');
-    const id = await patients.createPatient({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' } as never);
+    const id = await patients.createPatient(new PatientInput({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' }));
     await connection.service<LocalAppRepository>('appRepository').saveSelectedPatient(id);
     connection.close();
     await core.stop();

@@ -6,6 +6,8 @@ import { expectAccessible } from './support/accessibility.ts';
 import { appSession } from './support/app_session.ts';
 import { deviceOptions, screenshot, viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
+import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const patients = ['Ana Ruiz', 'Ben Okafor', 'Chen Wei', 'Dana Scully'] as const;
 
@@ -15,9 +17,9 @@ const session = appSession({
     const repository = connection.service<LocalPatientRepository>('patientRepository');
     const records = connection.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
     for (const fullName of patients) {
-      const id = await repository.createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+      const id = await repository.createPatient(new PatientInput({ fullName, sex: 'F', status: 'Stable' }));
       if (fullName === 'Chen Wei') {
-        await records.create(id, 'medication', { name: 'Metformin', status: 'active', fields: { strength: '500 mg', frequency: 'twice daily' } } as never);
+        await records.create(id, 'medication', new ClinicalInput({ name: 'Metformin', status: 'active', fields: { strength: '500 mg', frequency: 'twice daily' } }));
       }
     }
   },

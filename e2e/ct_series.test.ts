@@ -65,7 +65,7 @@ const session = appSession({
   devices: { video: clip, acceptPrompts: true },
   gateway: true,
   seed: async (bridge) => {
-    patientId = await bridge.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' } as never));
+    patientId = await bridge.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' }));
   },
   context: { viewport: viewports.tablet, hasTouch: true, permissions: ['camera'] },
 });

@@ -13,6 +13,7 @@ import { viewports } from './support/browser.ts';
 import { connectReady } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { openChartOf } from './support/shell.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const fixtures = path.join(artifacts, 'document-intake');
 const patientName = 'Nadia Farouk';
@@ -92,8 +93,8 @@ const session = appSession({
   gateway: true,
   seed: async (bridge) => {
     const patients = bridge.service<LocalPatientRepository>('patientRepository');
-    await patients.createPatient({ fullName: patientName, sex: 'F', status: 'Stable' } as never);
-    for (const viewport of ['tablet', 'phone']) await patients.createPatient({ fullName: `${otherName} ${viewport}`, sex: 'M', status: 'Stable' } as never);
+    await patients.createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' }));
+    for (const viewport of ['tablet', 'phone']) await patients.createPatient(new PatientInput({ fullName: `${otherName} ${viewport}`, sex: 'M', status: 'Stable' }));
   },
   context: () => ({ viewport: viewports[size], hasTouch: true, locale: 'en-US', timezoneId: 'America/New_York', permissions: ['camera'] }),
 });

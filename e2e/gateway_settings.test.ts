@@ -9,6 +9,7 @@ import type { LocalPatientRepository } from '../src/repositories/patient_reposit
 import type { SettingsActions } from '../src/storage/settings_actions.ts';
 import { connectReady, type RunningCore } from './support/core_process.ts';
 import { heading, tab } from './support/shell.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const session = appSession({ corePerTest: true, gateway: true });
 
@@ -35,7 +36,7 @@ describe('gateway settings at start-up', { timeout: 120_000 }, () => {
 async function seed(core: RunningCore, patients: readonly string[] = []): Promise<void> {
   const connection = await connectReady(core);
   await connection.service<SettingsActions>('settingsActions').setRetention('original_retention', 'Manual deletion only');
-  for (const fullName of patients) await connection.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+  for (const fullName of patients) await connection.service<LocalPatientRepository>('patientRepository').createPatient(new PatientInput({ fullName, sex: 'F', status: 'Stable' }));
   connection.close();
 }
 

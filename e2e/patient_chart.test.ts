@@ -26,7 +26,7 @@ const ids: Record<string, string> = {};
 
 async function createPatient(name: string): Promise<string> {
   const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
-  return patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' } as never));
+  return patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' }));
 }
 
 function consultation(values: Partial<ConstructorParameters<typeof ConsultationInput>[0]>): ConsultationInput {

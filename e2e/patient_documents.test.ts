@@ -55,8 +55,8 @@ const session = appSession({
   env: { TZ: timeZone },
   seed: async (bridge) => {
     const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
-    withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' } as never));
-    await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' } as never));
+    withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' }));
+    await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' }));
     // The page names a section; a name the query does not know never reaches it.
     const documents = bridge.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository);
     sectionAnswers.labs = await firstAnswer(documents.watch(withDocuments, 'labs'));

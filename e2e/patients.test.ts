@@ -10,6 +10,7 @@ import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { connectReady, type RunningCore } from './support/core_process.ts';
 import { dataFolderDatabase } from './support/data_folder.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
+import { PatientInput, type PatientInputValues } from '../src/shared/records/patient_input.ts';
 
 const session = appSession({ corePerTest: true });
 
@@ -38,11 +39,11 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 }
 
 /** Seeds patients before the page opens (the core serves one connection at a time). */
-async function seed(core: RunningCore, patients: readonly Record<string, unknown>[]): Promise<string[]> {
+async function seed(core: RunningCore, patients: readonly (Omit<PatientInputValues, 'status'> & { status?: string })[]): Promise<string[]> {
   const connection = await connectReady(core);
   const repository = connection.service<LocalPatientRepository>('patientRepository');
   const ids: string[] = [];
-  for (const patient of patients) ids.push(await repository.createPatient({ status: 'Stable', ...patient } as never));
+  for (const patient of patients) ids.push(await repository.createPatient(new PatientInput({ status: 'Stable', ...patient })));
   connection.close();
   return ids;
 }

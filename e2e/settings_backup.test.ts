@@ -8,6 +8,7 @@ import { appSession } from './support/app_session.ts';
 import { deviceOptions, screenshot, viewports, type Viewport } from './support/browser.ts';
 import { connectReady, type RunningCore } from './support/core_process.ts';
 import { heading, navigationBar, tab } from './support/shell.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const passphrase = 'kept apart from the device';
 const failureNotice = 'Operation failed. Check the selected file, password and available storage.';
@@ -66,7 +67,7 @@ async function seed(core: RunningCore, names: readonly string[]): Promise<void> 
     }
   }
   const repository = connection.service<LocalPatientRepository>('patientRepository');
-  for (const fullName of names) await repository.createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+  for (const fullName of names) await repository.createPatient(new PatientInput({ fullName, sex: 'F', status: 'Stable' }));
   connection.close();
 }
 

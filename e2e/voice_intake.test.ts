@@ -11,6 +11,7 @@ import { appSession, artifacts } from './support/app_session.ts';
 import { viewports } from './support/browser.ts';
 import { connectReady } from './support/core_process.ts';
 import { heading } from './support/shell.ts';
+import { PatientInput } from '../src/shared/records/patient_input.ts';
 
 const patientName = 'Layla Haddad';
 const otherPatientName = 'Sara Lind';
@@ -66,7 +67,7 @@ const session = appSession({
   gateway: true,
   seed: async (bridge) => {
     for (const fullName of [patientName, otherPatientName]) {
-      await bridge.service<LocalPatientRepository>('patientRepository').createPatient({ fullName, sex: 'F', status: 'Stable' } as never);
+      await bridge.service<LocalPatientRepository>('patientRepository').createPatient(new PatientInput({ fullName, sex: 'F', status: 'Stable' }));
     }
   },
   context: { viewport: viewports.tablet, hasTouch: true, permissions: ['microphone'] },
