@@ -26,8 +26,8 @@ export * from '../shared/records/clinical_input.ts';
 export { ClinicalRecord } from './clinical_record.ts';
 
 const contextHeader = 'Doctor-confirmed structured records (absence does not establish no known allergies):';
-/** Rows read at a time for the context: about what its records budget holds of ordinary lines. */
-const contextPageSize = 100;
+/** Rows read at a time for the context: about what its records budget holds of lines of ordinary length. */
+const contextPageSize = 50;
 
 /** Trimmed, lower case, one blank for each run of white space. */
 function duplicateName(name: string): string {
