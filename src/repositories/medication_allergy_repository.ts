@@ -26,6 +26,8 @@ export * from '../shared/records/clinical_input.ts';
 export { ClinicalRecord } from './clinical_record.ts';
 
 const contextHeader = 'Doctor-confirmed structured records (absence does not establish no known allergies):';
+/** Rows read at a time for the context: about what its records budget holds of lines of ordinary length. */
+const contextPageSize = 50;
 
 /** Trimmed, lower case, one blank for each run of white space. */
 function duplicateName(name: string): string {
@@ -169,19 +171,44 @@ export class LocalClinicalRecordsRepository {
 
   /** The patient's confirmed, live records as text for the assistant's context, current ones first. */
   async contextLines(patientId: string): Promise<string[]> {
-    const records = [...(await this.list(patientId, ClinicalKind.medication)), ...(await this.list(patientId, ClinicalKind.allergy))].filter(
-      (r) => r.confirmed && !r.archived,
-    );
-    const ordered = [...records.filter((r) => r.current), ...records.filter((r) => !r.current)];
-    const lines = [contextHeader];
-    for (const record of ordered) {
-      const texts = kinds[record.kind].contextTexts.flatMap((key) => {
-        const value = record.text(key);
-        return value === null ? [] : [`${key}: ${value}`];
-      });
-      lines.push(`${record.kind}: ${record.name}; status: ${record.text('status') ?? ''}; ${texts.join('; ')}`);
-    }
+    const lines: string[] = [];
+    for await (const line of this.readContextLines(patientId)) lines.push(line);
     return lines;
+  }
+
+  /**
+   * The same lines as `contextLines`, read a page at a time as they are taken: a reader that
+   * stops early (the context's budget is spent) leaves the rest of a long chart unread.
+   */
+  async *readContextLines(patientId: string): AsyncGenerator<string, void, undefined> {
+    yield contextHeader;
+    for (const current of [true, false]) {
+      for (const kind of [ClinicalKind.medication, ClinicalKind.allergy]) {
+        for await (const record of this._contextRecords(patientId, kind, current)) {
+          const texts = kinds[kind].contextTexts.flatMap((key) => {
+            const value = record.text(key);
+            return value === null ? [] : [`${key}: ${value}`];
+          });
+          yield `${kind}: ${record.name}; status: ${record.text('status') ?? ''}; ${texts.join('; ')}`;
+        }
+      }
+    }
+  }
+
+  /**
+   * The kind's confirmed, live records that are current (or not), in the list's order, a page at
+   * a time; the same order as filtering the whole list, since the order is total (ids are unique).
+   */
+  private async *_contextRecords(patientId: string, kind: ClinicalKind, current: boolean): AsyncGenerator<ClinicalRecord, void, undefined> {
+    const status = current ? "status = 'active'" : "status IS NOT 'active'";
+    const sql =
+      `SELECT * FROM ${kinds[kind].table} WHERE patient_id = ? AND deleted_at IS NULL AND confirmed_by_doctor = 1 AND ${status} ` +
+      'ORDER BY created_at DESC, id LIMIT ? OFFSET ?';
+    for (let offset = 0; ; offset += contextPageSize) {
+      const rows = await this.database.customSelect(sql, { variables: [patientId, contextPageSize, offset] }).get();
+      yield* this._records(kind, rows);
+      if (rows.length < contextPageSize) return;
+    }
   }
 
   private _listQuery(patientId: string, kind: ClinicalKind) {

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../data/local/app_database.ts';
 import { EncountersCompanion } from '../../data/local/tables/encounters.ts';
 import { InpatientEpisodesCompanion, InpatientNotesCompanion } from '../../data/local/tables/inpatient.ts';
 import { NotesCompanion } from '../../data/local/tables/notes.ts';
 import { PatientsCompanion } from '../../data/local/tables/patients.ts';
 import { failureOf, insertRow, openTestDatabase, sequentialUuids, type TestDatabase } from '../../testing/test_database.ts';
-import { ClinicalInput, LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
+import { ClinicalInput, ClinicalKind, LocalClinicalRecordsRepository } from '../../repositories/medication_allergy_repository.ts';
 import { LocalProcedureRepository, ProcedureInput } from '../../repositories/procedure_repository.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import { closingLine, LocalClinicalContextBuilder, maximumContextLength, omittedMarker } from './clinical_context_builder.ts';
@@ -332,6 +332,87 @@ describe('LocalClinicalContextBuilder.build', () => {
     expect(context.text.length).toBeLessThanOrEqual(maximumContextLength);
     expect(maximumContextLength).toBe(35_877);
     expect(context.text.split('\n').filter((line) => line === omittedMarker)).toHaveLength(7);
+  });
+});
+
+describe('a chart far past the records budget', () => {
+  const chart = 'many-records';
+  const recordTables = /\bFROM (medications|allergies)\b/;
+
+  /** Short records of both kinds, a few current, some archived or unconfirmed, with equal times to be ordered by id. */
+  async function addRecords(patientId: string, count: number): Promise<void> {
+    await db.batch((batch) => {
+      for (let i = 0; i < count; i++) {
+        const kind = i % 2 === 0 ? 'medications' : 'allergies';
+        const name = kind === 'medications' ? { medication_name: `M${i}` } : { allergen: `A${i}` };
+        const values = {
+          id: `${patientId}-${String(i).padStart(5, '0')}`,
+          patient_id: patientId,
+          ...name,
+          status: i % 100 < 2 ? 'active' : 'inactive',
+          source: 'manual',
+          confirmed_by_doctor: i % 7 === 0 ? 0 : 1,
+          created_at: Math.floor(i / 4),
+          updated_at: 1,
+          deleted_at: i % 11 === 0 ? 1 : null,
+        };
+        const columns = Object.keys(values);
+        batch.customStatement(`INSERT INTO ${kind} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(values), [kind], 'insert');
+      }
+    });
+  }
+
+  /** The build's text and the medication and allergy rows it read. */
+  async function buildCounting(patientId: string): Promise<{ text: string; rows: number }> {
+    const select = db.customSelect.bind(db);
+    let rows = 0;
+    const spy = vi.spyOn(db, 'customSelect').mockImplementation((sql, options) => {
+      const query = select(sql, options);
+      if (!recordTables.test(sql)) return query;
+      const get = query.get.bind(query);
+      return Object.assign(query, {
+        get: async () => {
+          const result = await get();
+          rows += result.length;
+          return result;
+        },
+      });
+    });
+    try {
+      return { text: (await builder().build(patientId)).text, rows };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  beforeAll(async () => {
+    await addPatient(chart, { fullName: 'Rui Costa' });
+    await addRecords(chart, 6000);
+  });
+
+  it('reads only the rows its budget can hold and keeps the lines of the whole list, in order', async () => {
+    const { text, rows } = await buildCounting(chart);
+    const lines = text.split('\n');
+    const kept = lines.slice(lines.indexOf(recordsHeader), lines.indexOf(omittedMarker) + 1);
+    // The lines of every record read whole, current ones first, as the context held them before.
+    const records = new LocalClinicalRecordsRepository(db);
+    const all = [...(await records.list(chart, ClinicalKind.medication)), ...(await records.list(chart, ClinicalKind.allergy))].filter((r) => r.confirmed && !r.archived);
+    const { identifiers } = await builder().patientIdentifiers(chart);
+    const whole = [...all.filter((r) => r.current), ...all.filter((r) => !r.current)].map((r) =>
+      new IdentifierSanitizer().sanitize(`${r.kind}: ${r.name}; status: ${r.text('status')}; `, identifiers, { preserveClinicalDates: true }),
+    );
+    expect(kept.slice(1, -1)).toEqual(whole.slice(0, kept.length - 2));
+    expect(kept.length).toBeGreaterThan(150);
+    expect(kept.at(-1)).toBe(omittedMarker);
+    expect(rows).toBeLessThan(kept.length + 200);
+  });
+
+  it('checks no line past the first that does not fit, and refuses one it keeps', async () => {
+    const refused = { patient_id: chart, medication_name: 'Dust', indication: 'Name: Rui, sneezing', source: 'manual', confirmed_by_doctor: 1, updated_at: 1 };
+    await insertRow(db, 'medications', { ...refused, id: 'oldest-inactive', status: 'inactive', created_at: -1 });
+    expect((await buildCounting(chart)).text).toContain(omittedMarker);
+    await insertRow(db, 'medications', { ...refused, id: 'newest-active', status: 'active', created_at: 1e6 });
+    expect((await failureOf(() => builder().build(chart))) as AiAssistException).toMatchObject({ code: 'unsafe_identifier' });
   });
 });
 

@@ -57,9 +57,12 @@ export interface ClinicalContextProvider {
   build(patientId: string): Promise<ClinicalRequestContext>;
 }
 
-/** One block of the context: its lines in order and its character budget. */
+/**
+ * One block of the context: its lines in order and its character budget. The lines may be read
+ * as they are taken, so that a block stops reading once its budget is spent.
+ */
 export interface ContextBlock {
-  readonly lines: readonly string[];
+  readonly lines: Iterable<string> | AsyncIterable<string>;
   readonly budget: number;
 }
 
@@ -100,7 +103,8 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider, Pat
   /** Reads only; fails as a whole, with no partial text, when any line is refused. */
   async build(patientId: string): Promise<ClinicalRequestContext> {
     const { identifiers, blocks } = await this.readBlocks(patientId);
-    const kept = blocks.flatMap(({ lines, budget }) => this._bounded(lines, identifiers, budget));
+    const kept: string[] = [];
+    for (const { lines, budget } of blocks) kept.push(...(await this._bounded(lines, identifiers, budget)));
     return new ClinicalRequestContext(patientId, identifiers, [...kept, closingLine].join('\n'));
   }
 
@@ -114,7 +118,10 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider, Pat
     return { patientId: patient.id, identifiers: PatientIdentifiers.fromPatient(patient) };
   }
 
-  /** The seven blocks' lines as read, before they are sanitised and bounded, with their budgets. */
+  /**
+   * The seven blocks' lines, before they are sanitised and bounded, with their budgets; the
+   * structured records, which grow with the chart, are read only as far as their lines are taken.
+   */
   async readBlocks(patientId: string): Promise<{ identifiers: PatientIdentifiers; blocks: ContextBlock[] }> {
     const db = this.database;
     const patient = await activePatientOrNull(db, patientId);
@@ -166,10 +173,10 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider, Pat
       ...labelled('Known conditions: ', patient.conditionsText),
       ...labelled('Legacy allergy narrative (not structured confirmation): ', patient.allergiesText),
     ];
-    const block = (lines: readonly string[], budget: number): ContextBlock => ({ lines, budget });
+    const block = (lines: ContextBlock['lines'], budget: number): ContextBlock => ({ lines, budget });
     const blocks = [
       block(patientLines, budgets.patient),
-      block(await new LocalClinicalRecordsRepository(db).contextLines(patientId), budgets.records),
+      block(new LocalClinicalRecordsRepository(db).readContextLines(patientId), budgets.records),
       block(admission === undefined ? [] : hospitalizationLines(admission, inpatientNotes), budgets.hospitalization),
       block(encounter === undefined ? [] : encounterLines(encounter), budgets.encounter),
       block(notes.flatMap(noteLine), budgets.notes),
@@ -181,12 +188,12 @@ export class LocalClinicalContextBuilder implements ClinicalContextProvider, Pat
 
   /**
    * The block's lines, sanitised, each cut to at most 1487 characters, for as long as they
-   * fit the budget; the rest is dropped and the omitted marker takes its place.
+   * fit the budget; the rest is dropped, unread, and the omitted marker takes its place.
    */
-  private _bounded(lines: readonly string[], identifiers: PatientIdentifiers, budget: number): string[] {
+  private async _bounded(lines: Iterable<string> | AsyncIterable<string>, identifiers: PatientIdentifiers, budget: number): Promise<string[]> {
     let room = budget - (omittedMarker.length + 1);
     const kept: string[] = [];
-    for (const line of lines) {
+    for await (const line of lines) {
       if (line.trim() === '') continue;
       let clean = this.sanitizer.sanitize(line, identifiers, { preserveClinicalDates: true });
       if (clean.length > longestLine) clean = clean.slice(0, shortenedLength) + shortenedMarker;
