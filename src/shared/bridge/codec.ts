@@ -108,7 +108,7 @@ function sharedKeys(list: readonly unknown[]): string[] | null {
  * A long list of objects with the same fields (a list query's rows) as one table: the field
  * names once, then each row's values. The names are not repeated for every row, so a list
  * of 20,000 patients is much shorter on the wire and quicker to read on the other side. A
- * field that holds a like object in every row (a record and its stored row) is a table of
+ * field that holds a like object in every row is a table of
  * its own, column by column.
  */
 function asTable(list: readonly unknown[]): Tagged | null {
