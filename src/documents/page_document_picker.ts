@@ -11,6 +11,7 @@ import path from 'node:path';
 import { ChangeNotifier } from '../shared/change_notifier.ts';
 import { documentPickerChannel, MethodChannel, NativeMessenger, notImplemented, PlatformException, type MethodCall } from '../platform/native/method_channel.ts';
 import type { Upload, UploadPurpose, UploadRoute } from '../platform/bridge/uploads.ts';
+import { PageRequests } from '../platform/page_requests.ts';
 import { documentExtensions, documentIntakeFolder, maxDocumentBytes } from './files/document_files.ts';
 
 export type PickerKind = 'select' | 'photos' | 'camera';
@@ -42,27 +43,30 @@ interface PickedFile {
  */
 const intakeFilePurpose: UploadPurpose = { maxBytes: maxDocumentBytes };
 
-interface Pending {
-  readonly request: PickerRequest;
+/** The files of one pick as they arrive. */
+interface Pick {
+  readonly id: string;
   /** The chosen files in the page's order, each once its upload has ended (null: no file). */
   readonly files: Promise<PickedFile | null>[];
   readonly uploads: Upload[];
   bytes: number;
   refused: boolean;
-  resolve: (answer: PickedFile[] | PlatformException) => void;
+  /** What the pick came to, once the page has answered and its uploads have ended. */
+  outcome?: Promise<PickedFile[] | PlatformException>;
 }
 
 export class PageDocumentPicker extends ChangeNotifier {
   /** The channel that the intake's document files call, answered by this picker. */
   readonly channel: MethodChannel;
-  private _pending: Pending | null = null;
-  private _ended = false;
+  private readonly _requests = new PageRequests<PickerRequest, PickerAnswer>({ oneAtATime: true });
+  private _pick: Pick | null = null;
 
   constructor(
     private readonly _temporaryDirectory: () => string,
     private readonly _uploads: UploadRoute,
   ) {
     super();
+    this._requests.addListener(() => this.notifyListeners());
     const messenger = new NativeMessenger();
     messenger.setHandler(documentPickerChannel, (call) => this._handle(call));
     this.channel = new MethodChannel(documentPickerChannel, messenger);
@@ -74,7 +78,7 @@ export class PageDocumentPicker extends ChangeNotifier {
 
   /** What the page should do now, or null. */
   get request(): PickerRequest | null {
-    return this._pending?.request ?? null;
+    return this._requests.current;
   }
 
   /**
@@ -82,13 +86,14 @@ export class PageDocumentPicker extends ChangeNotifier {
    * bytes), or null when the pick takes no more: another request's, or past a pick's limits.
    */
   async uploadTicket(requestId: string, name: string, size: number): Promise<string | null> {
-    const pending = this._pending;
-    if (pending === null || pending.request.id !== requestId || typeof name !== 'string' || !Number.isSafeInteger(size) || size < 0) return null;
-    if (pending.request.kind === 'photos' && (pending.files.length >= maxPickedPhotos || pending.bytes + size > maxPickedBytes)) {
-      pending.refused = true;
+    const request = this._requests.current;
+    const pick = this._pick;
+    if (request?.id !== requestId || pick?.id !== requestId || typeof name !== 'string' || !Number.isSafeInteger(size) || size < 0) return null;
+    if (request.kind === 'photos' && (pick.files.length >= maxPickedPhotos || pick.bytes + size > maxPickedBytes)) {
+      pick.refused = true;
     }
-    if (pending.refused) return null;
-    pending.bytes += size;
+    if (pick.refused) return null;
+    pick.bytes += size;
     // The name gives only its extension, and only a known one, to the copy's name.
     const extension = path.extname(name).slice(1).toLowerCase();
     const known = (documentExtensions as readonly string[]).includes(extension);
@@ -100,8 +105,8 @@ export class PageDocumentPicker extends ChangeNotifier {
         void upload.cancel();
       },
     });
-    pending.uploads.push(upload);
-    pending.files.push(
+    pick.uploads.push(upload);
+    pick.files.push(
       upload.finished.then(
         (finished): PickedFile => ({ path: finished.path, extension, size: finished.size }),
         (): PickedFile | null => (tooLarge ? { path: file, extension, size: Math.max(size, maxDocumentBytes + 1) } : null),
@@ -112,26 +117,14 @@ export class PageDocumentPicker extends ChangeNotifier {
 
   /** Ends the current pick once its files have arrived; an answer to any other request is ignored. */
   async answer(requestId: string, answer: PickerAnswer): Promise<void> {
-    const pending = this._pending;
-    if (pending === null || pending.request.id !== requestId) return;
-    this._pending = null;
-    this.notifyListeners();
-    // The page answers once its files' uploads have ended; any it left open has no file.
-    await cancelUploads(pending);
-    if (answer === null || answer === undefined) return pending.resolve([]);
-    if (pending.refused) return pending.resolve(new PlatformException('session_limit', 'Too many photos.'));
-    if (answer.ok === true) return pending.resolve((await Promise.all(pending.files)).filter((file) => file !== null));
-    const code = typeof answer.code === 'string' && failureCodes.has(answer.code) ? answer.code : 'read_failed';
-    pending.resolve(new PlatformException(code, typeof answer.message === 'string' ? answer.message : code));
+    const pick = this._pick;
+    if (pick?.id !== requestId || !this._requests.answer(requestId, answer)) return;
+    await pick.outcome;
   }
 
   /** The page is gone: an open pick ends as cancelled, and later ones at once. */
   disconnect(): void {
-    this._ended = true;
-    const pending = this._pending;
-    this._pending = null;
-    if (pending) void cancelUploads(pending);
-    pending?.resolve([]);
+    this._requests.end();
   }
 
   private async _handle(call: MethodCall): Promise<unknown> {
@@ -139,7 +132,7 @@ export class PageDocumentPicker extends ChangeNotifier {
       case 'select':
       case 'photos':
       case 'camera':
-        return this._pick(call.method);
+        return this._choose(call.method);
       case 'cleanup':
         await rm(this.folder, { recursive: true, force: true });
         return null;
@@ -148,22 +141,39 @@ export class PageDocumentPicker extends ChangeNotifier {
     }
   }
 
-  private async _pick(kind: PickerKind): Promise<unknown> {
-    if (this._ended) return null;
+  private async _choose(kind: PickerKind): Promise<unknown> {
+    if (this._requests.gone) return null;
     // A new pick replaces one still open, which ends as cancelled.
-    if (this._pending) void cancelUploads(this._pending);
-    this._pending?.resolve([]);
-    const outcome = await new Promise<PickedFile[] | PlatformException>((resolve) => {
-      this._pending = { request: { id: randomUUID(), kind }, files: [], uploads: [], bytes: 0, refused: false, resolve };
-      this.notifyListeners();
-    });
+    const open = this._requests.current;
+    if (open !== null) this._requests.answer(open.id, null);
+    const asked = this._requests.ask({ kind });
+    const pick: Pick = { id: asked.id, files: [], uploads: [], bytes: 0, refused: false };
+    this._pick = pick;
+    pick.outcome = this._outcome(
+      pick,
+      // The page gone: as nothing picked.
+      asked.answered.catch(() => null),
+    );
+    const outcome = await pick.outcome;
     if (outcome instanceof PlatformException) throw outcome;
     const answers = outcome.map((file) => ({ path: file.path, extension: file.extension, size: file.size }));
     return kind === 'photos' ? answers : (answers[0] ?? null);
   }
+
+  private async _outcome(pick: Pick, answered: Promise<PickerAnswer>): Promise<PickedFile[] | PlatformException> {
+    const answer = await answered;
+    if (this._pick === pick) this._pick = null;
+    // The page answers once its files' uploads have ended; any it left open has no file.
+    await cancelUploads(pick);
+    if (answer === null || answer === undefined) return [];
+    if (pick.refused) return new PlatformException('session_limit', 'Too many photos.');
+    if (answer.ok === true) return (await Promise.all(pick.files)).filter((file) => file !== null);
+    const code = typeof answer.code === 'string' && failureCodes.has(answer.code) ? answer.code : 'read_failed';
+    return new PlatformException(code, typeof answer.message === 'string' ? answer.message : code);
+  }
 }
 
 /** Uploads of the pick still under way end without a file, and their parts go. */
-async function cancelUploads(pending: Pending): Promise<void> {
-  await Promise.all(pending.uploads.map((upload) => upload.cancel()));
+async function cancelUploads(pick: Pick): Promise<void> {
+  await Promise.all(pick.uploads.map((upload) => upload.cancel()));
 }

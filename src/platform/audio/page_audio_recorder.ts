@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import { UploadRoute, type Upload } from '../bridge/uploads.ts';
+import { PageGoneError, PageRequests, type RequestFields } from '../page_requests.ts';
 import type { AudioRecordConfig, PlatformAudioRecorder } from './platform_audio_recorder.ts';
 
 /**
@@ -55,8 +56,6 @@ export class MicrophoneUnavailableError extends Error {
   override readonly name = 'MicrophoneUnavailableError';
 }
 
-type Pending = { request: MicrophoneRequest; resolve: (answer: MicrophoneAnswer) => void };
-
 interface Recording {
   readonly id: string;
   readonly upload: Upload;
@@ -64,9 +63,8 @@ interface Recording {
 
 export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRecorder {
   onLimitReached: (() => void) | null = null;
-  private readonly _queue: Pending[] = [];
+  private readonly _requests = new PageRequests<MicrophoneRequest, MicrophoneAnswer>({ oneAtATime: true });
   private _recording: Recording | null = null;
-  private _ended = false;
 
   constructor(
     private readonly _maximumBytes: number,
@@ -74,22 +72,21 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     readonly uploads: UploadRoute = new UploadRoute(),
   ) {
     super();
+    this._requests.addListener(() => this.notifyListeners());
   }
 
   /** The request the page should carry out now, or null. */
   get request(): MicrophoneRequest | null {
-    return this._queue[0]?.request ?? null;
+    return this._requests.current;
   }
 
   /** The page's answer to the current request; an answer to any other is ignored. */
   answer(id: string, answer: MicrophoneAnswer): void {
-    if (this._queue[0]?.request.id !== id) return;
-    this._queue.shift()!.resolve({ ok: answer?.ok === true, value: answer?.value, message: typeof answer?.message === 'string' ? answer.message : undefined });
-    this.notifyListeners();
+    this._requests.answer(id, { ok: answer?.ok === true, value: answer?.value, message: typeof answer?.message === 'string' ? answer.message : undefined });
   }
 
   async hasPermission(): Promise<boolean> {
-    const answer = await this._ask({ id: randomUUID(), kind: 'permission' });
+    const answer = await this._ask({ kind: 'permission' });
     return answer.ok && answer.value === true;
   }
 
@@ -100,7 +97,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     const upload = await this.uploads.issue({ maxBytes: this._maximumBytes }, path, { onOverLimit: () => this.onLimitReached?.() });
     const recording: Recording = { id: randomUUID(), upload };
     this._recording = recording;
-    const answer = await this._ask({ id: randomUUID(), kind: 'start', recordingId: recording.id, ticket: upload.ticket, settings: pageRecordingSettings(config) });
+    const answer = await this._ask({ kind: 'start', recordingId: recording.id, ticket: upload.ticket, settings: pageRecordingSettings(config) });
     if (!answer.ok) {
       await this._discard(recording);
       throw new MicrophoneUnavailableError(answer.message ?? 'The microphone could not start.');
@@ -111,7 +108,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     const recording = this._recording;
     if (recording === null) return null;
     // The page answers once it has sent its last chunk; what has arrived is the recording.
-    const answer = await this._ask({ id: randomUUID(), kind: 'stop', recordingId: recording.id });
+    const answer = await this._ask({ kind: 'stop', recordingId: recording.id });
     if (this._recording === recording) this._recording = null;
     const size = recording.upload.size;
     if ((await recording.upload.end()) !== 'done') throw new MicrophoneUnavailableError('The recording did not arrive.');
@@ -124,7 +121,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     if (recording === null) return;
     // Nothing more is taken, even before the page hears of the cancel.
     const cancelled = this._discard(recording);
-    await this._ask({ id: randomUUID(), kind: 'cancel', recordingId: recording.id });
+    await this._ask({ kind: 'cancel', recordingId: recording.id });
     await cancelled;
   }
 
@@ -133,8 +130,7 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
    * page fails, and a running recording is discarded.
    */
   async disconnect(): Promise<void> {
-    this._ended = true;
-    for (const pending of this._queue.splice(0)) pending.resolve({ ok: false, message: 'The page is gone.' });
+    this._requests.end();
     const recording = this._recording;
     if (recording !== null) await this._discard(recording);
   }
@@ -144,11 +140,11 @@ export class PageAudioRecorder extends ChangeNotifier implements PlatformAudioRe
     super.dispose();
   }
 
-  private _ask(request: MicrophoneRequest): Promise<MicrophoneAnswer> {
-    if (this._ended) return Promise.resolve({ ok: false, message: 'The page is gone.' });
-    return new Promise((resolve) => {
-      this._queue.push({ request, resolve });
-      if (this._queue.length === 1) this.notifyListeners();
+  /** A request the page can no longer answer is answered as failed. */
+  private _ask(request: RequestFields<MicrophoneRequest>): Promise<MicrophoneAnswer> {
+    return this._requests.ask(request).answered.catch((error: unknown) => {
+      if (!(error instanceof PageGoneError)) throw error;
+      return { ok: false, message: error.message };
     });
   }
 

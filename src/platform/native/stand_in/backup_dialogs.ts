@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 import type { FileHandleRegistry } from '../../bridge/file_handles.ts';
 import type { Upload, UploadPurpose, UploadRoute } from '../../bridge/uploads.ts';
+import { PageRequests, type RequestFields } from '../../page_requests.ts';
 import { PlatformException } from '../method_channel.ts';
 
 /** Names the folder that saved backups are copied into where the page has no save picker. */
@@ -14,13 +15,6 @@ export const backupExportVariable = 'KORVANE_BACKUP_EXPORT_DIR';
 export type BackupDialog =
   | { readonly id: string; readonly kind: 'save'; readonly name: string; readonly handle: string }
   | { readonly id: string; readonly kind: 'select' };
-
-interface Waiting {
-  readonly dialog: BackupDialog;
-  readonly resolve: (answer: boolean | string | null) => void;
-  readonly reject: (error: Error) => void;
-  upload?: Upload;
-}
 
 /**
  * A chosen backup is as large as the database it holds; the restore checks everything else.
@@ -46,25 +40,28 @@ export interface BackupDialogsOptions {
  * support/backup_selected/) that the caller owns.
  */
 export class BackupDialogs extends ChangeNotifier {
-  private _waiting: Waiting | null = null;
+  private readonly _requests = new PageRequests<BackupDialog, boolean | string | null>({ oneAtATime: true });
+  /** The upload of the chosen file under way, by its dialog. */
+  private readonly _uploads = new Map<string, Upload>();
 
   constructor(private readonly _options: BackupDialogsOptions) {
     super();
+    this._requests.addListener(() => this.notifyListeners());
   }
 
   get current(): BackupDialog | null {
-    return this._waiting?.dialog ?? null;
+    return this._requests.current;
   }
 
   /** "saveBackup": true only once the doctor's copy is complete. */
   save(file: string, name: string): Promise<boolean> {
     const handle = this._options.files.register(file);
-    return this._ask<boolean>({ id: randomUUID(), kind: 'save', name, handle }).finally(() => this._options.files.revoke(handle));
+    return this._ask<boolean>({ kind: 'save', name, handle }).finally(() => this._options.files.revoke(handle));
   }
 
   /** "selectBackup": the path of a new copy of the chosen file, or null when cancelled. */
   select(): Promise<string | null> {
-    return this._ask<string | null>({ id: randomUUID(), kind: 'select' });
+    return this._ask<string | null>({ kind: 'select' });
   }
 
   /** The page wrote the file the doctor chose and closed it. */
@@ -74,8 +71,7 @@ export class BackupDialogs extends ChangeNotifier {
 
   /** Without a save picker on the page: a synced copy in the export folder, never over another file. */
   async exportCopy(id: string): Promise<string> {
-    const waiting = this._match(id, 'save');
-    const dialog = waiting.dialog as Extract<BackupDialog, { kind: 'save' }>;
+    const dialog = this._match(id, 'save') as Extract<BackupDialog, { kind: 'save' }>;
     const source = this._options.files.resolve(dialog.handle)!.path;
     await mkdir(this._options.exportDirectory, { recursive: true, mode: 0o700 });
     const target = await copyWithoutOverwriting(source, this._options.exportDirectory, path.basename(dialog.name));
@@ -85,59 +81,51 @@ export class BackupDialogs extends ChangeNotifier {
 
   /** The ticket under which the page uploads the chosen file; its end answers the dialog. */
   async uploadTicket(id: string): Promise<string> {
-    const waiting = this._match(id, 'select');
-    if (waiting.upload) throw new Error('The chosen file is already being copied.');
+    this._match(id, 'select');
+    if (this._uploads.has(id)) throw new Error('The chosen file is already being copied.');
     const upload = await this._options.uploads.issue(backupPurpose, path.join(this._options.selectedDirectory, `${randomUUID()}.kvnbackup`), {
       onOverLimit: () => {
         this.failed(id, 'The chosen file is too large.');
         void upload.cancel();
       },
     });
-    waiting.upload = upload;
+    this._uploads.set(id, upload);
     upload.finished.then(
-      (file) => this._waiting === waiting && this._finish(id, 'select', file.path),
+      (file) => this._requests.answer(id, file.path),
       // Cancelled, too large, or the page went: as a closed dialog, never a file.
-      () => this._waiting === waiting && this._finish(id, 'select', null),
+      () => this._requests.answer(id, null),
     );
     return upload.ticket;
   }
 
   /** Writing the doctor's copy failed: the native call fails, so the caller does not take it as declined. */
   failed(id: string, message: string): void {
-    const waiting = this._waiting;
-    if (waiting?.dialog.id !== id) return;
-    this._waiting = null;
-    waiting.reject(new PlatformException('backup_file_failed', String(message).slice(0, 200)));
-    this.notifyListeners();
+    this._requests.fail(id, new PlatformException('backup_file_failed', String(message).slice(0, 200)));
   }
 
   /** The doctor closed the dialog or the picker without a file; a partial copy goes. */
   async cancelled(id: string): Promise<void> {
-    const waiting = this._waiting;
-    if (waiting?.dialog.id !== id) return;
-    this._finish(id, waiting.dialog.kind, waiting.dialog.kind === 'save' ? false : null);
-    await waiting.upload?.cancel();
+    const dialog = this._requests.find(id);
+    if (dialog === null) return;
+    this._requests.answer(id, dialog.kind === 'save' ? false : null);
+    await this._uploads.get(id)?.cancel();
   }
 
-  private _ask<T extends boolean | string | null>(dialog: BackupDialog): Promise<T> {
-    if (this._waiting) return Promise.reject(new Error('Another backup dialog is open.'));
-    return new Promise<T>((resolve, reject) => {
-      this._waiting = { dialog, resolve: resolve as (answer: boolean | string | null) => void, reject };
-      this.notifyListeners();
-    });
+  private _ask<T extends boolean | string | null>(dialog: RequestFields<BackupDialog>): Promise<T> {
+    if (this._requests.current) return Promise.reject(new Error('Another backup dialog is open.'));
+    const asked = this._requests.ask(dialog);
+    return (asked.answered as Promise<T>).finally(() => this._uploads.delete(asked.id));
   }
 
-  private _match(id: string, kind: BackupDialog['kind']): Waiting {
-    const waiting = this._waiting;
-    if (waiting?.dialog.id !== id || waiting.dialog.kind !== kind) throw new Error('No such backup dialog is open.');
-    return waiting;
+  private _match(id: string, kind: BackupDialog['kind']): BackupDialog {
+    const dialog = this._requests.find(id);
+    if (dialog?.kind !== kind) throw new Error('No such backup dialog is open.');
+    return dialog;
   }
 
   private _finish(id: string, kind: BackupDialog['kind'], answer: boolean | string | null): void {
-    const waiting = this._match(id, kind);
-    this._waiting = null;
-    waiting.resolve(answer);
-    this.notifyListeners();
+    this._match(id, kind);
+    this._requests.answer(id, answer);
   }
 }
 

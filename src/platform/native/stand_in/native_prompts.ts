@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
+import { PageRequests } from '../../page_requests.ts';
 
 /** A question of the native layer that only the page can put to the doctor (a system dialog on a phone). */
 export interface NativePrompt {
@@ -15,28 +15,28 @@ export interface NativePrompt {
  * and answers it; the asker hears true only when the doctor confirmed.
  */
 export class NativePrompts extends ChangeNotifier {
-  private readonly _queue: { prompt: NativePrompt; resolve: (accepted: boolean) => void }[] = [];
+  private readonly _requests = new PageRequests<NativePrompt, boolean>({ oneAtATime: true });
+
+  constructor() {
+    super();
+    this._requests.addListener(() => this.notifyListeners());
+  }
 
   get current(): NativePrompt | null {
-    return this._queue[0]?.prompt ?? null;
+    return this._requests.current;
   }
 
   ask(question: Omit<NativePrompt, 'id'>): Promise<boolean> {
-    return new Promise((resolve) => {
-      this._queue.push({ prompt: { id: randomUUID(), ...question }, resolve });
-      if (this._queue.length === 1) this.notifyListeners();
-    });
+    return this._requests.ask(question).answered;
   }
 
   /** Whether a question with this title waits for an answer. */
   isAsking(title: string): boolean {
-    return this._queue.some((entry) => entry.prompt.title === title);
+    return this._requests.pending.some((prompt) => prompt.title === title);
   }
 
   /** Answers the current question; an answer to any other is ignored. */
   answer(id: string, accepted: boolean): void {
-    if (this._queue[0]?.prompt.id !== id) return;
-    this._queue.shift()!.resolve(accepted === true);
-    this.notifyListeners();
+    this._requests.answer(id, accepted === true);
   }
 }

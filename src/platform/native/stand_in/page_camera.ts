@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
-import { UploadEndedError, type Upload, type UploadPurpose, type UploadRoute } from '../../bridge/uploads.ts';
+import { UploadEndedError, type UploadPurpose, type UploadRoute } from '../../bridge/uploads.ts';
+import { PageRequests, type RequestFields } from '../../page_requests.ts';
 import { CameraException, type CameraController, type CameraControllerOptions, type CameraDescription, type CameraPlatform } from '../../camera/camera_platform.ts';
 
 export const cameraFilesFolder = 'ct_camera';
@@ -28,13 +29,6 @@ export interface PageCameraState {
   readonly controllers: readonly string[];
 }
 
-interface Pending {
-  readonly request: PageCameraRequest;
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: Error) => void;
-  readonly upload?: Upload;
-}
-
 /** One still picture: JPEG only. */
 const picturePurpose: UploadPurpose = {
   maxBytes: maxPictureBytes,
@@ -42,7 +36,8 @@ const picturePurpose: UploadPurpose = {
 };
 
 export class PageCamera extends ChangeNotifier implements CameraPlatform {
-  private readonly _pending = new Map<string, Pending>();
+  /** Every waiting question is shown to the page at once, and answered in any order. */
+  private readonly _requests = new PageRequests<PageCameraRequest, unknown>();
   private readonly _controllers = new Set<string>();
 
   constructor(
@@ -50,14 +45,15 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
     private readonly _temporaryDirectory: string,
   ) {
     super();
+    this._requests.addListener(() => this.notifyListeners());
   }
 
   get state(): PageCameraState {
-    return { requests: [...this._pending.values()].map((p) => p.request), controllers: [...this._controllers] };
+    return { requests: this._requests.pending, controllers: [...this._controllers] };
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
-    const answer = await this._ask({ id: newId(), kind: 'list' });
+    const answer = await this._ask({ kind: 'list' }).answered;
     if (!Array.isArray(answer)) throw new CameraException('camera_error', 'The camera list could not be read.');
     return answer
       .filter((c): c is { id: string; label: unknown } => typeof (c as { id?: unknown })?.id === 'string')
@@ -69,29 +65,20 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
     return new PageCameraController(this, camera.id);
   }
 
-  /** The page's answer to a question of the list or open kind. */
+  /** The page's answer to a question of the list or open kind; a picture is answered by its upload. */
   answer(id: string, value: unknown): void {
-    const pending = this._pending.get(id);
-    if (!pending || pending.request.kind === 'picture') return;
-    this._settle(id);
-    pending.resolve(value);
+    if (this._requests.find(id)?.kind === 'picture') return;
+    this._requests.answer(id, value);
   }
 
   /** The page could not do what was asked (no permission, no such camera, no frame). */
   fail(id: string, message: string): void {
-    const pending = this._pending.get(id);
-    if (!pending) return;
-    this._settle(id);
-    void pending.upload?.cancel();
-    pending.reject(new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error'));
+    this._requests.fail(id, new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error'));
   }
 
   /** @internal for the controller */
-  _ask(request: PageCameraRequest, upload?: Upload): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this._pending.set(request.id, { request, resolve, reject, upload });
-      this.notifyListeners();
-    });
+  _ask(request: RequestFields<PageCameraRequest>): { readonly id: string; readonly answered: Promise<unknown> } {
+    return this._requests.ask(request);
   }
 
   /** @internal */
@@ -103,8 +90,8 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
   /** @internal: drops the controller's stream and refuses its open questions. */
   _closeController(id: string): void {
     this._controllers.delete(id);
-    for (const [requestId, pending] of [...this._pending]) {
-      if ('controllerId' in pending.request && pending.request.controllerId === id) this.fail(requestId, 'The camera was closed.');
+    for (const request of this._requests.pending) {
+      if ('controllerId' in request && request.controllerId === id) this.fail(request.id, 'The camera was closed.');
     }
     this.notifyListeners();
   }
@@ -113,17 +100,19 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
   async _picture(controllerId: string, number: number): Promise<string> {
     if (!this._controllers.has(controllerId)) throw new CameraException('camera_closed', 'The camera was closed.');
     const file = path.join(this.controllerFolder(controllerId), `picture_${String(number).padStart(6, '0')}.jpg`);
-    const id = newId();
-    const upload = await this._uploads.issue(picturePurpose, file, { onOverLimit: () => this.fail(id, 'The picture is too large.') });
-    const asked = this._ask({ id, kind: 'picture', controllerId, ticket: upload.ticket }, upload);
+    let id: string | null = null;
+    const upload = await this._uploads.issue(picturePurpose, file, { onOverLimit: () => id !== null && this.fail(id, 'The picture is too large.') });
+    const asked = this._ask({ kind: 'picture', controllerId, ticket: upload.ticket });
+    id = asked.id;
     let finished;
     try {
-      finished = await Promise.race([upload.finished, asked.then(() => null)]);
+      finished = await Promise.race([upload.finished, asked.answered.then(() => null)]);
     } catch (error) {
       if (!(error instanceof UploadEndedError)) throw error;
       throw new CameraException('camera_error', error.reason === 'check_failed' ? 'The picture is not a JPEG image.' : 'The picture did not arrive.');
     } finally {
-      this._settle(id);
+      // The question ends with its upload, however either ended.
+      this._requests.answer(asked.id, null);
       void upload.cancel();
     }
     // Nothing is kept for a controller that has gone meanwhile: its folder is deleted.
@@ -137,10 +126,6 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
 
   controllerFolder(controllerId: string): string {
     return path.join(this._temporaryDirectory, cameraFilesFolder, controllerId);
-  }
-
-  private _settle(id: string): void {
-    if (this._pending.delete(id)) this.notifyListeners();
   }
 }
 
@@ -166,7 +151,7 @@ class PageCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this._disposed) throw new CameraException('camera_closed', 'The camera was closed.');
     this._camera._openController(this.id);
-    await this._camera._ask({ id: newId(), kind: 'open', controllerId: this.id, deviceId: this._deviceId, ...highPreset });
+    await this._camera._ask({ kind: 'open', controllerId: this.id, deviceId: this._deviceId, ...highPreset }).answered;
     this._initialized = true;
   }
 
