@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -9,6 +8,7 @@ import type { BackupDialog } from '../platform/native/stand_in/backup_dialogs.ts
 import { useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
 import type { RendererServices } from './services/renderer_services.ts';
 import { uploadWhole } from './services/page_upload.ts';
+import { usePageRequests } from './services/page_requests.ts';
 
 type Remote = RendererServices['backupDialogs'];
 
@@ -24,16 +24,16 @@ interface SaveFilePicker {
  */
 export function BackupDialogHost({ backupDialogs }: { backupDialogs: Remote }) {
   const dialogs = useDialogs();
-  const shown = useRef<string | null>(null);
-  useEffect(() => {
-    const subscription = backupDialogs.states.listen((dialog) => {
-      if (dialog === null || dialog.id === shown.current) return;
-      shown.current = dialog.id;
-      const run = dialog.kind === 'save' ? saveBackup(dialogs, backupDialogs, dialog) : selectBackup(dialogs, backupDialogs, dialog.id);
-      void run.catch((error: unknown) => backupDialogs.failed(dialog.id, error instanceof Error ? error.message : String(error)).catch(() => undefined));
-    });
-    return () => subscription.cancel();
-  }, [backupDialogs, dialogs]);
+  usePageRequests(
+    () => ({
+      states: backupDialogs.states,
+      shown: (dialog) => dialog,
+      // Each dialog answers by its own calls.
+      carryOut: (dialog) => (dialog.kind === 'save' ? saveBackup(dialogs, backupDialogs, dialog) : selectBackup(dialogs, backupDialogs, dialog.id)),
+      fail: (id, error) => backupDialogs.failed(id, error instanceof Error ? error.message : String(error)),
+    }),
+    [backupDialogs, dialogs],
+  );
   return null;
 }
 

@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
 import { confirm, useDialogs } from '../widgets/dialogs.tsx';
 import type { RendererServices } from './services/renderer_services.ts';
+import { usePageRequests } from './services/page_requests.ts';
 
 /**
  * Shows the native layer's questions (on a phone, system dialogs such as the install
@@ -8,16 +8,16 @@ import type { RendererServices } from './services/renderer_services.ts';
  */
 export function NativePromptHost({ prompts }: { prompts: RendererServices['nativePrompts'] }) {
   const dialogs = useDialogs();
-  const shown = useRef<string | null>(null);
-  useEffect(() => {
-    const subscription = prompts.states.listen((prompt) => {
-      if (prompt === null || prompt.id === shown.current) return;
-      shown.current = prompt.id;
-      void confirm(dialogs, { title: prompt.title, message: prompt.message, confirmLabel: prompt.confirmLabel, cancelLabel: prompt.cancelLabel })
-        .then((accepted) => prompts.answer(prompt.id, accepted))
-        .catch(() => undefined);
-    });
-    return () => subscription.cancel();
-  }, [prompts, dialogs]);
+  usePageRequests(
+    () => ({
+      states: prompts.states,
+      shown: (prompt) => prompt,
+      carryOut: (prompt) => confirm(dialogs, { title: prompt.title, message: prompt.message, confirmLabel: prompt.confirmLabel, cancelLabel: prompt.cancelLabel }),
+      answer: (id, accepted) => prompts.answer(id, accepted),
+      // A question that could not be shown was not confirmed.
+      fail: (id) => prompts.answer(id, false),
+    }),
+    [prompts, dialogs],
+  );
   return null;
 }

@@ -8,10 +8,11 @@
 import type { DocumentIntakeSnapshot, PageDocumentIntake } from '../../documents/document_intake_exposure.ts';
 import type { Stream } from '../../shared/stream.ts';
 import type { DocumentDraft, DocumentType, ImagingSubtype } from '../../shared/documents/document_models.ts';
-import type { PickerAnswer } from '../../documents/page_document_picker.ts';
+import type { PickerAnswer, PickerRequest } from '../../documents/page_document_picker.ts';
 import type { RemoteObject } from './bridge_client.ts';
 import { RemoteMirror } from './remote_mirror.ts';
 import { UploadRefusedError, uploadWhole } from './page_upload.ts';
+import { answerEachRequest } from './page_requests.ts';
 
 export type RemoteDocumentIntake = RemoteObject<PageDocumentIntake> & { readonly states: Stream<DocumentIntakeSnapshot> };
 
@@ -52,7 +53,11 @@ export function openFileChooser(multiple: boolean): Promise<File[] | null> {
 
 export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteDocumentIntake> {
   private _choice: Promise<File[] | null> | null = null;
-  private readonly _handled = new Set<string>();
+  private readonly _answerNew = answerEachRequest<PickerRequest, PickerAnswer>({
+    carryOut: (request) => this._carryOut(request),
+    answer: (id, answer) => this._call((remote) => remote.answerPicker(id, answer)),
+    fail: (id) => this._call((remote) => remote.answerPicker(id, { ok: false, code: 'read_failed' })),
+  });
 
   constructor(create: () => Promise<RemoteDocumentIntake>) {
     super(create, idleIntakeSnapshot);
@@ -141,31 +146,19 @@ export class DocumentIntake extends RemoteMirror<DocumentIntakeSnapshot, RemoteD
     }
   }
 
-  protected override _onSnapshot(snapshot: DocumentIntakeSnapshot, remote: RemoteDocumentIntake): void {
-    const request = snapshot.picker;
-    if (request && request.kind !== 'camera' && !this._handled.has(request.id)) {
-      this._handled.add(request.id);
-      const choice = this._choice ?? Promise.resolve(null);
-      this._choice = null;
-      void this._answer(remote, request.id, choice, request.kind === 'photos');
-    }
+  protected override _onSnapshot(snapshot: DocumentIntakeSnapshot): void {
+    // The camera's request is the screen's to show.
+    this._answerNew(snapshot.picker?.kind === 'camera' ? null : snapshot.picker);
   }
 
-  /** Uploads the chosen files one by one, then ends the pick. */
-  private async _answer(remote: RemoteDocumentIntake, requestId: string, choice: Promise<File[] | null>, multiple: boolean): Promise<void> {
-    let answer: PickerAnswer;
-    try {
-      const files = await choice;
-      if (files === null || files.length === 0) {
-        answer = null;
-      } else {
-        await sendChosen(remote, requestId, multiple ? files : files.slice(0, 1));
-        answer = { ok: true };
-      }
-    } catch {
-      answer = { ok: false, code: 'read_failed' };
-    }
-    await remote.answerPicker(requestId, answer).catch(() => undefined);
+  /** Uploads the files chosen before the core asked, one by one; none chosen ends the pick as cancelled. */
+  private async _carryOut(request: PickerRequest): Promise<PickerAnswer> {
+    const choice = this._choice ?? Promise.resolve(null);
+    this._choice = null;
+    const files = await choice;
+    if (files === null || files.length === 0) return null;
+    await sendChosen(await this._remote, request.id, request.kind === 'photos' ? files : files.slice(0, 1));
+    return { ok: true };
   }
 }
 

@@ -8,6 +8,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { PageCameraRequest } from '../../platform/native/stand_in/page_camera.ts';
 import type { RendererServices } from './renderer_services.ts';
 import { uploadWhole } from './page_upload.ts';
+import { usePageRequests } from './page_requests.ts';
 
 type RemoteCamera = RendererServices['pageCamera'];
 
@@ -85,45 +86,39 @@ function currentFrameJpeg(video: HTMLVideoElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))), 'image/jpeg', 0.92));
 }
 
-async function handle(camera: RemoteCamera, request: PageCameraRequest): Promise<void> {
-  try {
-    switch (request.kind) {
-      case 'list': {
-        const devices = await navigator.mediaDevices.enumerateDevices();
-        await camera.answer(
-          request.id,
-          devices.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, label: device.label })),
-        );
-        return;
-      }
-      case 'open':
-        cameraStreams.set(request.controllerId, await openStream(request));
-        await camera.answer(request.id, null);
-        return;
-      case 'picture': {
-        const video = cameraStreams.video(request.controllerId);
-        if (!video) throw new Error('The camera is not open.');
-        await uploadWhole(request.ticket, await currentFrameJpeg(video));
-        return;
-      }
+/** Carries out one camera question; a picture is answered by its upload. */
+async function carryOut(request: PageCameraRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'list': {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, label: device.label }));
     }
-  } catch (error) {
-    await camera.fail(request.id, error instanceof Error ? `${error.name}: ${error.message}` : String(error)).catch(() => undefined);
+    case 'open':
+      cameraStreams.set(request.controllerId, await openStream(request));
+      return null;
+    case 'picture': {
+      const video = cameraStreams.video(request.controllerId);
+      if (!video) throw new Error('The camera is not open.');
+      await uploadWhole(request.ticket, await currentFrameJpeg(video));
+      return undefined;
+    }
   }
 }
 
 /** Carries out the core's camera questions while the app is shown. */
 export function PageCameraHost({ camera }: { readonly camera: RemoteCamera }) {
+  usePageRequests(
+    () => ({
+      states: camera.states,
+      shown: (state) => state.requests,
+      carryOut,
+      answer: (id, value) => camera.answer(id, value),
+      fail: (id, error) => camera.fail(id, error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+    }),
+    [camera],
+  );
   useEffect(() => {
-    const handled = new Set<string>();
-    const subscription = camera.states.listen((state) => {
-      for (const request of state.requests) {
-        if (handled.has(request.id)) continue;
-        handled.add(request.id);
-        void handle(camera, request);
-      }
-      cameraStreams.keepOnly(state.controllers);
-    });
+    const subscription = camera.states.listen((state) => cameraStreams.keepOnly(state.controllers));
     return () => {
       subscription.cancel();
       cameraStreams.keepOnly([]);

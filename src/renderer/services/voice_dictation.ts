@@ -11,6 +11,7 @@ import type { RemoteObject } from './bridge_client.ts';
 import type { Stream } from '../../shared/stream.ts';
 import { RemoteMirror } from './remote_mirror.ts';
 import { PageUpload } from './page_upload.ts';
+import { answerEachRequest } from './page_requests.ts';
 
 export type RemoteVoiceIntake = RemoteObject<PageVoiceIntake> & { readonly states: Stream<VoiceIntakeSnapshot> };
 
@@ -139,12 +140,15 @@ function constraints(settings: PageRecordingSettings | null): MediaTrackConstrai
 }
 
 export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoiceIntake> {
-  private readonly _microphone: BrowserMicrophone;
-  private readonly _handled = new Set<string>();
+  private readonly _microphone = new BrowserMicrophone();
+  private readonly _answerNew = answerEachRequest<MicrophoneRequest, MicrophoneAnswer>({
+    carryOut: (request) => this._microphone.handle(request),
+    answer: (id, answer) => this._call((remote) => remote.answerMicrophone(id, answer)),
+    fail: (id, error) => this._call((remote) => remote.answerMicrophone(id, { ok: false, message: error instanceof Error ? error.message : String(error) })),
+  });
 
   constructor(create: () => Promise<RemoteVoiceIntake>) {
     super(create, idleVoiceSnapshot);
-    this._microphone = new BrowserMicrophone();
   }
 
   /** Requesting the microphone, recording or processing: saving and new dictations wait. */
@@ -194,15 +198,7 @@ export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoic
     this._microphone.close();
   }
 
-  protected override _onSnapshot(snapshot: VoiceIntakeSnapshot, remote: RemoteVoiceIntake): void {
-    const request = snapshot.microphone;
-    if (request !== null && !this._handled.has(request.id)) {
-      this._handled.add(request.id);
-      void this._microphone
-        .handle(request)
-        .catch((error: unknown): MicrophoneAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
-        .then((answer) => remote.answerMicrophone(request.id, answer))
-        .catch(() => undefined);
-    }
+  protected override _onSnapshot(snapshot: VoiceIntakeSnapshot): void {
+    this._answerNew(snapshot.microphone);
   }
 }
