@@ -9,7 +9,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { ChangeNotifier } from '../../../shared/change_notifier.ts';
 import { UploadEndedError, type UploadPurpose, type UploadRoute } from '../../bridge/uploads.ts';
-import { PageRequests, type RequestFields } from '../../page_requests.ts';
+import { PageRequests, type AskedRequest, type RequestFields } from '../../page_requests.ts';
 import { CameraException, type CameraController, type CameraControllerOptions, type CameraDescription, type CameraPlatform } from '../../camera/camera_platform.ts';
 
 export const cameraFilesFolder = 'ct_camera';
@@ -77,7 +77,7 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
   }
 
   /** @internal for the controller */
-  _ask(request: RequestFields<PageCameraRequest>): { readonly id: string; readonly answered: Promise<unknown> } {
+  _ask(request: RequestFields<PageCameraRequest>): AskedRequest<unknown> {
     return this._requests.ask(request);
   }
 
