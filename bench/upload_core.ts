@@ -128,8 +128,10 @@ async function serveBridge(messageLimit: number | null): Promise<string> {
   registry.expose('routeUploads', new RouteUploads(uploads), routeUploadsOffer);
   registry.expose('coreMemory', { memory }, { calls: ['memory'] });
   const server = await startAppServer({ rendererDir, registry, uploads });
+  // Loaded before the idle figure, in both cases, as start-up loads it before the page connects.
+  const sockets = await server.bridge.prepare();
   // The old way's messages were as large as the files: the bridge then took up to 64 MiB.
-  if (messageLimit !== null) (await server.bridge.prepare()).options.maxPayload = messageLimit;
+  if (messageLimit !== null) sockets.options.maxPayload = messageLimit;
   return JSON.stringify({ origin: server.origin, token: server.token });
 }
 
