@@ -38,15 +38,23 @@ async function cameraJpeg(width: number, height: number, shift: number): Promise
   return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
 
-/** The bare library: full decode (no shrink-on-load) and its own nearest-neighbour resize. */
+/**
+ * The bare library: full decode and its own nearest-neighbour resize, in one pipeline. The
+ * app must decode every pixel, so the library may not shrink on load: `fastShrinkOnLoad: false`
+ * still lets it decode a JPEG at an eighth of its size, while naming the pipeline's colour
+ * space (sRGB, the camera's own) turns shrink-on-load off and changes nothing else.
+ */
 function libraryScore(bytes: Uint8Array): Promise<Buffer> {
-  return sharp(bytes).autoOrient().resize({ width: 64, kernel: 'nearest', fastShrinkOnLoad: false }).raw().toBuffer();
+  return sharp(bytes).autoOrient().pipelineColourspace('srgb').resize({ width: 64, kernel: 'nearest' }).raw().toBuffer();
 }
 
 try {
   const twelveMp = await cameraJpeg(4000, 3000, 0);
   await measureBytes(twelveMp);
-  await libraryScore(twelveMp);
+  // The baseline's pixels must be those of the whole decode, or it is timing a smaller job.
+  const whole = await sharp(twelveMp).raw().toBuffer({ resolveWithObject: true });
+  const fromWhole = await sharp(whole.data, { raw: whole.info }).resize({ width: 64, kernel: 'nearest' }).raw().toBuffer();
+  if (!(await libraryScore(twelveMp)).equals(fromWhole)) throw new Error('the baseline does not decode the whole picture');
   const scored: number[] = [];
   const library: number[] = [];
   for (let i = 0; i < 8; i++) {

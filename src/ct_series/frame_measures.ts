@@ -31,32 +31,31 @@ export const nearDuplicateDistance = 5;
 const hashColumns = 9;
 const hashRows = 8;
 
-/** The luma of the pixel starting at `offset`; grey reads as red, green and blue alike. */
-function lumaAt(pixels: PixelBuffer, offset: number): number {
-  const { data, channels } = pixels;
-  const red = data[offset]!;
-  const green = channels >= 3 ? data[offset + 1]! : red;
-  const blue = channels >= 3 ? data[offset + 2]! : red;
-  return 0.299 * red + 0.587 * green + 0.114 * blue;
-}
-
 /**
  * The measuring copy of an upright picture: 64 pixels wide, 64 × (height ÷ width) rows taken
  * to the nearest integer, each target pixel the source pixel at floor(x × width ÷ 64),
  * floor(y × height ÷ rows). Null when the copy would have fewer than three rows.
  */
 export function measuringCopy(pixels: PixelBuffer): MeasuringCopy | null {
-  const { width: sourceWidth, height: sourceHeight, channels } = pixels;
+  const { data, width: sourceWidth, height: sourceHeight, channels } = pixels;
   if (sourceWidth < 1 || sourceHeight < 1) return null;
   const height = Math.round(measuringWidth * (sourceHeight / sourceWidth));
   if (height < minimumRows) return null;
   const width = measuringWidth;
   const luma = new Float64Array(width * height);
-  const columns = new Array<number>(width);
+  // Where each sampled pixel starts in the source, by column and by row, worked out once.
+  const columns = new Int32Array(width);
   for (let x = 0; x < width; x++) columns[x] = Math.floor((x * sourceWidth) / width) * channels;
+  // Grey reads as red, green and blue alike.
+  const greenAt = channels >= 3 ? 1 : 0;
+  const blueAt = channels >= 3 ? 2 : 0;
   for (let y = 0; y < height; y++) {
     const rowStart = Math.floor((y * sourceHeight) / height) * sourceWidth * channels;
-    for (let x = 0; x < width; x++) luma[y * width + x] = lumaAt(pixels, rowStart + columns[x]!);
+    const lineStart = y * width;
+    for (let x = 0; x < width; x++) {
+      const at = rowStart + columns[x]!;
+      luma[lineStart + x] = 0.299 * data[at]! + 0.587 * data[at + greenAt]! + 0.114 * data[at + blueAt]!;
+    }
   }
   return { luma, width, height };
 }
@@ -80,12 +79,13 @@ export function sharpness(copy: MeasuringCopy): number {
  */
 export function differenceHash(copy: MeasuringCopy): bigint {
   const { luma, width, height } = copy;
+  const columns = new Int32Array(hashColumns);
+  for (let x = 0; x < hashColumns; x++) columns[x] = Math.floor((x * width) / hashColumns);
   let hash = 0n;
   for (let y = 0; y < hashRows; y++) {
     const row = Math.floor((y * height) / hashRows) * width;
-    const sample = (x: number) => luma[row + Math.floor((x * width) / hashColumns)]!;
     for (let x = 0; x < hashColumns - 1; x++) {
-      if (sample(x) > sample(x + 1)) hash |= 1n << BigInt(y * 8 + x);
+      if (luma[row + columns[x]!]! > luma[row + columns[x + 1]!]!) hash |= 1n << BigInt(y * 8 + x);
     }
   }
   return hash;
