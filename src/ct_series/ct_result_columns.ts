@@ -4,7 +4,6 @@
  * followed by "Json". Read back, the row
  * gives what the saved-data page shows; a value that does not decode is no result at all.
  */
-import { StateError } from '../shared/errors.ts';
 import { ctCaptureQualities } from '../shared/ct_series/ct_series_models.ts';
 import { ctResultMembers, shownCtResultMembers, type CtFindingValues, type CtResultKind, type CtResultColumnStem, type CtResultKindOf, type CtResultMember, type CtResultMemberName, type CtResultValues, type PageCtResult } from '../shared/ct_series/ct_result_fields.ts';
 
@@ -60,12 +59,8 @@ const decoders: Readonly<Record<Exclude<CtResultKind, 'frames'>, (stored: string
   texts,
 };
 
-/** What the page shows of a stored result; `message` is the state error of a column that does not decode. */
-export function savedCtResult(row: CtResultColumns, message: string): PageCtResult {
+/** What the page shows of a stored result; a column that does not decode fails it. */
+export function savedCtResult(row: CtResultColumns): PageCtResult {
   const columns = row as unknown as Record<string, string>;
-  try {
-    return Object.fromEntries(shownCtResultMembers.map((member) => [member.name, decoders[member.kind as keyof typeof decoders](columns[columnOf(member)]!)])) as unknown as PageCtResult;
-  } catch {
-    throw new StateError(message);
-  }
+  return Object.fromEntries(shownCtResultMembers.map((member) => [member.name, decoders[member.kind as keyof typeof decoders](columns[columnOf(member)]!)])) as unknown as PageCtResult;
 }

@@ -93,7 +93,7 @@ export class PageCtSeriesRepository implements PageCtSeries {
     const row = await this._repository.forDocument(requireSafeSegment(patientId), requireSafeSegment(documentId));
     if (!row) return null;
     try {
-      return { captureId: row.id, studyLabel: CtStudyType.fromValue(row.studyType).label, contrast: row.contrast, ...savedCtResult(row, unavailable) };
+      return { captureId: row.id, studyLabel: CtStudyType.fromValue(row.studyType).label, contrast: row.contrast, ...savedCtResult(row) };
     } catch {
       throw new StateError(unavailable);
     }

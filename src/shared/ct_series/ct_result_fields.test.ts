@@ -22,7 +22,7 @@ describe('the CT result members', () => {
     expect(Object.keys(schema.properties)).toEqual(names);
     expect(schema.required).toEqual(names);
     expect(Object.keys(result)).toEqual(names);
-    expect(Object.keys(savedCtResult(ctResultColumns(result), 'unreadable'))).toEqual(names.filter((name) => name !== 'framesOfInterest'));
+    expect(Object.keys(savedCtResult(ctResultColumns(result)))).toEqual(names.filter((name) => name !== 'framesOfInterest'));
     expect(shownCtResultMembers.map((member) => member.title)).toEqual(['Capture Quality', 'Study Coverage', 'Key Findings', 'Impression', 'Not Assessable', 'Limitations']);
   });
 
@@ -32,7 +32,7 @@ describe('the CT result members', () => {
     for (const column of Object.keys(columns)) expect(CtSeriesCaptures.columns).toHaveProperty(column);
     expect(columns.findingsJson).toBe('[{"text":"Defect","supportingFrameIndices":[2,3]}]');
     const { framesOfInterest: _, ...shown } = values;
-    expect(savedCtResult(columns, 'unreadable')).toEqual(shown);
+    expect(savedCtResult(columns)).toEqual(shown);
   });
 
   it.each([
@@ -40,6 +40,6 @@ describe('the CT result members', () => {
     ['a list of texts holding a number', { notAssessableJson: '[1]' }],
     ['findings that are not JSON', { findingsJson: 'Defect' }],
   ])('refuse a stored row with %s', (_, change) => {
-    expect(() => savedCtResult({ ...ctResultColumns(result), ...change }, 'unreadable')).toThrow('unreadable');
+    expect(() => savedCtResult({ ...ctResultColumns(result), ...change })).toThrow();
   });
 });
