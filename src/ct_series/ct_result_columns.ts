@@ -1,8 +1,8 @@
 /**
  * A CT result in its capture row: each member in a column of its own, a text as it stands
  * under its stem (the member's name unless it gives one), a list as JSON under the stem
- * followed by "Json". Read back, the row
- * gives what the saved-data page shows; a value that does not decode is no result at all.
+ * followed by "Json". Read back, the row gives what the saved-data page shows; a value that
+ * does not decode is no result at all.
  */
 import { ctCaptureQualities } from '../shared/ct_series/ct_series_models.ts';
 import { ctResultMembers, shownCtResultMembers, type CtFindingValues, type CtResultKind, type CtResultColumnStem, type CtResultKindOf, type CtResultMember, type CtResultMemberName, type CtResultValues, type PageCtResult } from '../shared/ct_series/ct_result_fields.ts';
