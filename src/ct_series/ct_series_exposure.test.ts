@@ -62,7 +62,7 @@ describe('PageCtSeriesRepository', () => {
       contrast: 'yes',
       captureQuality: 'good',
       studyCoverage: 'Chest',
-      findings: [{ text: 'Defect', frames: [2, 3] }],
+      keyFindings: [{ text: 'Defect', supportingFrameIndices: [2, 3] }],
       impression: 'PE',
       notAssessable: [],
       limitations: ['Glare'],

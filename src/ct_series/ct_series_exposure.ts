@@ -10,7 +10,9 @@ import { CtContrast, CtStudyType, type CtFrame } from '../shared/ct_series/ct_se
 import { CtSeriesRepository } from './ct_series_repository.ts';
 import { HttpCtSeriesTransport } from './ct_series_transport.ts';
 import type { CtSeriesResult } from './ct_series_result.ts';
-import type { CtWorkflowView, PageCtFinding, PageCtFrame, PageCtResult, PageCtSeries, SavedCtSeries } from '../shared/ct_series/ct_series_view.ts';
+import type { CtWorkflowView, PageCtFrame, PageCtSeries, SavedCtSeries } from '../shared/ct_series/ct_series_view.ts';
+import { shownCtResultMembers, type PageCtResult } from '../shared/ct_series/ct_result_fields.ts';
+import { savedCtResult } from './ct_result_columns.ts';
 import { StateError } from '../shared/errors.ts';
 import type { CtSeriesFrame } from '../data/local/tables/ct_series.ts';
 import { requireSafeSegment } from '../documents/files/original_document_files.ts';
@@ -47,14 +49,9 @@ class FrameHandles {
 }
 
 function resultView(result: CtSeriesResult): PageCtResult {
-  return {
-    captureQuality: result.captureQuality,
-    studyCoverage: result.studyCoverage,
-    keyFindings: result.keyFindings.map((finding) => ({ text: finding.text, frames: [...finding.supportingFrameIndices] })),
-    impression: result.impression,
-    notAssessable: [...result.notAssessable],
-    limitations: [...result.limitations],
-  };
+  const view = Object.fromEntries(shownCtResultMembers.map(({ name }) => [name, result[name]]));
+  // Findings cross as plain values.
+  return { ...view, keyFindings: result.keyFindings.map(({ text, supportingFrameIndices }) => ({ text, supportingFrameIndices })) } as unknown as PageCtResult;
 }
 
 export function workflowView(coordinator: CtSeriesCoordinator, handles: FrameHandles): CtWorkflowView {
@@ -84,23 +81,6 @@ function configureArguments([studyType, contrast, question]: unknown[]): [CtStud
   return [type, chosen, question];
 }
 
-function textList(json: string): string[] {
-  const value: unknown = JSON.parse(json);
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw new StateError(unavailable);
-  return value;
-}
-
-function findingList(json: string): PageCtFinding[] {
-  const value: unknown = JSON.parse(json);
-  if (!Array.isArray(value)) throw new StateError(unavailable);
-  return value.map((item) => {
-    const { text, supportingFrameIndices } = (item ?? {}) as { text?: unknown; supportingFrameIndices?: unknown };
-    if (typeof text !== 'string') throw new StateError(unavailable);
-    const frames = Array.isArray(supportingFrameIndices) ? supportingFrameIndices.filter((n): n is number => Number.isInteger(n)) : [];
-    return { text, frames };
-  });
-}
-
 /** Saved series for the read-only pages: decoded here, frames by handle. */
 export class PageCtSeriesRepository implements PageCtSeries {
   constructor(
@@ -113,17 +93,7 @@ export class PageCtSeriesRepository implements PageCtSeries {
     const row = await this._repository.forDocument(requireSafeSegment(patientId), requireSafeSegment(documentId));
     if (!row) return null;
     try {
-      return {
-        captureId: row.id,
-        studyLabel: CtStudyType.fromValue(row.studyType).label,
-        contrast: row.contrast,
-        captureQuality: row.captureQuality,
-        studyCoverage: row.studyCoverage,
-        findings: findingList(row.findingsJson),
-        impression: row.impression,
-        notAssessable: textList(row.notAssessableJson),
-        limitations: textList(row.limitationsJson),
-      };
+      return { captureId: row.id, studyLabel: CtStudyType.fromValue(row.studyType).label, contrast: row.contrast, ...savedCtResult(row) };
     } catch {
       throw new StateError(unavailable);
     }

@@ -21,6 +21,7 @@ import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../rep
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
 import { CtFrame, type CtContrast, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
 import type { CtSeriesResult } from './ct_series_result.ts';
+import { ctResultColumns } from './ct_result_columns.ts';
 
 /** The capture folder of the camera, inside the app's temporary directory. */
 export const ctCaptureFolder = 'ct_capture';
@@ -187,13 +188,7 @@ export class CtSeriesRepository {
           studyType: studyType.value,
           contrast: input.contrast.value,
           clinicalQuestion: input.clinicalQuestion,
-          captureQuality: analysis.captureQuality,
-          studyCoverage: analysis.studyCoverage,
-          findingsJson: JSON.stringify(analysis.keyFindings.map((f) => ({ text: f.text, supportingFrameIndices: f.supportingFrameIndices }))),
-          impression: analysis.impression,
-          notAssessableJson: JSON.stringify(analysis.notAssessable),
-          limitationsJson: JSON.stringify(analysis.limitations),
-          framesOfInterestJson: JSON.stringify(analysis.framesOfInterest),
+          ...ctResultColumns(analysis),
           capturedFrameCount: input.capturedFrameCount,
           createdAt: now,
         }),

@@ -4,14 +4,15 @@
  */
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { FormatException } from '../shared/errors.ts';
-import { ctCaptureQualities, type CtCaptureQuality } from '../shared/ct_series/ct_series_models.ts';
+import { ctCaptureQualities } from '../shared/ct_series/ct_series_models.ts';
+import { ctResultMembers, type CtFindingValues, type CtResultKind, type CtResultKindOf, type CtResultMemberName, type CtResultValues } from '../shared/ct_series/ct_result_fields.ts';
 
 export const malformedCtResultMessage = 'Malformed CT series interpretation';
 
 /** A list text longer than this (in UTF-16 code units) is dropped from the reply. */
 const maxListTextLength = 12_000;
 
-export class CtFinding {
+export class CtFinding implements CtFindingValues {
   constructor(
     readonly text: string,
     /** Distinct, ascending frame numbers. */
@@ -21,62 +22,68 @@ export class CtFinding {
   }
 }
 
-export interface CtSeriesResultValues {
-  readonly captureQuality: CtCaptureQuality;
-  readonly studyCoverage: string;
-  readonly keyFindings: readonly CtFinding[];
-  readonly impression: string;
-  readonly notAssessable: readonly string[];
-  readonly limitations: readonly string[];
-  readonly framesOfInterest: readonly number[];
-}
-
-const memberNames = ['captureQuality', 'studyCoverage', 'keyFindings', 'impression', 'notAssessable', 'limitations', 'framesOfInterest'] as const;
+export type CtSeriesResultValues = CtResultValues;
 
 const stringSchema = { type: 'string' } as const;
-const stringList = { type: 'array', items: stringSchema } as const;
 const integerList = { type: 'array', items: { type: 'integer' } } as const;
+
+/** The schema of each kind of member. */
+const kindSchemas = {
+  quality: { type: 'string', enum: ['Good', 'Limited', 'Poor'] },
+  text: stringSchema,
+  findings: {
+    type: 'array',
+    items: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { text: stringSchema, supportingFrameIndices: integerList },
+      required: ['text', 'supportingFrameIndices'],
+    },
+  },
+  texts: { type: 'array', items: stringSchema },
+  frames: integerList,
+} as const satisfies Readonly<Record<CtResultKind, object>>;
+
+const memberNames = ctResultMembers.map((member) => member.name);
 
 const schema = {
   type: 'object',
   additionalProperties: false,
-  properties: {
-    captureQuality: { type: 'string', enum: ['Good', 'Limited', 'Poor'] },
-    studyCoverage: stringSchema,
-    keyFindings: {
-      type: 'array',
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { text: stringSchema, supportingFrameIndices: integerList },
-        required: ['text', 'supportingFrameIndices'],
-      },
-    },
-    impression: stringSchema,
-    notAssessable: stringList,
-    limitations: stringList,
-    framesOfInterest: integerList,
-  },
-  required: [...memberNames],
+  properties: Object.fromEntries(ctResultMembers.map((member) => [member.name, kindSchemas[member.kind]])) as { [N in CtResultMemberName]: (typeof kindSchemas)[CtResultKindOf<N>] },
+  required: memberNames,
 };
 
-export class CtSeriesResult implements CtSeriesResultValues {
-  readonly captureQuality: CtCaptureQuality;
-  readonly studyCoverage: string;
-  readonly keyFindings: readonly CtFinding[];
-  readonly impression: string;
-  readonly notAssessable: readonly string[];
-  readonly limitations: readonly string[];
-  readonly framesOfInterest: readonly number[];
+/** How each kind of member is read from the reply; `highest` bounds the frame numbers. */
+const kindReaders: Readonly<Record<CtResultKind, (value: unknown, highest: number) => unknown>> = {
+  quality: (value) => {
+    const quality = asString(value).toLowerCase();
+    const captureQuality = ctCaptureQualities.find((member) => member === quality);
+    if (!captureQuality) throw malformed();
+    return captureQuality;
+  },
+  text: asString,
+  findings: (value, highest) =>
+    asArray(value).map((element) => {
+      const finding = asObject(element);
+      return new CtFinding(asString(finding.text), frameNumbers(finding.supportingFrameIndices, highest));
+    }),
+  texts: listTexts,
+  frames: frameNumbers,
+};
 
+// The class's fields are the members, declared by merging this interface.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface CtSeriesResult extends CtResultValues {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CtSeriesResult {
   constructor(values: CtSeriesResultValues) {
-    this.captureQuality = values.captureQuality;
-    this.studyCoverage = values.studyCoverage;
-    this.keyFindings = Object.freeze([...values.keyFindings]);
-    this.impression = values.impression;
-    this.notAssessable = Object.freeze([...values.notAssessable]);
-    this.limitations = Object.freeze([...values.limitations]);
-    this.framesOfInterest = Object.freeze([...values.framesOfInterest]);
+    const own = this as unknown as Record<string, unknown>;
+    for (const { name, kind } of ctResultMembers) {
+      const value = values[name as CtResultMemberName];
+      if (kind === 'findings') own[name] = Object.freeze((value as readonly CtFindingValues[]).map((f) => (f instanceof CtFinding ? f : new CtFinding(f.text, f.supportingFrameIndices))));
+      else own[name] = Array.isArray(value) ? Object.freeze([...(value as unknown[])]) : value;
+    }
     Object.freeze(this);
   }
 
@@ -100,25 +107,8 @@ export class CtSeriesResult implements CtSeriesResultValues {
     const reply = asObject(decoded);
     const names = Object.keys(reply);
     if (names.length !== memberNames.length || !memberNames.every((name) => Object.hasOwn(reply, name))) throw malformed();
-
-    const quality = asString(reply.captureQuality).toLowerCase();
-    const captureQuality = ctCaptureQualities.find((member) => member === quality);
-    if (!captureQuality) throw malformed();
-
-    const keyFindings = asArray(reply.keyFindings).map((element) => {
-      const finding = asObject(element);
-      return new CtFinding(asString(finding.text), frameNumbers(finding.supportingFrameIndices, highest));
-    });
-
-    return new CtSeriesResult({
-      captureQuality,
-      studyCoverage: asString(reply.studyCoverage),
-      keyFindings,
-      impression: asString(reply.impression),
-      notAssessable: listTexts(reply.notAssessable),
-      limitations: listTexts(reply.limitations),
-      framesOfInterest: frameNumbers(reply.framesOfInterest, highest),
-    });
+    const values = Object.fromEntries(ctResultMembers.map(({ name, kind }) => [name, kindReaders[kind](reply[name], highest)]));
+    return new CtSeriesResult(values as unknown as CtSeriesResultValues);
   }
 }
 

@@ -83,6 +83,8 @@ describe('HttpCtSeriesTransport with an injected client', () => {
     expect(body).toMatchObject({ model: 'server-routed', reasoning: { effort: 'medium' }, store: false, max_output_tokens: 16000 });
     expect(body.instructions).toBe(CtPromptPolicy.build('Rule out PE', CtContrast.yes, CtStudyType.ctpa));
     expect(body.text).toEqual({ format: { type: 'json_schema', name: 'ct_series_result', strict: true, schema: CtSeriesResult.schema } });
+    // The strict format goes out byte for byte as it always has.
+    expect(JSON.stringify(body.text)).toBe(readFileSync(new URL('./testdata/ct_result_format.golden.json', import.meta.url), 'utf8').trimEnd());
     expect(body.input).toHaveLength(1);
     expect(body.input[0].role).toBe('user');
     const content = body.input[0].content as Record<string, string>[];

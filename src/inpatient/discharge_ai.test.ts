@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
@@ -72,6 +73,8 @@ describe('HttpDischargeDraftTransport', () => {
     const { model, ...forwarded } = transport.requestBody('Context line');
     expect(model).toBe('server-routed');
     expect(JSON.stringify(request!.payload)).toBe(JSON.stringify(forwarded));
+    // The whole request body goes out byte for byte as it always has.
+    expect(JSON.stringify(transport.requestBody('Context line'))).toBe(readFileSync(new URL('./testdata/discharge_draft_request.golden.json', import.meta.url), 'utf8').trimEnd());
     expect(forwarded).toEqual({
       store: false,
       max_output_tokens: 8000,

@@ -14,6 +14,7 @@ import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_c
 import type { HttpClient, HttpResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
+import { dischargeDraftKey, dischargeSummaryFields } from '../shared/inpatient/discharge_summary_fields.ts';
 
 export const dischargeResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 
@@ -21,19 +22,10 @@ export const dischargeDraftInstructions =
   'Draft a conservative discharge summary from confirmed supplied context only. Do not invent diagnoses, investigations, procedures, medications, follow-up, or instructions. Use empty strings when unsupported. This is a draft requiring doctor review.';
 
 /** The draft's keys in the schema's order, each with the summary field it fills. */
-export const dischargeDraftKeys: readonly (readonly [string, DischargeSummaryTextField])[] = [
-  ['reasonForAdmission', 'reasonForAdmission'],
-  ['admissionDiagnosis', 'admissionDiagnosis'],
-  ['clinicalSummary', 'clinicalSummary'],
-  ['hospitalCourse', 'hospitalCourse'],
-  ['keyInvestigations', 'keyInvestigations'],
-  ['procedures', 'proceduresText'],
-  ['finalDiagnoses', 'finalDiagnoses'],
-  ['conditionAtDischarge', 'conditionAtDischarge'],
-  ['dischargeMedications', 'dischargeMedications'],
-  ['followUpPlan', 'followUpPlan'],
-  ['dischargeInstructions', 'dischargeInstructions'],
-];
+export const dischargeDraftKeys: readonly (readonly [string, DischargeSummaryTextField])[] = dischargeSummaryFields.map((field) => [
+  dischargeDraftKey(field),
+  field.name as DischargeSummaryTextField,
+]);
 
 export const dischargeDraftErrors = {
   timeout: () => new AiAssistException('draft_timeout', 'Draft generation timed out.'),

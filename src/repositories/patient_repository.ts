@@ -13,21 +13,9 @@ import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
+import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
 
-/** How every patient list and the chart describe one patient; the keys stay in this order. */
-export interface PatientMap {
-  readonly id: string;
-  readonly display_id: string;
-  readonly name: string;
-  readonly age: number | null;
-  readonly sex: string | null;
-  readonly condition: string | null;
-  readonly blood_type: string | null;
-  readonly status: string;
-  readonly archived: boolean;
-  /** "MMM dd, yyyy" in local time, or "—". */
-  readonly last_visit: string;
-}
+export type { PatientMap };
 
 /** The newest live encounter of a patient, as the chart shows it. */
 export type CurrentVisitMap =
@@ -35,10 +23,7 @@ export type CurrentVisitMap =
   | { readonly chief_complaint: 'No consultations yet'; readonly provisional_diagnosis: string; readonly visit_date: string };
 
 /** What a patient map is built from: these columns of a patients row. */
-export type PatientMapSource = Pick<
-  Patient,
-  'id' | 'displayId' | 'fullName' | 'dateOfBirth' | 'ageAtSeed' | 'sex' | 'conditionsText' | 'bloodType' | 'status' | 'deletedAt' | 'lastVisitAt'
->;
+export type PatientMapSource = Pick<Patient, PatientMapColumn>;
 
 export interface PatientChartMap {
   readonly patient: PatientMap;

@@ -1,8 +1,8 @@
 /** The section cards of a CT interpretation, as the review and the saved-data page show them. */
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { PageCtFinding, PageCtResult } from '../../shared/ct_series/ct_series_view.ts';
+import { shownCtResultMembers, type CtFindingValues, type CtResultKind, type PageCtResult } from '../../shared/ct_series/ct_result_fields.ts';
 import { SoftCard } from '../../widgets/ui.tsx';
 
 /** A titled card; "—" stands for an empty text. */
@@ -20,19 +20,30 @@ export function CtSectionCard({ title, text }: { readonly title: string; readonl
 }
 
 /** A finding's text, and "  • Frames 3, 7" when it names frames. */
-export function findingText(finding: PageCtFinding): string {
-  return finding.frames.length > 0 ? `${finding.text}  • Frames ${finding.frames.join(', ')}` : finding.text;
+export function findingText(finding: CtFindingValues): string {
+  const frames = finding.supportingFrameIndices;
+  return frames.length > 0 ? `${finding.text}  • Frames ${frames.join(', ')}` : finding.text;
 }
 
+/** A card's text of each kind of member: findings a paragraph each, other lists a line each. */
+const cardTexts: Readonly<Record<Exclude<CtResultKind, 'frames'>, (value: never) => string>> = {
+  quality: (value: string) => value,
+  text: (value: string) => value,
+  findings: (value: readonly CtFindingValues[]) => value.map(findingText).join('\n\n'),
+  texts: (value: readonly string[]) => value.join('\n'),
+};
+
+/** The cards in the result's order; `findings`, when given, stands in for the Key Findings card. */
 export function CtResultCards({ result, findings }: { readonly result: PageCtResult; readonly findings?: ReactNode }) {
   return (
     <Stack spacing={2}>
-      <CtSectionCard title="Capture Quality" text={result.captureQuality} />
-      <CtSectionCard title="Study Coverage" text={result.studyCoverage} />
-      {findings ?? <CtSectionCard title="Key Findings" text={result.keyFindings.map(findingText).join('\n\n')} />}
-      <CtSectionCard title="Impression" text={result.impression} />
-      <CtSectionCard title="Not Assessable" text={result.notAssessable.join('\n')} />
-      <CtSectionCard title="Limitations" text={result.limitations.join('\n')} />
+      {shownCtResultMembers.map(({ name, kind, title }) =>
+        name === 'keyFindings' && findings !== undefined ? (
+          <Fragment key={name}>{findings}</Fragment>
+        ) : (
+          <CtSectionCard key={name} title={title} text={cardTexts[kind as keyof typeof cardTexts](result[name] as never)} />
+        ),
+      )}
     </Stack>
   );
 }

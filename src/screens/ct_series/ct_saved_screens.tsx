@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { PageCtFinding, PageCtFrame, PageCtSeries } from '../../shared/ct_series/ct_series_view.ts';
+import type { CtFindingValues, PageCtFrame, PageCtSeries } from '../../shared/ct_series/ct_series_view.ts';
 import type { Remote } from '../../renderer/services/bridge_client.ts';
 import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
@@ -30,8 +30,8 @@ export interface CtSavedDataScreenProps {
 }
 
 /** The first loaded frame (in sequence order) that a finding names, or null. */
-export function firstFrameOf(finding: PageCtFinding, frames: readonly PageCtFrame[] | undefined): PageCtFrame | null {
-  return frames?.find((frame) => finding.frames.includes(frame.index)) ?? null;
+export function firstFrameOf(finding: CtFindingValues, frames: readonly PageCtFrame[] | undefined): PageCtFrame | null {
+  return frames?.find((frame) => finding.supportingFrameIndices.includes(frame.index)) ?? null;
 }
 
 export function CtSavedDataScreen({ patientId, documentId, repository }: CtSavedDataScreenProps) {
@@ -53,9 +53,10 @@ export function CtSavedDataScreen({ patientId, documentId, repository }: CtSaved
           Key Findings
         </Typography>
         <List dense disablePadding>
-          {saved.findings.map((finding, position) => {
+          {saved.keyFindings.map((finding, position) => {
             const target = firstFrameOf(finding, loaded);
-            const secondary = finding.frames.length > 0 ? `Frames ${finding.frames.join(', ')}` : undefined;
+            const numbers = finding.supportingFrameIndices;
+            const secondary = numbers.length > 0 ? `Frames ${numbers.join(', ')}` : undefined;
             return (
               <ListItem key={position} disablePadding>
                 <ListItemButton
@@ -80,10 +81,7 @@ export function CtSavedDataScreen({ patientId, documentId, repository }: CtSaved
           {saved.studyLabel}
         </Typography>
         <Typography>{`Contrast: ${saved.contrast}`}</Typography>
-        <CtResultCards
-          result={{ ...saved, keyFindings: saved.findings }}
-          findings={findings}
-        />
+        <CtResultCards result={saved} findings={findings} />
       </Stack>
     );
   }

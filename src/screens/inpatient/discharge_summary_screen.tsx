@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { DischargeSummaryInput, dischargeSummaryTextFields, type DischargeSummaryTextField } from '../../shared/inpatient/inpatient_models.ts';
+import { dischargeSummaryFields } from '../../shared/inpatient/discharge_summary_fields.ts';
 import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
 import type { DischargeDrafts } from '../../renderer/services/discharge_draft.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
@@ -17,23 +18,8 @@ import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { draftFailureText } from './inpatient_text.ts';
 import { useSingleSave } from './single_save.ts';
 
-/** The fields in their order on the page, with the lines each shows. */
-const fields: Readonly<Record<DischargeSummaryTextField, { label: string; rows: number }>> = {
-  reasonForAdmission: { label: 'Reason for Admission', rows: 2 },
-  admissionDiagnosis: { label: 'Admission Diagnosis', rows: 2 },
-  clinicalSummary: { label: 'Clinical Summary', rows: 4 },
-  hospitalCourse: { label: 'In-Hospital Course / Progression', rows: 4 },
-  keyInvestigations: { label: 'Key Investigations', rows: 4 },
-  proceduresText: { label: 'Procedures', rows: 4 },
-  finalDiagnoses: { label: 'Final Diagnoses', rows: 4 },
-  conditionAtDischarge: { label: 'Condition at Discharge', rows: 4 },
-  dischargeMedications: { label: 'Discharge Medications / Prescription', rows: 4 },
-  followUpPlan: { label: 'Follow-up Plan', rows: 4 },
-  dischargeInstructions: { label: 'Discharge Instructions', rows: 4 },
-};
-
 /** A discharge with any of these blank is confirmed only after the doctor says so. */
-const keyFields: readonly DischargeSummaryTextField[] = ['clinicalSummary', 'hospitalCourse', 'dischargeMedications'];
+const keyFields = dischargeSummaryFields.filter((field) => field.key).map((field) => field.name as DischargeSummaryTextField);
 
 type Texts = Record<DischargeSummaryTextField, string>;
 
@@ -111,17 +97,17 @@ export function DischargeSummaryScreen({ patientId, episode, inpatientRepository
         >
           {generating ? 'Generating…' : 'Generate Draft'}
         </Button>
-        {dischargeSummaryTextFields.map((field) => (
+        {dischargeSummaryFields.map(({ name, label, rows }) => (
           <TextField
-            key={field}
-            label={fields[field].label}
+            key={name}
+            label={label}
             multiline
-            minRows={fields[field].rows}
-            maxRows={fields[field].rows}
-            value={texts[field]}
+            minRows={rows}
+            maxRows={rows}
+            value={texts[name as DischargeSummaryTextField]}
             onChange={(event) => {
               const value = event.target.value;
-              setTexts((current) => ({ ...current, [field]: value }));
+              setTexts((current) => ({ ...current, [name]: value }));
             }}
           />
         ))}

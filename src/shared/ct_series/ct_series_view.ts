@@ -3,6 +3,9 @@
  * handle, never by path. Types only, so the page imports nothing of the core's.
  */
 import type { CtSeriesState } from './ct_series_models.ts';
+import type { PageCtResult } from './ct_result_fields.ts';
+
+export type { CtFindingValues, PageCtResult } from './ct_result_fields.ts';
 
 export interface PageCtFrame {
   readonly index: number;
@@ -12,20 +15,6 @@ export interface PageCtFrame {
   readonly wasAnalyzedByAi: boolean;
   /** The handle of the frame's picture (read at /files/<handle>). */
   readonly image: string;
-}
-
-export interface PageCtFinding {
-  readonly text: string;
-  readonly frames: readonly number[];
-}
-
-export interface PageCtResult {
-  readonly captureQuality: string;
-  readonly studyCoverage: string;
-  readonly keyFindings: readonly PageCtFinding[];
-  readonly impression: string;
-  readonly notAssessable: readonly string[];
-  readonly limitations: readonly string[];
 }
 
 export interface CtWorkflowView {
@@ -46,16 +35,11 @@ export interface CtWorkflowView {
   readonly previewController: string | null;
 }
 
-export interface SavedCtSeries {
+/** A saved series: its set-up and the result as the page shows it. */
+export interface SavedCtSeries extends PageCtResult {
   readonly captureId: string;
   readonly studyLabel: string;
   readonly contrast: string;
-  readonly captureQuality: string;
-  readonly studyCoverage: string;
-  readonly findings: readonly PageCtFinding[];
-  readonly impression: string;
-  readonly notAssessable: readonly string[];
-  readonly limitations: readonly string[];
 }
 
 /** The workflow's operations as the page calls them: study type and contrast by stored value. */

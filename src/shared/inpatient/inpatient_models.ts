@@ -3,7 +3,7 @@
  * the statuses and note types, the inputs of the two note forms, the admission with its notes,
  * and the hospital day shown on progress notes.
  */
-import { dischargeSummaryTextFields } from './discharge_summary_fields.ts';
+import { dischargeSummaryTextFields, type DischargeSummaryTextField } from './discharge_summary_fields.ts';
 
 /** What the note readers below need of a stored note. */
 export interface InpatientNoteKind {
@@ -49,38 +49,22 @@ export class ProgressNoteInput {
   }
 }
 
-export { dischargeSummaryTextFields };
-export type DischargeSummaryTextField = (typeof dischargeSummaryTextFields)[number];
+export { dischargeSummaryTextFields, type DischargeSummaryTextField };
 export type DischargeSummaryTexts = { readonly [K in DischargeSummaryTextField]: string | null };
 
+// The class's texts are the summary's fields, declared by merging this interface.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface DischargeSummaryInput extends DischargeSummaryTexts {}
+
 /** A discharge summary from its page's fields, or from an AI draft. */
-export class DischargeSummaryInput implements DischargeSummaryTexts {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class DischargeSummaryInput {
   readonly dischargeDateTime: Date;
-  readonly reasonForAdmission: string | null;
-  readonly admissionDiagnosis: string | null;
-  readonly clinicalSummary: string | null;
-  readonly hospitalCourse: string | null;
-  readonly keyInvestigations: string | null;
-  readonly proceduresText: string | null;
-  readonly finalDiagnoses: string | null;
-  readonly conditionAtDischarge: string | null;
-  readonly dischargeMedications: string | null;
-  readonly followUpPlan: string | null;
-  readonly dischargeInstructions: string | null;
 
   constructor(values: { dischargeDateTime: Date } & Partial<DischargeSummaryTexts>) {
     this.dischargeDateTime = values.dischargeDateTime;
-    this.reasonForAdmission = values.reasonForAdmission ?? null;
-    this.admissionDiagnosis = values.admissionDiagnosis ?? null;
-    this.clinicalSummary = values.clinicalSummary ?? null;
-    this.hospitalCourse = values.hospitalCourse ?? null;
-    this.keyInvestigations = values.keyInvestigations ?? null;
-    this.proceduresText = values.proceduresText ?? null;
-    this.finalDiagnoses = values.finalDiagnoses ?? null;
-    this.conditionAtDischarge = values.conditionAtDischarge ?? null;
-    this.dischargeMedications = values.dischargeMedications ?? null;
-    this.followUpPlan = values.followUpPlan ?? null;
-    this.dischargeInstructions = values.dischargeInstructions ?? null;
+    const own = this as unknown as Record<string, string | null>;
+    for (const field of dischargeSummaryTextFields) own[field] = values[field] ?? null;
     Object.freeze(this);
   }
 }

@@ -1,53 +1,26 @@
 import { localMidnight } from '../dates.ts';
 import { trimToNull } from '../text.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
+import { patientInputFields, type PatientInputFields, type PatientInputValues } from './patient_fields.ts';
 
 export const patientSexes = ['F', 'M', 'Other', 'Unknown'] as const;
 export const patientBloodTypes = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-', 'Unknown'] as const;
 export const patientStatuses = ['Stable', 'Monitoring', 'Critical', 'Improving', 'Follow-up', 'Discharged'] as const;
 
-export interface PatientInputValues {
-  readonly fullName: string;
-  readonly sex: string;
-  readonly dateOfBirth?: Date | null;
-  readonly phone?: string | null;
-  readonly email?: string | null;
-  readonly nationalId?: string | null;
-  readonly address?: string | null;
-  readonly bloodType?: string | null;
-  readonly allergies?: string | null;
-  readonly conditions?: string | null;
-  readonly status: string;
-}
+export type { PatientInputValues };
+
+// The class's fields are the declared input fields, by merging this interface; allergies and
+// conditions are stored as allergies_text and conditions_text.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface PatientInput extends PatientInputFields {}
 
 /** The values of the patient form, as typed. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class PatientInput {
-  readonly fullName: string;
-  readonly sex: string;
-  readonly dateOfBirth: Date | null;
-  readonly phone: string | null;
-  readonly email: string | null;
-  readonly nationalId: string | null;
-  readonly address: string | null;
-  readonly bloodType: string | null;
-  /** Stored as allergies_text. */
-  readonly allergies: string | null;
-  /** Stored as conditions_text. */
-  readonly conditions: string | null;
-  readonly status: string;
-
   constructor(values: PatientInputValues) {
-    this.fullName = values.fullName;
-    this.sex = values.sex;
-    this.dateOfBirth = values.dateOfBirth ?? null;
-    this.phone = values.phone ?? null;
-    this.email = values.email ?? null;
-    this.nationalId = values.nationalId ?? null;
-    this.address = values.address ?? null;
-    this.bloodType = values.bloodType ?? null;
-    this.allergies = values.allergies ?? null;
-    this.conditions = values.conditions ?? null;
-    this.status = values.status;
+    const own = this as unknown as Record<string, unknown>;
+    const given = values as unknown as Record<string, unknown>;
+    for (const field of patientInputFields) own[field.name] = field.required ? given[field.name] : (given[field.name] ?? null);
     Object.freeze(this);
   }
 
