@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../src/shared/sql_value.ts';
 import { formatLocal } from '../src/shared/dates.ts';
@@ -88,6 +88,13 @@ async function settledDialog(page: Page): Promise<void> {
 }
 
 const answerCard = (page: Page, text: string) => conversation(page).locator('[data-role="answer"]', { hasText: text });
+
+/** Copies an answer card to the field of the consultation whose button matches `consultation`. */
+async function copyTo(page: Page, card: Locator, consultation: RegExp, field: string): Promise<void> {
+  await card.getByRole('button', { name: 'Copy To...' }).tap();
+  await dialog(page).getByRole('button', { name: consultation }).tap();
+  await dialog(page).getByRole('button', { name: field }).tap();
+}
 
 describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 }, () => {
   it('asks for a patient when none is chosen', async () => {
@@ -239,9 +246,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await expect.poll(() => heading(page).textContent()).toBe('AI Assist');
 
     // Over a filled field the form asks first; "Cancel" leaves the field and the tab as they were.
-    await card.getByRole('button', { name: 'Copy To...' }).tap();
-    await dialog(page).getByRole('button', { name: /• Cough$/ }).tap();
-    await dialog(page).getByRole('button', { name: 'Provisional Diagnosis' }).tap();
+    await copyTo(page, card, /• Cough$/, 'Provisional Diagnosis');
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Copy to Provisional Diagnosis?');
     await dialog(page).getByRole('button', { name: 'Cancel' }).tap();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -251,9 +256,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('AI Assist');
 
-    await card.getByRole('button', { name: 'Copy To...' }).tap();
-    await dialog(page).getByRole('button', { name: /• Cough$/ }).tap();
-    await dialog(page).getByRole('button', { name: 'Chief Complaint' }).tap();
+    await copyTo(page, card, /• Cough$/, 'Chief Complaint');
     await expect.poll(() => dialog(page).getByRole('heading').textContent()).toBe('Copy to Chief Complaint?');
     await dialog(page).getByText('Review the copied AI Assist content before saving.').waitFor();
     await expectAccessible(page, 'the copy question of the form');
@@ -289,9 +292,7 @@ describe('the doctor asks the AI assistant about a patient', { timeout: 180_000 
     await openAssistant(page, 'Chen Wei');
     session.gateway.script('chat', answer('Continue IV antibiotics; reassess in 48 hours.'));
     await ask(page, 'Plan for today?');
-    await answerCard(page, 'Continue IV antibiotics').getByRole('button', { name: 'Copy To...' }).tap();
-    await dialog(page).getByRole('button', { name: /• Admission Note$/ }).tap();
-    await dialog(page).getByRole('button', { name: 'Therapeutic Plan' }).tap();
+    await copyTo(page, answerCard(page, 'Continue IV antibiotics'), /• Admission Note$/, 'Therapeutic Plan');
     await expect.poll(() => heading(page).textContent()).toBe('Edit Admission Note');
     await page.getByRole('button', { name: 'Save & Exit' }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('AI Assist');

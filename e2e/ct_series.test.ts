@@ -124,6 +124,14 @@ async function capture(page: Page): Promise<void> {
   await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Review CT Frames');
 }
 
+/** A new page on the patient's chart, through the capture page asking `question`, to the review of one capture. */
+async function capturedSeries(viewport: { width: number; height: number }, question: string): Promise<Page> {
+  const page = await openChart(viewport);
+  await openCamera(page, question);
+  await capture(page);
+  return page;
+}
+
 const counts = async (page: Page) => {
   const text = (await page.getByTestId('ct-review-counts').innerText()).split('\n');
   return Object.fromEntries(text.map((line) => line.split(': ')).map(([k, v]) => [k, Number(v)]));
@@ -134,9 +142,7 @@ describe.each([
   ['phone', viewports.phone],
 ])('CT series at %s size', (size, viewport) => {
   it('captures, analyzes, saves and shows the series again', async () => {
-    const page = await openChart(viewport);
-    await openCamera(page, `Evaluate ${patientName} for pulmonary embolism`);
-    await capture(page);
+    const page = await capturedSeries(viewport, `Evaluate ${patientName} for pulmonary embolism`);
 
     const review = await counts(page);
     expect(review.Captured).toBeGreaterThanOrEqual(16);
@@ -206,9 +212,7 @@ describe.each([
 
 describe('CT series failures', () => {
   it('shows a failed analysis and a failed save in red, and both succeed when retried', async () => {
-    const page = await openChart(viewports.tablet);
-    await openCamera(page, 'PE?');
-    await capture(page);
+    const page = await capturedSeries(viewports.tablet, 'PE?');
     session.gateway.script('image_analysis', FakeReplies.error(429, 'rate_limited'), FakeReplies.responses(ctResult([1]), { id: 'resp_ct_retry' }));
     await page.getByRole('button', { name: 'Analyze with AI' }).tap();
     await page.getByRole('alert').getByText('AI is busy. Please try again shortly.').waitFor({ timeout: 30_000 });
@@ -227,9 +231,7 @@ describe('CT series failures', () => {
   });
 
   it('Cancel deletes the capture folder and returns to the setup page', async () => {
-    const page = await openChart(viewports.phone);
-    await openCamera(page, '');
-    await capture(page);
+    const page = await capturedSeries(viewports.phone, '');
     expect(listing('tmp', 'ct_capture').length).toBe(1);
     await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
     await expect.poll(() => heading(page).textContent()).toBe('CT Series Capture');
@@ -241,9 +243,7 @@ describe('CT series failures', () => {
   });
 
   it('keeps the gallery on its frame after a mark, and a closed tab ends the workflow with its files', async () => {
-    const page = await openChart(viewports.tablet);
-    await openCamera(page, '');
-    await capture(page);
+    const page = await capturedSeries(viewports.tablet, '');
     const pager = page.getByLabel('CT frames');
     await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth }));
     await expect.poll(() => page.getByTestId('ct-gallery-position').textContent()).toMatch(/^Frame 2 \//);

@@ -93,6 +93,14 @@ async function voiceNote(page: Page): Promise<void> {
   await expect.poll(() => heading(page).textContent()).toBe('New Consultation');
 }
 
+/** A new consultation from Home's Voice Note, with its dictation started. */
+async function startDictation(viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await openPage(viewport);
+  await voiceNote(page);
+  await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+  return page;
+}
+
 async function recordFor(page: Page, seconds: number): Promise<void> {
   await panel(page).getByText(`Recording • 00:0${seconds}`).waitFor({ timeout: 30_000 });
 }
@@ -116,9 +124,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     session.gateway.script('audio_transcription', FakeReplies.transcription(transcriptNamingPatient));
     session.gateway.script('soap', FakeReplies.responses(wholeDraft));
     const before = session.gateway.requests.length;
-    const page = await openPage(viewport);
-    await voiceNote(page);
-    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    const page = await startDictation(viewport);
     await recordFor(page, 1);
     await recordFor(page, 2);
     await page.screenshot({ path: path.join(artifacts, `voice-panel-recording-${name}.png`) });
@@ -179,9 +185,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
     session.gateway.script('audio_transcription', FakeReplies.transcription('Cough for two weeks.'));
     session.gateway.script('soap', FakeReplies.responses('{"chief_complaint": "not a field object"}'), FakeReplies.responses(wholeDraft));
     const before = session.gateway.requests.length;
-    const page = await openPage();
-    await voiceNote(page);
-    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    const page = await startDictation();
     await recordFor(page, 1);
     await panel(page).getByRole('button', { name: 'Stop & Process' }).tap();
     await panel(page).getByText('The extracted draft was invalid.').waitFor({ timeout: 60_000 });
@@ -192,9 +196,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
   });
 
   it('cancels a recording when the doctor switches tabs, and leaves no audio', async () => {
-    const page = await openPage();
-    await voiceNote(page);
-    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    const page = await startDictation();
     await recordFor(page, 1);
     expect(dictationFiles()).toHaveLength(1);
     await page.getByRole('tab', { name: 'Assessment & Plan' }).tap();
@@ -203,9 +205,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
   });
 
   it('leaves no audio when the tab is closed while recording', async () => {
-    const page = await openPage();
-    await voiceNote(page);
-    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    const page = await startDictation();
     await recordFor(page, 2);
     expect(dictationFiles()).toHaveLength(1);
     await page.close();
@@ -214,9 +214,7 @@ describe('dictating a consultation', { timeout: 180_000 }, () => {
 
   it('tells the doctor that the microphone permission is needed when it is refused', async () => {
     await session.context.clearPermissions();
-    const page = await openPage();
-    await voiceNote(page);
-    await panel(page).getByRole('button', { name: 'Start Voice Intake' }).tap();
+    const page = await startDictation();
     await panel(page).getByText('Microphone permission is required for voice intake.').waitFor({ timeout: 30_000 });
     await panel(page).getByRole('button', { name: 'Try again' }).waitFor();
     expect(dictationFiles()).toEqual([]);

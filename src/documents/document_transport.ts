@@ -17,6 +17,7 @@ import { DeviceDocumentFiles } from './files/document_files.ts';
 import type { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType } from '../shared/documents/document_models.ts';
 import { ImagingAnalysisRouter } from './imaging_analysis_router.ts';
+import { isJsonRecord } from '../shared/json_record.ts';
 
 export const documentResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 
@@ -51,10 +52,6 @@ export interface DocumentTransport {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function extractionInstructions(type: DocumentType): string {
   return (
@@ -177,7 +174,7 @@ export class HttpDocumentTransport implements DocumentTransport {
 async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
   try {
     const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), 'utf-8'));
-    return isObject(parsed) ? parsed : null;
+    return isJsonRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -188,11 +185,11 @@ class ReplyShapeError extends Error {}
 
 function readReply(input: DocumentInput, type: DocumentType, bytes: Uint8Array): VoiceAiResult<DocumentDraft> {
   const reply: unknown = JSON.parse(decodeText(bytes, 'utf-8'));
-  if (!isObject(reply) || reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('not a completed response');
+  if (!isJsonRecord(reply) || reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('not a completed response');
   const text = outputText(reply.output);
   const draft = type === DocumentType.imaging ? ImagingAnalysisRouter.parse(input, text) : DocumentDraft.parse(type, text);
   const usage = reply.usage === undefined || reply.usage === null ? {} : reply.usage;
-  if (!isObject(usage)) throw new ReplyShapeError('usage is not an object');
+  if (!isJsonRecord(usage)) throw new ReplyShapeError('usage is not an object');
   const count = (key: string): number => {
     const tokens = usage[key];
     return Number.isSafeInteger(tokens) && (tokens as number) >= 0 ? (tokens as number) : 0;
@@ -207,10 +204,10 @@ function outputText(output: unknown): string {
   if (!Array.isArray(output)) throw new ReplyShapeError('output is not a list');
   const texts: string[] = [];
   for (const item of output) {
-    if (!isObject(item) || item.type !== 'message') continue;
+    if (!isJsonRecord(item) || item.type !== 'message') continue;
     if (!Array.isArray(item.content)) throw new ReplyShapeError('content is not a list');
     for (const part of item.content) {
-      if (!isObject(part) || part.type !== 'output_text') continue;
+      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
       if (typeof part.text !== 'string') throw new ReplyShapeError('text is not a string');
       texts.push(part.text);
     }

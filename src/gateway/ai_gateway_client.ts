@@ -15,6 +15,7 @@ import {
 } from '../platform/http/http_client.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';
 import { GatewayApiException, type AiServiceStatus, type GatewayApiClient, type JsonObject } from './gateway_api_client.ts';
+import { isJsonRecord } from '../shared/json_record.ts';
 
 /**
  * The host every AI transport addresses (24 characters). It lies under ".invalid", which
@@ -46,14 +47,10 @@ function gatewayError(error: GatewayApiException): AiAssistException {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Whether an input item, or a part inside its "content", has the wanted type. */
 function containsInputType(value: unknown, wanted: string): boolean {
   if (Array.isArray(value)) return value.some((item) => containsInputType(item, wanted));
-  if (isObject(value)) return value.type === wanted || containsInputType(value.content, wanted);
+  if (isJsonRecord(value)) return value.type === wanted || containsInputType(value.content, wanted);
   return false;
 }
 
@@ -121,7 +118,7 @@ function gatewayPayload(request: HttpRequest, named: string | undefined): { payl
   } catch {
     throw new FormatException('The AI request body is not JSON.');
   }
-  if (!isObject(parsed)) throw new FormatException('The AI request body is not a JSON object.');
+  if (!isJsonRecord(parsed)) throw new FormatException('The AI request body is not a JSON object.');
   const { model: _model, ...payload } = parsed;
   return { payload, operationType: named ?? inferredOperationType(payload) };
 }

@@ -116,11 +116,9 @@ export class UpdateCoordinator extends ChangeNotifier {
     const manifest = this.manifest;
     const directory = this.updateDirectory;
     if (this.busy || manifest === null || !this.available || directory === null) return;
-    this.busy = true;
     this.downloadProgress = null;
     this.status = 'Downloading';
-    this.notifyListeners();
-    try {
+    await this._packageStep('Download failed', async () => {
       await this._cleanup();
       const file = await this.client.download(directory, (fraction) => {
         this.downloadProgress = fraction;
@@ -134,28 +132,32 @@ export class UpdateCoordinator extends ChangeNotifier {
       await rename(file, ready);
       this.readyPackage = ready;
       this.status = 'Ready to install';
-    } catch (error) {
-      await this._cleanup().catch(() => undefined);
-      this.status = UpdateCoordinator.failureMessage(error, 'Download failed');
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
+    });
   }
 
   async install(): Promise<void> {
     const manifest = this.manifest;
     const ready = this.readyPackage;
     if (this.busy || ready === null || manifest === null) return;
-    this.busy = true;
-    this.notifyListeners();
-    try {
+    await this._packageStep('Unable to start Android installer', async () => {
       const started = await this.platform.install(ready, manifest.versionCode, manifest.sha256);
       this.installPermissionNeeded = !started;
       this.status = started ? 'Install started / awaiting Android' : 'Install permission required';
+    });
+  }
+
+  /**
+   * Runs a step on the update package while `busy`; a failure deletes both update files and
+   * shows its message, or `fallback` for a failure without a known code.
+   */
+  private async _packageStep(fallback: string, step: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      await step();
     } catch (error) {
       await this._cleanup().catch(() => undefined);
-      this.status = UpdateCoordinator.failureMessage(error, 'Unable to start Android installer');
+      this.status = UpdateCoordinator.failureMessage(error, fallback);
     } finally {
       this.busy = false;
       this.notifyListeners();

@@ -87,10 +87,10 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** A progress indicator in the middle of the width. */
-export function CentredProgress() {
+/** A progress indicator in the middle of the width; `py` is the space above and below it. */
+export function CentredProgress({ py = 4 }: { readonly py?: number }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', py }}>
       <CircularProgress aria-label="Loading" />
     </Box>
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -23,33 +23,40 @@ export interface DatePickerOptions {
   readonly title?: string;
 }
 
+/** A picker's title, its one field and its Cancel and OK buttons; OK answers `answer`, and waits while it is null. */
+function PickerFrame<T>({ title, answer, close, children }: { title: string; answer: T | null; close: (result?: T) => void; children: ReactNode }) {
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button variant="contained" disabled={answer === null} onClick={() => answer !== null && close(answer)}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 function DatePickerBody({ options, close }: { options: DatePickerOptions; close: (result?: Date) => void }) {
   const [text, setText] = useState(() => dateInputValue(clampDay(options.initialDate, options.firstDate, options.lastDate)));
   const day = parseDateInputValue(text);
   const valid = day !== null && dayWithin(day, options.firstDate, options.lastDate);
   return (
-    <>
-      <DialogTitle sx={{ fontWeight: 700 }}>{options.title ?? 'Select date'}</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="date"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          error={!valid}
-          helperText={valid ? ' ' : 'Choose a day within the allowed range.'}
-          fullWidth
-          autoFocus
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { min: dateInputValue(options.firstDate), max: dateInputValue(options.lastDate), 'aria-label': options.title ?? 'Select date' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" disabled={!valid} onClick={() => day && close(day)}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
+    <PickerFrame title={options.title ?? 'Select date'} answer={valid ? day : null} close={close}>
+      <TextField
+        type="date"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        error={!valid}
+        helperText={valid ? ' ' : 'Choose a day within the allowed range.'}
+        fullWidth
+        autoFocus
+        sx={{ mt: 1 }}
+        slotProps={{ htmlInput: { min: dateInputValue(options.firstDate), max: dateInputValue(options.lastDate), 'aria-label': options.title ?? 'Select date' } }}
+      />
+    </PickerFrame>
   );
 }
 
@@ -67,26 +74,17 @@ function TimePickerBody({ options, close }: { options: TimePickerOptions; close:
   const [text, setText] = useState(() => timeInputValue(options.initialTime));
   const time = parseTimeInputValue(text);
   return (
-    <>
-      <DialogTitle sx={{ fontWeight: 700 }}>{options.title ?? 'Select time'}</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="time"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          fullWidth
-          autoFocus
-          sx={{ mt: 1 }}
-          slotProps={{ htmlInput: { 'aria-label': options.title ?? 'Select time' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" disabled={time === null} onClick={() => time && close(time)}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
+    <PickerFrame title={options.title ?? 'Select time'} answer={time} close={close}>
+      <TextField
+        type="time"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        fullWidth
+        autoFocus
+        sx={{ mt: 1 }}
+        slotProps={{ htmlInput: { 'aria-label': options.title ?? 'Select time' } }}
+      />
+    </PickerFrame>
   );
 }
 

@@ -13,6 +13,7 @@ import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import type { AiOperation } from '../kernel/ai_operation.ts';
 import type { JsonMap } from '../kernel/ai_result.ts';
 import type { OpenAiResult } from './open_ai_transport.ts';
+import { isJsonRecord } from '../../shared/json_record.ts';
 
 export class ChatThreadState {
   constructor(
@@ -65,7 +66,7 @@ function presentationOf(json: string | null): JsonMap | null {
   if (json === null) return null;
   try {
     const value: unknown = JSON.parse(json);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
+    return isJsonRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -9,6 +9,7 @@ import { HttpClientException, TimeoutException } from '../../platform/http/http_
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import { ChatResponseUsage, type JsonMap } from '../kernel/ai_result.ts';
 import { OpenAiError, previousResponseUnavailableCode } from '../kernel/open_ai_error.ts';
+import { isJsonRecord, parseJsonRecord } from '../../shared/json_record.ts';
 
 /** The Responses endpoint of every text transport; the gateway client turns it into a signed call. */
 export const responsesEndpoint = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
@@ -115,10 +116,6 @@ export const chatTransportErrors = {
   unreadable: () => new AiAssistException('malformed_response', 'OpenAI returned an unreadable response.'),
 } as const;
 
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export class HttpOpenAiTransport implements OpenAiTransport {
   /** `client` is the chat's own gateway client, kept for the life of the process. */
   constructor(readonly client: HttpClient) {}
@@ -148,7 +145,7 @@ export class HttpOpenAiTransport implements OpenAiTransport {
     } catch {
       reply = null;
     }
-    const object = isObject(reply) ? reply : null;
+    const object = isJsonRecord(reply) ? reply : null;
     if (bytes.response.status < 200 || bytes.response.status > 299) throw OpenAiError.classify(bytes.response.status, object);
     if (object === null) throw chatTransportErrors.unreadable();
     return OpenAiResponseParser.parse(object);
@@ -226,7 +223,7 @@ export const OpenAiResponseParser = {
       throw new AiAssistException('malformed_response', 'OpenAI returned an invalid completed response.');
     }
     const presentation = OpenAiResponseParser._presentation(outputText);
-    if (!isObject(reply.usage)) throw new AiAssistException('missing_usage', 'OpenAI did not return usage information.');
+    if (!isJsonRecord(reply.usage)) throw new AiAssistException('missing_usage', 'OpenAI did not return usage information.');
     return new OpenAiResult(reply.id, reply.model, presentation, ChatResponseUsage.fromReply(reply.usage));
   },
 
@@ -234,29 +231,22 @@ export const OpenAiResponseParser = {
     if (typeof reply.output_text === 'string' && reply.output_text !== '') return reply.output_text;
     if (!Array.isArray(reply.output)) return null;
     for (const item of reply.output) {
-      if (!isObject(item) || item.type !== 'message' || !Array.isArray(item.content)) continue;
+      if (!isJsonRecord(item) || item.type !== 'message' || !Array.isArray(item.content)) continue;
       for (const part of item.content) {
-        if (isObject(part) && part.type === 'output_text' && typeof part.text === 'string') return part.text;
+        if (isJsonRecord(part) && part.type === 'output_text' && typeof part.text === 'string') return part.text;
       }
     }
     return null;
   },
 
   _presentation(outputText: string): ChatPresentation {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(outputText);
-    } catch {
-      throw malformedOutput();
-    }
-    if (!isObject(decoded)) throw malformedOutput();
-    const { type, title, text, items, sections } = decoded;
+    const { type, title, text, items, sections } = parseJsonRecord(outputText, malformedOutput);
     if (typeof type !== 'string' || !presentationTypes.has(type)) throw malformedOutput();
     if (typeof title !== 'string' || title.trim() === '') throw malformedOutput();
     if (text !== undefined && text !== null && typeof text !== 'string') throw malformedOutput();
-    if (!Array.isArray(items) || !isObject(sections)) throw malformedOutput();
+    if (!Array.isArray(items) || !isJsonRecord(sections)) throw malformedOutput();
     const readItems = items.map((item: unknown) => {
-      if (!isObject(item) || typeof item.label !== 'string' || typeof item.score !== 'number') throw malformedOutput();
+      if (!isJsonRecord(item) || typeof item.label !== 'string' || typeof item.score !== 'number') throw malformedOutput();
       return { label: item.label, score: roundScore(item.score) };
     });
     return {

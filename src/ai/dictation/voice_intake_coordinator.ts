@@ -100,12 +100,7 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
     this._pendingStart = new Promise((resolve) => (finish = resolve));
     this.patientId = patientId;
     this.errorMessage = null;
-    this.transcript = null;
-    this.transcriptionResult = null;
-    this.extractionResult = null;
-    this.draft = null;
-    this.elapsed = 0;
-    this.recordingLimitReached = false;
+    this._clearDictation();
     this._setState('requestingPermission');
     const current = () => this._isCurrent(generation);
     try {
@@ -239,32 +234,22 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
     const file = this.audioPath;
     this.audioPath = null;
     await this.recorder.deleteTemporaryAudio(file).catch(() => undefined);
-    this.transcript = null;
-    this.transcriptionResult = null;
-    this.extractionResult = null;
-    this.draft = null;
+    this._clearDictation();
     this.patientId = null;
     this.section = null;
-    this.elapsed = 0;
-    this.recordingLimitReached = false;
     this._setState('idle');
   }
 
   async cancel(): Promise<void> {
     this._generation++;
     this._cancelTimer();
-    this.elapsed = 0;
     const wasRecording = this.state === 'recording';
     const file = this.audioPath;
     this.audioPath = null;
     this.patientId = null;
     this.section = null;
-    this.transcript = null;
-    this.transcriptionResult = null;
-    this.extractionResult = null;
-    this.draft = null;
     this.errorMessage = null;
-    this.recordingLimitReached = false;
+    this._clearDictation();
     // Idle at once: a step still running is stale and changes nothing.
     this._setState('idle');
     if (wasRecording) await this.recorder.cancel().catch(() => undefined);
@@ -309,6 +294,16 @@ export class VoiceIntakeCoordinator extends ChangeNotifier {
     this.elapsed = 0;
     this.draft = result.value;
     this._setState('review');
+  }
+
+  /** Forgets what the last dictation recorded, heard and drafted. */
+  private _clearDictation(): void {
+    this.transcript = null;
+    this.transcriptionResult = null;
+    this.extractionResult = null;
+    this.draft = null;
+    this.elapsed = 0;
+    this.recordingLimitReached = false;
   }
 
   private _isCurrent(generation: number): boolean {

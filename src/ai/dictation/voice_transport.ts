@@ -16,6 +16,7 @@ import { ConsultationSection, type ConsultationSectionInfo } from '../../shared/
 import { OpenAiError } from '../kernel/open_ai_error.ts';
 import { VoiceDraftParser, type VoiceConsultationDraft } from '../../shared/ai/voice_consultation_draft.ts';
 import { consultationFields } from '../../shared/records/consultation_fields.ts';
+import { isJsonRecord } from '../../shared/json_record.ts';
 
 export const voiceTranscriptionUrl = new URL(`https://${gatewayPlaceholderHost}/v1/audio/transcriptions`);
 export const voiceResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
@@ -123,10 +124,6 @@ export interface SectionVoiceTransport {
 
 export type VoiceTransport = VoiceOpenAiTransport & SectionVoiceTransport;
 
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The promise's value, or a time-out after `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -226,7 +223,7 @@ export class HttpVoiceOpenAiTransport implements VoiceTransport {
   private _json(response: HttpResponse): JsonMap | null {
     try {
       const decoded: unknown = JSON.parse(decodeText(response.body, charsetOf(response.headers['content-type']) ?? 'utf-8'));
-      return isObject(decoded) ? decoded : null;
+      return isJsonRecord(decoded) ? decoded : null;
     } catch {
       return null;
     }
@@ -242,9 +239,9 @@ export class HttpVoiceOpenAiTransport implements VoiceTransport {
     if (typeof reply.output_text === 'string' && reply.output_text !== '') return reply.output_text;
     if (Array.isArray(reply.output)) {
       for (const item of reply.output) {
-        if (!isObject(item) || item.type !== 'message' || !Array.isArray(item.content)) continue;
+        if (!isJsonRecord(item) || item.type !== 'message' || !Array.isArray(item.content)) continue;
         for (const part of item.content) {
-          if (isObject(part) && part.type === 'output_text' && typeof part.text === 'string' && part.text !== '') return part.text;
+          if (isJsonRecord(part) && part.type === 'output_text' && typeof part.text === 'string' && part.text !== '') return part.text;
         }
       }
     }

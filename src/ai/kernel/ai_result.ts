@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../shared/json_record.ts';
 /** A JSON object as a reply carries it. */
 export type JsonMap = Readonly<Record<string, unknown>>;
 
@@ -14,7 +15,7 @@ export function readTokenCount(value: unknown): number {
 }
 
 function asMap(value: unknown): JsonMap | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : null;
+  return isJsonRecord(value) ? value : null;
 }
 
 /** Token usage of one non-chat AI response. */

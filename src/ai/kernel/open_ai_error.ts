@@ -1,4 +1,5 @@
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
+import { isJsonRecord } from '../../shared/json_record.ts';
 
 export const defaultAiFallbackMessage = 'OpenAI could not complete the request.';
 
@@ -36,10 +37,6 @@ const keywordRules: readonly Rule[] = [
   [has('image', 'input_file', 'multimodal'), 'invalid_multimodal_input', 'OpenAI could not read the submitted image or document.'],
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -52,7 +49,7 @@ export const OpenAiError = {
   classify(status: number, body: unknown, { fallback = defaultAiFallbackMessage }: { fallback?: string } = {}): AiAssistException {
     if (status === 401) return new AiAssistException('invalid_api_key', 'AI service credentials were rejected. Contact maintenance/IT.');
     if (status === 429) return new AiAssistException('rate_limited', 'OpenAI rate limit reached. Please try again shortly.');
-    const error = isObject(body) && isObject(body.error) ? body.error : {};
+    const error = isJsonRecord(body) && isJsonRecord(body.error) ? body.error : {};
     const code = asText(error.code ?? error.type ?? 'api_error');
     const param = asText(error.param ?? '').toLowerCase();
     const message = asText(error.message ?? '').toLowerCase();

@@ -9,7 +9,6 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -25,7 +24,7 @@ import { sectionFields, type ConsultationField } from '../../shared/records/cons
 import { consultationSections, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import { formatLocal } from '../../shared/dates.ts';
-import { useLoad } from '../../widgets/async_view.tsx';
+import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
 import { useClinicalRefresh } from '../../widgets/clinical_refresh.ts';
 import { confirm, useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
@@ -244,9 +243,7 @@ export function ConsultationDetailScreen({ patientId, patientName, encounterId, 
   if (!record) {
     return (
       <PageScaffold title="Consultation" actions={actions}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <CentredProgress py={6} />
       </PageScaffold>
     );
   }

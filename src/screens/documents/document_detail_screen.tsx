@@ -6,7 +6,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -17,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { DocumentType } from '../../shared/documents/document_models.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { ClinicalInput, ClinicalKind } from '../../shared/records/clinical_input.ts';
-import { useLoad } from '../../widgets/async_view.tsx';
+import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
@@ -59,11 +58,7 @@ export function DocumentDetailScreen({ documentId, patientId, services }: Docume
   if (snapshot.status === 'failed') {
     body = <Typography sx={{ textAlign: 'center', py: 6 }}>Unable to load document.</Typography>;
   } else if (snapshot.value === undefined) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <CentredProgress py={6} />;
   } else {
     const document = snapshot.value;
     const type = DocumentType.byName(document.documentType);

@@ -66,28 +66,25 @@ const OverviewChip = styled('div')(({ theme }) => ({
 
 type CareSetting = 'clinical' | 'hospital';
 
+const careSettings: readonly { setting: CareSetting; icon: ReactElement; label: string; detail: string }[] = [
+  { setting: 'clinical', icon: <LocalHospitalOutlinedIcon />, label: 'Clinical', detail: 'Consultation or Follow-up' },
+  { setting: 'hospital', icon: <HotelIcon />, label: 'In-Hospital', detail: 'Start or open a hospital admission' },
+];
+
 function chooseCareSetting(dialogs: Dialogs): Promise<CareSetting | undefined> {
   return dialogs.showBottomSheet<CareSetting>((close) => (
     <List sx={{ pb: 2 }}>
       <ListItem>
         <ListItemText primary="Care Setting" secondary="Choose the setting for this encounter." slotProps={{ primary: { sx: { fontWeight: 800 } } }} />
       </ListItem>
-      <ListItem disablePadding>
-        <ListItemButton onClick={() => close('clinical')} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <LocalHospitalOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary="Clinical" secondary="Consultation or Follow-up" />
-        </ListItemButton>
-      </ListItem>
-      <ListItem disablePadding>
-        <ListItemButton onClick={() => close('hospital')} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <HotelIcon />
-          </ListItemIcon>
-          <ListItemText primary="In-Hospital" secondary="Start or open a hospital admission" />
-        </ListItemButton>
-      </ListItem>
+      {careSettings.map(({ setting, icon, label, detail }) => (
+        <ListItem key={setting} disablePadding>
+          <ListItemButton onClick={() => close(setting)} sx={{ minHeight: 56 }}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText primary={label} secondary={detail} />
+          </ListItemButton>
+        </ListItem>
+      ))}
     </List>
   ));
 }

@@ -1,11 +1,10 @@
 /** One procedure, read-only: its fields, edit, archive and the link to its source document. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { Procedure } from '../../data/local/tables/procedures.ts';
-import { useLoad } from '../../widgets/async_view.tsx';
+import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.tsx';
@@ -72,11 +71,7 @@ export function ProcedureDetailScreen({ procedureRepository, documents, patientI
       </Box>
     );
   } else if (snapshot.value === undefined) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <CentredProgress py={6} />;
   } else {
     const p = snapshot.value;
     body = (

@@ -6,6 +6,7 @@
 import { AiAssistException } from './ai_assist_exception.ts';
 import { ConsultationSection, consultationSections, type ConsultationSectionInfo } from './consultation_section.ts';
 import { consultationFields, draftFieldName, type ConsultationFieldKind, type DraftFieldName, type DraftFieldValues } from '../records/consultation_fields.ts';
+import { isJsonRecord, parseJsonRecord } from '../json_record.ts';
 
 export type DraftValueType = 'text' | 'real' | 'integer';
 export type DraftValue = string | number | null;
@@ -116,10 +117,6 @@ class InvalidDraft extends Error {}
 
 const statuses = new Set(['stated', 'not_mentioned', 'uncertain']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function readValue(value: unknown, type: DraftValueType): DraftValue {
   if (value === undefined || value === null) return null;
   switch (type) {
@@ -143,19 +140,12 @@ export const VoiceDraftParser = {
    */
   parse(outputText: string, section: ConsultationSection | ConsultationSectionInfo | null): VoiceConsultationDraft {
     const limit = section === null ? null : typeof section === 'string' ? ConsultationSection.of(section) : section;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(outputText);
-    } catch {
-      throw malformedExtraction();
-    }
-    if (!isObject(decoded)) throw malformedExtraction();
-    const object = decoded;
+    const object = parseJsonRecord(outputText, malformedExtraction);
     const uncertainKeys = new Set<string>();
     const readField = (key: string, name: string, type: DraftValueType): DraftValue => {
       if (limit !== null && (!limit.requiredKeys.includes(key) || !Object.hasOwn(object, name))) return null;
       const field = object[name];
-      if (!isObject(field) || typeof field.status !== 'string' || !statuses.has(field.status)) throw new InvalidDraft();
+      if (!isJsonRecord(field) || typeof field.status !== 'string' || !statuses.has(field.status)) throw new InvalidDraft();
       if (field.status === 'uncertain') uncertainKeys.add(key);
       if (field.status !== 'stated') return null;
       return readValue(field.value, type);

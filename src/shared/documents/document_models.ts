@@ -7,6 +7,7 @@
 import { AiAssistException } from '../ai/ai_assist_exception.ts';
 import { ArgumentError } from '../errors.ts';
 import { trimToNull } from '../text.ts';
+import { isJsonRecord } from '../json_record.ts';
 
 /** A document kind; stored in documents.document_type by `name`. */
 export class DocumentType {
@@ -230,13 +231,9 @@ function groupSchema(keys: readonly string[]): Record<string, unknown> {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Throws anything on a fault; `parse` turns every throw into the one failure. */
 function readDraft(type: DocumentType, json: unknown): DocumentDraft {
-  if (!isObject(json) || Object.keys(json).length !== 3) throw new Error('draft');
+  if (!isJsonRecord(json) || Object.keys(json).length !== 3) throw new Error('draft');
   if (json.extraction_complete !== true) throw new Error('incomplete');
   const rows = json.rows;
   if (!Array.isArray(rows) || rows.length > maxDraftRows) throw new Error('rows');
@@ -248,7 +245,7 @@ function readDraft(type: DocumentType, json: unknown): DocumentDraft {
 }
 
 function readGroup(json: unknown, keys: readonly string[]): DocumentFields {
-  if (!isObject(json) || Object.keys(json).length !== keys.length) throw new Error('group');
+  if (!isJsonRecord(json) || Object.keys(json).length !== keys.length) throw new Error('group');
   const fields = new Map<string, DocumentField>();
   for (const key of keys) {
     if (!Object.hasOwn(json, key)) throw new Error(`missing ${key}`);
@@ -258,7 +255,7 @@ function readGroup(json: unknown, keys: readonly string[]): DocumentFields {
 }
 
 function readField(json: unknown): DocumentField {
-  if (!isObject(json) || Object.keys(json).length !== 2 || !Object.hasOwn(json, 'value')) throw new Error('field');
+  if (!isJsonRecord(json) || Object.keys(json).length !== 2 || !Object.hasOwn(json, 'value')) throw new Error('field');
   const status = statusFromJson.get(json.status);
   const value = json.value;
   if (status === undefined) throw new Error('status');

@@ -122,11 +122,11 @@ abstract class FilteredSelect<R> extends Selectable<R> {
   }
 }
 
-/** A select of whole rows of one table. */
-export class SimpleSelect<T extends TableBase> extends FilteredSelect<RowOf<T>> {
+/** A filtered select from one table, whose conditions and order are written against its columns. */
+abstract class TableSelect<T extends TableBase, R> extends FilteredSelect<R> {
   constructor(
     db: DatabaseCore,
-    private readonly _table: T,
+    protected readonly _table: T,
   ) {
     super(db);
   }
@@ -140,7 +140,10 @@ export class SimpleSelect<T extends TableBase> extends FilteredSelect<RowOf<T>> 
     this._order = terms(this._table);
     return this;
   }
+}
 
+/** A select of whole rows of one table. */
+export class SimpleSelect<T extends TableBase> extends TableSelect<T, RowOf<T>> {
   /** Joins other tables; the result rows then carry every table's row. */
   join(joins: readonly Join[]): JoinedSelect {
     return new JoinedSelect(this._db, this._table, joins, this._where, this._order, this._limit);
@@ -221,30 +224,21 @@ export class JoinedSelect extends FilteredSelect<TypedResult> {
 }
 
 /** A select of chosen expressions (columns, counts, maxima) only. */
-export class SelectOnly<T extends TableBase> extends FilteredSelect<TypedResult> implements SubQuery {
+export class SelectOnly<T extends TableBase> extends TableSelect<T, TypedResult> implements SubQuery {
   private readonly _columns: Expression[] = [];
   private _groupBy: readonly Expression[] = [];
   private _distinct = false;
 
   constructor(
     db: DatabaseCore,
-    private readonly _table: T,
+    table: T,
     private readonly _joins: readonly Join[] = [],
   ) {
-    super(db);
+    super(db, table);
   }
 
   addColumns(columns: readonly Expression[]): this {
     this._columns.push(...columns);
-    return this;
-  }
-
-  where(condition: Where<T>): this {
-    return this._and(condition(this._table));
-  }
-
-  orderBy(terms: Order<T>): this {
-    this._order = terms(this._table);
     return this;
   }
 
