@@ -188,6 +188,15 @@ describe('the patient name index', () => {
     await expectInStep();
   });
 
+  it('folds more stale rows than one round takes', async () => {
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 2500)
+       INSERT INTO patients (id, display_id, full_name, created_at, updated_at) SELECT 'bulk' || i, 'P-' || (20001 + i), 'Ёжик Ünal ' || i, i, i FROM n`,
+    );
+    db.patientNames.refresh();
+    await expectInStep();
+  });
+
   it('follows a backup restore', async () => {
     await seed();
     const work = path.join(directories.applicationSupport, 'backup_work');

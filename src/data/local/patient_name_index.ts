@@ -21,6 +21,11 @@ export function folded(value: string): string {
 }
 
 const table = 'patient_name_folds';
+/**
+ * Rows folded per round: all patients are stale after an opening or a restore, and a round
+ * of this size keeps the core's thread and the database's free for others in between.
+ */
+const roundRows = 1000;
 const patientsTable = 'patients';
 
 /** Made at every opening, every patient stale. */
@@ -49,13 +54,16 @@ const creation = [
  */
 export const patientNameCandidates = `id IN (SELECT patient_id FROM temp.${table} WHERE folded_name IS NULL OR folded_name LIKE ? OR folded_display_id LIKE ?)`;
 
+/** One round's stale rows, in id order from after the last id of the round before. */
 const staleRows = `SELECT f.patient_id AS id, p.full_name AS full_name, p.display_id AS display_id
-  FROM temp.${table} f JOIN main.patients p ON p.id = f.patient_id WHERE f.folded_name IS NULL`;
+  FROM temp.${table} f JOIN main.patients p ON p.id = f.patient_id
+  WHERE f.folded_name IS NULL AND f.patient_id > ? ORDER BY f.patient_id LIMIT ${roundRows}`;
 
 /**
  * Writes the folded values of the rows read, all in one statement. A write may come between
  * the read and this statement, so a row gets its values only while the patient still has the
- * name and display id they were folded from; otherwise it stays stale for the next round.
+ * name and display id they were folded from; otherwise it stays stale, for the pass that its
+ * change asks for.
  */
 const foldedRows = `UPDATE temp.${table} SET folded_name = j.value ->> 3, folded_display_id = j.value ->> 4
   FROM json_each(?) AS j JOIN main.patients p ON p.id = j.value ->> 0 AND p.full_name = j.value ->> 1 AND p.display_id = j.value ->> 2
@@ -99,14 +107,20 @@ export class PatientNameIndex {
     while (this._running) await this._running;
   }
 
+  /** One pass over the stale rows, round by round; rows made stale meanwhile are the next pass's. */
   private async _foldStale(): Promise<void> {
-    const rows = await this._db.customSelect(staleRows).get();
-    if (rows.length === 0) return;
-    const values = rows.map((row) => {
-      const fullName = row.readString('full_name');
-      const displayId = row.readString('display_id');
-      return [row.readString('id'), fullName, displayId, folded(fullName), folded(displayId)];
-    });
-    await this._db.customStatement(foldedRows, [JSON.stringify(values)]);
+    let after = '';
+    for (;;) {
+      const rows = await this._db.customSelect(staleRows, { variables: [after] }).get();
+      if (rows.length === 0) return;
+      const values = rows.map((row) => {
+        const fullName = row.readString('full_name');
+        const displayId = row.readString('display_id');
+        return [row.readString('id'), fullName, displayId, folded(fullName), folded(displayId)];
+      });
+      await this._db.customStatement(foldedRows, [JSON.stringify(values)]);
+      if (rows.length < roundRows) return;
+      after = rows[rows.length - 1]!.readString('id');
+    }
   }
 }
