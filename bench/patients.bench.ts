@@ -9,7 +9,8 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { LocalAppRepository } from '../src/repositories/app_repository.ts';
 import { PatientSearch } from '../src/repositories/patient_search.ts';
-import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
+import { folded, patientNameCandidates } from '../src/data/local/patient_name_index.ts';
+import { closeRaw, openRaw, rawAll, rawCall, type RawDatabase } from './raw_engine.ts';
 import { ms, percentile, report, sampleAwaited, timeOnce } from './stats.ts';
 
 const key = 'd'.repeat(64);
@@ -66,10 +67,22 @@ async function build(db: AppDatabase): Promise<void> {
 
 const newestFirst = 'ORDER BY created_at DESC, updated_at DESC, display_id DESC';
 const mapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, conditions_text, blood_type, status, deleted_at, last_visit_at';
-/** What the patient list sends: the columns of its maps, the narrowing pattern against both columns, newest first. */
-const repositorySearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?) ${newestFirst}`;
+/** What the patient list sends: the columns of its maps, the candidates of the folded names, newest first. */
+const repositorySearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND ${patientNameCandidates} ${newestFirst}`;
 /** The engine's own lower() against "%text%". */
 const lowerSearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND (lower(full_name) LIKE ? OR lower(display_id) LIKE ?) ${newestFirst}`;
+/** Without the folded names, a text in another script could narrow only by its length: every longer name was read. */
+const unfoldedSearchSql = `SELECT ${mapColumns} FROM patients WHERE deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?) ${newestFirst}`;
+
+/** The bare folded lookup: the same temporary table of folded names, filled in this thread. */
+async function foldNames(raw: RawDatabase): Promise<void> {
+  const rows = (await rawAll(raw, 'SELECT id, full_name, display_id FROM patients')) as Array<{ id: string; full_name: string; display_id: string }>;
+  const values = JSON.stringify(rows.map((r) => [r.id, folded(r.full_name), folded(r.display_id)]));
+  await rawCall<void>((done) =>
+    raw.exec('CREATE TEMP TABLE patient_name_folds (patient_id TEXT NOT NULL PRIMARY KEY, folded_name TEXT, folded_display_id TEXT) WITHOUT ROWID', done),
+  );
+  await rawCall<void>((done) => raw.run('INSERT INTO temp.patient_name_folds SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)', [values], done));
+}
 
 const homeSql = [
   'SELECT COUNT(id) AS c FROM patients WHERE deleted_at IS NULL',
@@ -98,17 +111,22 @@ async function main(): Promise<void> {
     const patients = new LocalPatientRepository(db);
     const app = new LocalAppRepository(db, patients);
     const raw = await openRaw(path.join(directories.documents, databaseFileName), key);
+    await db.patientNames.settled();
+    await foldNames(raw);
 
-    console.log(`patient list search, ${searchSamples} awaited calls each; beside it the statement the repository sends`);
+    console.log(`patient list search, ${searchSamples} awaited calls each; beside it the statement the repository sends, over the same folded names`);
     for (const text of ['son', 'P-1234', 'smith 12', 'émile', 'иван']) {
       const found = (await patients.list({ search: text })).length;
-      // The repository narrows with a pattern the engine can match and folds the rest itself.
-      const pattern = PatientSearch.of(text)!.enginePattern!;
+      // The repository narrows by the folded names and runs the exact test itself.
+      const pattern = PatientSearch.of(text)!.foldedPattern!;
       const candidates = (await rawAll(raw, repositorySearchSql, [pattern, pattern])).length;
       await compare(`"${text}" (${found} of ${candidates} read)`, searchSamples, () => patients.list({ search: text }), () => rawAll(raw, repositorySearchSql, [pattern, pattern]));
     }
     // The lower() form folds only A to Z, so it misses "Émile" and "Иван"; its cost for reference.
     const lowerForm = `%son%`;
+    // Before the folded names, "иван" narrowed to "%____%": nearly every row was read and tested.
+    const unfoldedSamples = await sampleAwaited(searchSamples, () => rawAll(raw, unfoldedSearchSql, ['%____%', '%____%']));
+    console.log(`  "иван" narrowed by length only, in-process p50 ${ms(percentile(unfoldedSamples, 50))}`);
     const lowerSamples = await sampleAwaited(searchSamples, () => rawAll(raw, lowerSearchSql, [lowerForm, lowerForm]));
     console.log(`  lower() LIKE "%son%" in-process p50 ${ms(percentile(lowerSamples, 50))}`);
 

@@ -14,6 +14,7 @@ import { mapStream, type Stream } from '../shared/stream.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
+import { patientNameCandidates } from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -245,12 +246,12 @@ export class LocalPatientRepository {
 
   /**
    * A list query reading only the columns of the patient map: lists run over every patient,
-   * and each column read costs on every row. The search adds its narrowing pattern.
+   * and each column read costs on every row. The search narrows the rows by the folded names.
    */
   private _listSelect(conditions: readonly string[], variables: readonly SqlValue[], search: PatientSearch | null, order: string): RawSelect {
     const db = this.database;
-    const pattern = search?.enginePattern ?? null;
-    const where = pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)'];
+    const pattern = search?.foldedPattern ?? null;
+    const where = pattern === null ? conditions : [...conditions, patientNameCandidates];
     const bound = pattern === null ? variables : [...variables, pattern, pattern];
     const sql = `SELECT ${patientMapColumns} FROM patients${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order}`;
     return db.customSelect(sql, { variables: bound, readsFrom: [db.patients] });

@@ -2,20 +2,10 @@
  * The patient search: the typed text, folded to lower case, is a LIKE pattern ("%" any run,
  * "_" any one character, both as typed) looked for anywhere in the folded full name or
  * display id. SQLite's own lower() and LIKE fold only A to Z, so the engine only narrows the
- * rows with a looser pattern and the exact test runs here, folding both sides alike.
+ * rows, through the patient name index with a looser pattern, and the exact test runs here,
+ * folding both sides alike.
  */
-
-/** The folding applied to both the typed text and the stored values. */
-export function foldCase(text: string): string {
-  return text.toLowerCase();
-}
-
-/**
- * Folded characters that a stored character of another shape can turn into: the ASCII letters
- * of "İ" (which folds to two characters) and of the Kelvin sign, and the dot above of "İ".
- * The engine cannot match these in place, so the narrowing pattern leaves them open.
- */
-export const looselyFoldedCharacters: ReadonlySet<string> = new Set(['i', 'k', '\u0307']);
+import { foldCase, foldCharacter } from '../shared/text.ts';
 
 export class PatientSearch {
   private readonly _pattern: readonly string[];
@@ -37,17 +27,15 @@ export class PatientSearch {
   }
 
   /**
-   * A pattern for SQLite's LIKE that every row this search matches also matches (more may):
-   * ASCII characters stay (LIKE folds A to Z itself), other characters become "_", and the
-   * wildcards and loosely folded characters become "%". Null when it would match everything.
+   * A LIKE pattern over the folded names of the patient name index (lower case, no accents)
+   * that every row this search matches also matches, more may: each character folded as the
+   * index folds, "_" widened to "%" since one character may fold to none or to several.
+   * Null when it would match everything.
    */
-  get enginePattern(): string | null {
+  get foldedPattern(): string | null {
     let pattern = '';
     for (const char of this._pattern) {
-      let piece: string;
-      if (char === '%' || char === '_' || looselyFoldedCharacters.has(char)) piece = '%';
-      else if (char.codePointAt(0)! < 0x80) piece = char;
-      else piece = '_';
+      const piece = char === '%' || char === '_' ? '%' : foldCharacter(char);
       if (piece === '%' && pattern.endsWith('%')) continue;
       pattern += piece;
     }

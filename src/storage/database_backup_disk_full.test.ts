@@ -34,5 +34,6 @@ it('leaves neither the backup file nor its payload when the disk fills while wri
   const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
   await expect(backup.create('twelve chars or more')).rejects.toThrow('ENOSPC');
   expect(readdirSync(work)).toEqual([]);
-  expect((await db.customSelect('PRAGMA database_list').get()).map((row) => row.data.name)).toEqual(['main']);
+  // The connection's own temporary schema is no attached file.
+  expect((await db.customSelect('PRAGMA database_list').get()).map((row) => row.data.name).filter((name) => name !== 'temp')).toEqual(['main']);
 });

@@ -6,6 +6,7 @@
  * as doctors write dates.
  */
 import { plainCalendarDay } from '../../shared/dates.ts';
+import { foldCharacter } from '../../shared/text.ts';
 import type { IdentifierKind, PatientIdentifiers } from './patient_identifiers.ts';
 
 /** A part of a text, from `start` up to (not including) `end`, in UTF-16 code units. */
@@ -37,17 +38,6 @@ export interface FoldedText {
   readonly starts: readonly number[];
   /** For each code unit of `text`, the end of the original character it came from. */
   readonly ends: readonly number[];
-}
-
-/** Letters that carry their accent in the letter itself, so that decomposing leaves them as they are. */
-const foldedLetters: Readonly<Record<string, string>> = { ø: 'o', ł: 'l', đ: 'd', ħ: 'h', ı: 'i', ß: 'ss', æ: 'ae', œ: 'oe', þ: 'th' };
-
-const marks = /\p{M}/gu;
-
-function foldCharacter(character: string): string {
-  if (character.charCodeAt(0) < 0x80) return character.toLowerCase();
-  const lower = character.normalize('NFD').replace(marks, '').toLowerCase().normalize('NFD').replace(marks, '');
-  return foldedLetters[lower] ?? lower;
 }
 
 export function foldText(text: string): FoldedText {

@@ -6,6 +6,7 @@ import { databaseConnection, type WorkerConnection } from './persistence/worker_
 import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
 import { schemaStatements } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
+import { PatientNameIndex } from './patient_name_index.ts';
 
 export const databaseFileName = 'korvane_v1.sqlite';
 
@@ -33,6 +34,9 @@ export interface MigrationStrategy {
  */
 export class AppDatabase extends _$AppDatabase {
   static readonly schemaVersion = 18;
+
+  /** The folded names of the patient search; made at the opening, kept by the connection itself. */
+  readonly patientNames: PatientNameIndex = new PatientNameIndex(this);
 
   private _key: string | null;
   private readonly _worker: Promise<{ connection: WorkerConnection; file: string }>;
@@ -65,7 +69,10 @@ export class AppDatabase extends _$AppDatabase {
     this._migration ??= {
       onCreate: (db) => schemaStatements(db),
       onUpgrade: (db, from) => upgradeSchema(db, from, (step) => (this._stage = { stage: 'upgrading', from, step })),
-      beforeOpen: async (db) => db.customStatement('PRAGMA foreign_keys = ON'),
+      beforeOpen: async (db) => {
+        await db.customStatement('PRAGMA foreign_keys = ON');
+        await db.patientNames.create();
+      },
     };
     return this._migration;
   }
@@ -112,6 +119,8 @@ export class AppDatabase extends _$AppDatabase {
       throw error;
     }
     await connection.endOpening(true);
+    // Folded once the opening has let go of the connection: the first statements need not wait for it.
+    void this._ensureOpen().then(() => this.patientNames.refresh());
   }
 
   private async _migrate(connection: WorkerConnection, stored: number): Promise<void> {

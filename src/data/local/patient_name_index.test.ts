@@ -1,0 +1,212 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from './app_database.ts';
+import { folded } from './patient_name_index.ts';
+import { PatientsCompanion } from './tables/patients.ts';
+import { openTestDatabase } from '../../testing/test_database.ts';
+import { testKey } from '../../testing/temp_dirs.ts';
+import { LocalPatientRepository } from '../../repositories/patient_repository.ts';
+import { PatientSearch } from '../../repositories/patient_search.ts';
+import { DatabaseBackup } from '../../storage/database_backup.ts';
+import { firstValue } from '../../shared/stream.ts';
+import { PatientInput } from '../../shared/records/patient_input.ts';
+
+let db: AppDatabase;
+let cleanup: () => void;
+let directories: Awaited<ReturnType<typeof openTestDatabase>>['directories'];
+let repository: LocalPatientRepository;
+
+beforeEach(async () => {
+  ({ db, cleanup, directories } = await openTestDatabase());
+  repository = new LocalPatientRepository(db);
+});
+afterEach(() => cleanup());
+
+const names = [
+  'Иван Петров',
+  'ИВАН СИДОРОВ',
+  'иван кузнецов',
+  'Пётр Ёлкин',
+  'Петр Елкин',
+  'Émile Zola',
+  'Emile Durand',
+  'E\u0301mile Decomposed',
+  'ÉMILE ROUX',
+  'José García',
+  'Jose Garcia',
+  'Søren Ærø',
+  'Straße Weiß',
+  'İzmir Kaya',
+  '\u212Aelvin Lord',
+  'ΟΔΥΣΣΕΥΣ Σ',
+  'Οδυσσέας',
+  'Zoë 王小明',
+  'Ли Wei Müller',
+  'Anna_Maria 100%',
+];
+
+/** Searches in every script, each case, with and without accents, and with wildcards. */
+const searches = [
+  'иван',
+  'ИВАН',
+  'Иван',
+  'пётр',
+  'петр',
+  'ёлкин',
+  'елкин',
+  'émile',
+  'ÉMILE',
+  'emile',
+  'e\u0301',
+  'josé',
+  'garcía',
+  'søren',
+  'soren',
+  'ærø',
+  'straße',
+  'strasse',
+  'i̇zmir',
+  'izmir',
+  'kelvin',
+  'σ',
+  'ς',
+  'οδυσσ',
+  'zoë',
+  '王',
+  'ли w',
+  'müller',
+  'muller',
+  'п_тр',
+  'и%ов',
+  '_',
+  'a_m',
+  '100%',
+  'P-1000',
+  'p-10005',
+  'ghost',
+];
+
+async function seed(): Promise<void> {
+  for (const [i, fullName] of names.entries()) {
+    await db.into(db.patients).insert(PatientsCompanion.insert({ id: `p${i}`, displayId: `P-${10001 + i}`, fullName, createdAt: i, updatedAt: i }));
+  }
+}
+
+/** What the search must answer: every active patient that the exact test keeps, newest first. */
+async function reference(text: string): Promise<string[]> {
+  const search = PatientSearch.of(text);
+  const rows = await db.select(db.patients).where((p) => p.deletedAt.isNull()).get();
+  return rows
+    .filter((p) => search === null || search.matches(p.fullName, p.displayId))
+    .sort((a, b) => b.createdAt - a.createdAt || b.updatedAt - a.updatedAt || (a.displayId < b.displayId ? 1 : -1))
+    .map((p) => p.id);
+}
+
+async function expectSearchesExact(): Promise<void> {
+  for (const text of searches) {
+    const expected = await reference(text);
+    expect((await repository.list({ search: text })).map((m) => m.id), text).toEqual(expected);
+    expect((await firstValue(repository.watch(text, false, 'All'))).map((m) => m.id), text).toEqual(expected);
+  }
+}
+
+async function indexRows(): Promise<unknown[]> {
+  return (await db.customSelect('SELECT patient_id, folded_name, folded_display_id FROM temp.patient_name_folds ORDER BY patient_id').get()).map((r) => r.data);
+}
+
+/** Once folded, the index holds exactly the folded name and display id of every patient. */
+async function expectInStep(): Promise<void> {
+  await db.patientNames.settled();
+  const rows = await db.select(db.patients).get();
+  const expected = rows
+    .map((p) => ({ patient_id: p.id, folded_name: folded(p.fullName), folded_display_id: folded(p.displayId) }))
+    .sort((a, b) => (a.patient_id < b.patient_id ? -1 : 1));
+  expect(await indexRows()).toEqual(expected);
+  await expectSearchesExact();
+}
+
+describe('the patient name index', () => {
+  it('answers exactly what the exact test keeps, in every script, and narrows the rows read', async () => {
+    await seed();
+    await expectInStep();
+    expect(folded('Пётр ЁЛКИН')).toBe('петр елкин');
+    const candidates = await db
+      .customSelect('SELECT count(*) AS n FROM temp.patient_name_folds WHERE folded_name LIKE ? OR folded_display_id LIKE ?', { variables: ['%иван%', '%иван%'] })
+      .getSingle();
+    expect(candidates.readInt('n')).toBe(3);
+  });
+
+  it('is made at the opening from the stored patients, outside the stored schema', async () => {
+    await seed();
+    const reopened = await openTestDatabase(directories);
+    db = reopened.db;
+    repository = new LocalPatientRepository(db);
+    await expectInStep();
+    const main = await db.customSelect("SELECT name FROM sqlite_master WHERE name LIKE '%fold%'").get();
+    expect(main).toEqual([]);
+    expect((await db.customSelect('PRAGMA user_version').getSingle()).data.user_version).toBe(18);
+  });
+
+  it('keeps in step with creating, renaming, archiving, restoring and deleting patients', async () => {
+    await seed();
+    const id = await repository.createPatient(new PatientInput({ fullName: 'Наталья Óbuda', sex: 'F', status: 'Stable' }));
+    await expectInStep();
+    await repository.updatePatient(id, new PatientInput({ fullName: 'Иван Обуда', sex: 'F', status: 'Stable' }));
+    await expectInStep();
+    await repository.archivePatient(id);
+    await expectInStep();
+    await repository.restorePatient(id);
+    await expectInStep();
+    await db.delete(db.patients).where((p) => p.id.equals('p0')).go();
+    await db.update(db.patients).where((p) => p.id.equals('p1')).write(new PatientsCompanion({ displayId: 'P-ИВ-1' }));
+    await expectInStep();
+  });
+
+  it('rolls back with the transaction that wrote the patient', async () => {
+    await seed();
+    await db.patientNames.settled();
+    const before = await indexRows();
+    await expect(
+      db.transaction(async () => {
+        await repository.updatePatient('p0', new PatientInput({ fullName: 'Renamed Ёж', sex: 'M', status: 'Stable' }));
+        await repository.createPatient(new PatientInput({ fullName: 'Новый Пациент', sex: 'M', status: 'Stable' }));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await indexRows()).toEqual(before);
+    await expectInStep();
+  });
+
+  it('keeps stale rows as candidates until they are folded', async () => {
+    await seed();
+    await db.patientNames.settled();
+    // A raw write announces nothing, so nothing folds it yet.
+    await db.customStatement("UPDATE patients SET full_name = 'Ёлка Новая' WHERE id = 'p5'");
+    expect((await indexRows()).find((r) => (r as { patient_id: string }).patient_id === 'p5')).toMatchObject({ folded_name: null });
+    await expectSearchesExact();
+    db.patientNames.refresh();
+    await expectInStep();
+  });
+
+  it('folds more stale rows than one round takes', async () => {
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 2500)
+       INSERT INTO patients (id, display_id, full_name, created_at, updated_at) SELECT 'bulk' || i, 'P-' || (20001 + i), 'Ёжик Ünal ' || i, i, i FROM n`,
+    );
+    db.patientNames.refresh();
+    await expectInStep();
+  });
+
+  it('follows a backup restore', async () => {
+    await seed();
+    const work = path.join(directories.applicationSupport, 'backup_work');
+    const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
+    const file = await backup.create('correct horse battery');
+    await repository.updatePatient('p2', new PatientInput({ fullName: 'Другое Имя', sex: 'M', status: 'Stable' }));
+    await repository.createPatient(new PatientInput({ fullName: 'Ещё Один', sex: 'M', status: 'Stable' }));
+    await expectInStep();
+    await backup.restore(await backup.validate(file, 'correct horse battery'), 'correct horse battery');
+    expect((await db.select(db.patients).get()).length).toBe(names.length);
+    await expectInStep();
+  });
+});
