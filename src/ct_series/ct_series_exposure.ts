@@ -22,6 +22,7 @@ import type { AppDatabase } from '../data/local/app_database.ts';
 import type { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
 import { ServiceNames } from '../shared/bridge/service_names.ts';
+import { argumentCheck } from '../shared/bridge/argument_check.ts';
 
 const unavailable = 'CT series data is unavailable.';
 
@@ -75,14 +76,20 @@ export function workflowView(coordinator: CtSeriesCoordinator, handles: FrameHan
   };
 }
 
-/** The set-up as the page sends it: a study type and a contrast by their stored values. */
-function configureArguments([studyType, contrast, question]: unknown[]): [CtStudyType | null, CtContrast, string | null] {
-  const type = studyType === null || studyType === undefined ? null : CtStudyType.fromValue(String(studyType));
+// The set-up as the page sends it: a study type and a contrast by their stored values.
+const studyTypeFrom = argumentCheck<string | null, CtStudyType | null>((studyType) =>
+  studyType === null || studyType === undefined ? null : CtStudyType.fromValue(String(studyType)),
+);
+const contrastFrom = argumentCheck<string, CtContrast>((contrast) => {
   const chosen = CtContrast.values.find((c) => c.value === contrast);
   if (!chosen) throw new TypeError('Unknown contrast.');
+  return chosen;
+});
+const questionFrom = argumentCheck<string | null, string | null>((question) => {
   if (question !== null && typeof question !== 'string') throw new TypeError('The clinical question is not text.');
-  return [type, chosen, question];
-}
+  return question;
+});
+const frameNumberFrom = argumentCheck<number>((n) => Number(n));
 
 function textList(json: string): string[] {
   const value: unknown = JSON.parse(json);
@@ -174,7 +181,7 @@ export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServ
     },
     {
       calls: ['configure', 'openCamera', 'startCapture', 'markFrame', 'endCapture', 'toggleMark', 'analyze', 'retake', 'cancel', 'confirm'],
-      reviveArguments: { configure: configureArguments, toggleMark: ([n]) => [Number(n)] },
+      arguments: { configure: [studyTypeFrom, contrastFrom, questionFrom], toggleMark: [frameNumberFrom] },
       state: (coordinator) => workflowView(coordinator, handles.get(coordinator)!),
       dispose: (coordinator) => {
         coordinator.dispose();

@@ -15,7 +15,7 @@ import type { UploadRoute } from '../platform/bridge/uploads.ts';
 import type { MethodChannel } from '../platform/native/method_channel.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
 import { ServiceNames } from '../shared/bridge/service_names.ts';
-import { reviveDocumentDraft } from './document_exposure.ts';
+import { documentDraftFrom } from './document_exposure.ts';
 
 export interface IntakePage {
   readonly extension: string;
@@ -118,8 +118,8 @@ export class PageDocumentIntake implements Listenable {
     return this.coordinator.retry();
   }
 
-  prepare(draft: unknown): Promise<void> {
-    return this.coordinator.prepare(reviveDocumentDraft(draft));
+  prepare(draft: DocumentDraft): Promise<void> {
+    return this.coordinator.prepare(draft);
   }
 
   removePending(index: number): void {
@@ -217,6 +217,7 @@ export const documentIntakeOffer = {
     'select', 'capture', 'addPage', 'removePage', 'movePage', 'usePhoto', 'retry', 'prepare', 'removePending',
     'cancel', 'cancelCurrent', 'saveDocuments', 'previewPdf', 'uploadTicket', 'answerPicker',
   ],
+  arguments: { prepare: [documentDraftFrom] },
   state: (intake) => intake.snapshot(),
   dispose: (intake) => intake.close(),
 } as const satisfies FactoryOptions<PageDocumentIntake>;
