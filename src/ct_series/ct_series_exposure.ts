@@ -21,7 +21,6 @@ import type { CameraPlatform } from '../platform/camera/camera_platform.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { argumentCheck } from '../shared/bridge/argument_check.ts';
 
 const unavailable = 'CT series data is unavailable.';
@@ -158,15 +157,15 @@ export interface CtSeriesServices {
   readonly aiClientScope: AiClientScope;
 }
 
-export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServices, camera: CameraPlatform, directories: AppDirectories, files: FileHandleRegistry): void {
+export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServices, camera: CameraPlatform, directories: AppDirectories, files: FileHandleRegistry) {
   const repository = (): CtSeriesRepository =>
     new CtSeriesRepository(services.database, () => directories.applicationSupport, {
       temporaryDirectoryProvider: () => directories.temporary,
       usageStore: services.aiUsageStore,
     });
   const handles = new WeakMap<CtSeriesCoordinator, FrameHandles>();
-  registry.exposeFactory(
-    ServiceNames.ctSeriesCoordinator,
+  const workflow = registry.exposeFactory(
+    'ctSeriesCoordinator',
     (patientId: unknown) => {
       const coordinator = new CtSeriesCoordinator({
         patientId: requireSafeSegment(patientId),
@@ -189,5 +188,5 @@ export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServ
       },
     },
   );
-  registry.expose(ServiceNames.ctSeriesRepository, new PageCtSeriesRepository(repository(), files), ctSeriesRepositoryOffer);
+  return [workflow, registry.expose('ctSeriesRepository', new PageCtSeriesRepository(repository(), files), ctSeriesRepositoryOffer)];
 }

@@ -13,7 +13,6 @@ import { DocumentDraft, DocumentField, DocumentFieldStatus, DocumentType, malfor
 import { originalDocumentsFolder, requireSafeSegment, type OriginalDocumentFiles } from './files/original_document_files.ts';
 import { documentContentTypes, type FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { argumentCheck, asGiven } from '../shared/bridge/argument_check.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { Stream } from '../shared/stream.ts';
@@ -156,7 +155,7 @@ export interface DocumentServices {
 }
 
 /** The saved documents; originals reach the page only as file handles. */
-export function exposeDocuments(registry: ServiceRegistry, services: DocumentServices, files: FileHandleRegistry): void {
+export function exposeDocuments(registry: ServiceRegistry, services: DocumentServices, files: FileHandleRegistry) {
   const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files, services.aiClientScope);
-  registry.expose(ServiceNames.documentRepository, documents, documentRepositoryOffer);
+  return [registry.expose('documentRepository', documents, documentRepositoryOffer)];
 }

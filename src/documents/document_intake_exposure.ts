@@ -14,7 +14,6 @@ import type { FactoryOptions, ServiceRegistry } from '../platform/bridge/service
 import type { UploadRoute } from '../platform/bridge/uploads.ts';
 import type { MethodChannel } from '../platform/native/method_channel.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { documentDraftFrom } from './document_exposure.ts';
 
 export interface IntakePage {
@@ -228,13 +227,15 @@ export interface DocumentIntakeServices {
 }
 
 /** One document intake per intake page, picking with the page's chooser and camera. */
-export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry, uploads: UploadRoute): void {
-  registry.exposeFactory(
-    ServiceNames.documentIntake,
-    () => {
-      const picker = new PageDocumentPicker(() => services.directories.temporary, uploads);
-      return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
-    },
-    documentIntakeOffer,
-  );
+export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry, uploads: UploadRoute) {
+  return [
+    registry.exposeFactory(
+      'documentIntake',
+      () => {
+        const picker = new PageDocumentPicker(() => services.directories.temporary, uploads);
+        return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
+      },
+      documentIntakeOffer,
+    ),
+  ];
 }

@@ -8,11 +8,10 @@ import type { LocalClinicalContextBuilder } from '../ai/context/clinical_context
 import { DischargeDraftCoordinator, HttpDischargeDraftTransport } from './discharge_ai.ts';
 import { dischargeSummaryInputFrom, progressNoteInputFrom } from '../shared/inpatient/inpatient_inputs.ts';
 import { InpatientRepository } from './inpatient_repository.ts';
-import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
+import type { ExposeOptions, FactoryOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { flag, id, optionalId } from '../shared/bridge/argument_check.ts';
 
 export const inpatientRepositoryOffer = {
@@ -23,6 +22,8 @@ export const inpatientRepositoryOffer = {
   },
 } as const satisfies ExposeOptions<InpatientRepository>;
 
+export const dischargeDraftOffer = { calls: ['generate'] } as const satisfies FactoryOptions<DischargeDraftCoordinator>;
+
 /** What the admission pages need of the service container. */
 export interface InpatientServices {
   readonly database: AppDatabase;
@@ -31,18 +32,20 @@ export interface InpatientServices {
   readonly aiClientScope: AiClientScope;
 }
 
-export function exposeInpatient(registry: ServiceRegistry, services: InpatientServices): void {
+export function exposeInpatient(registry: ServiceRegistry, services: InpatientServices) {
   const database = services.database;
   const repository = new InpatientRepository(database, new LocalActivityRepository(database));
-  registry.expose(ServiceNames.inpatientRepository, repository, inpatientRepositoryOffer);
-  registry.exposeFactory(
-    ServiceNames.dischargeDraft,
-    () =>
-      new DischargeDraftCoordinator(
-        services.contextBuilder,
-        new LocalAiUsageStore(database),
-        new HttpDischargeDraftTransport(services.aiClientScope.createAiClient),
-      ),
-    { calls: ['generate'] },
-  );
+  return [
+    registry.expose('inpatientRepository', repository, inpatientRepositoryOffer),
+    registry.exposeFactory(
+      'dischargeDraft',
+      () =>
+        new DischargeDraftCoordinator(
+          services.contextBuilder,
+          new LocalAiUsageStore(database),
+          new HttpDischargeDraftTransport(services.aiClientScope.createAiClient),
+        ),
+      dischargeDraftOffer,
+    ),
+  ];
 }

@@ -5,7 +5,6 @@
  */
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { asGiven, id, optionalId } from '../shared/bridge/argument_check.ts';
 import { documentSectionFrom } from '../shared/documents/patient_document_section.ts';
 import { clinicalInputFrom, clinicalKindFrom } from '../shared/records/clinical_input.ts';
@@ -101,21 +100,23 @@ export interface RepositoryServices {
   readonly appRepository: LocalAppRepository;
 }
 
-export function exposeRepositories(registry: ServiceRegistry, services: RepositoryServices): void {
+export function exposeRepositories(registry: ServiceRegistry, services: RepositoryServices) {
   const database = services.database;
-  registry.expose(ServiceNames.clinicalChanges, new ClinicalChanges(database), clinicalChangesOffer);
-  registry.expose(ServiceNames.patientRepository, services.patientRepository, patientRepositoryOffer);
-  registry.expose(ServiceNames.encounterRepository, services.encounterRepository, encounterRepositoryOffer);
-  registry.expose(ServiceNames.appRepository, services.appRepository, appRepositoryOffer);
   const clinicalRecords = new LocalClinicalRecordsRepository(database);
-  registry.expose(ServiceNames.clinicalRecordsRepository, new PageClinicalRecords(clinicalRecords), clinicalRecordsOffer);
   // A consultation's confirmed medication changes, written in one transaction.
   const reconciliation: MedicationReconciliationService = {
     applyMedicationChanges: (patientId, changes) => applyMedicationChanges(clinicalRecords, patientId, changes),
   };
-  registry.expose(ServiceNames.medicationReconciliation, reconciliation, medicationReconciliationOffer);
-  registry.expose(ServiceNames.procedureRepository, new LocalProcedureRepository(database), procedureRepositoryOffer);
-  registry.expose(ServiceNames.procedureSourceDocuments, new ProcedureSourceDocuments(database), procedureSourceDocumentsOffer);
-  registry.expose(ServiceNames.timelineRepository, new TimelineRepository(database), timelineOffer);
-  registry.expose(ServiceNames.patientDocumentsRepository, new PatientDocumentsRepository(database), patientDocumentsOffer);
+  return [
+    registry.expose('clinicalChanges', new ClinicalChanges(database), clinicalChangesOffer),
+    registry.expose('patientRepository', services.patientRepository, patientRepositoryOffer),
+    registry.expose('encounterRepository', services.encounterRepository, encounterRepositoryOffer),
+    registry.expose('appRepository', services.appRepository, appRepositoryOffer),
+    registry.expose('clinicalRecordsRepository', new PageClinicalRecords(clinicalRecords), clinicalRecordsOffer),
+    registry.expose('medicationReconciliation', reconciliation, medicationReconciliationOffer),
+    registry.expose('procedureRepository', new LocalProcedureRepository(database), procedureRepositoryOffer),
+    registry.expose('procedureSourceDocuments', new ProcedureSourceDocuments(database), procedureSourceDocumentsOffer),
+    registry.expose('timelineRepository', new TimelineRepository(database), timelineOffer),
+    registry.expose('patientDocumentsRepository', new PatientDocumentsRepository(database), patientDocumentsOffer),
+  ];
 }

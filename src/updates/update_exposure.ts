@@ -1,5 +1,4 @@
 import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { argumentCheck } from '../shared/bridge/argument_check.ts';
 
 /** Only the doctor's own checks come from the page; the automatic one is the start's. */
@@ -12,6 +11,6 @@ export const updateCoordinatorOffer = {
   state: updateCoordinatorState,
 } as const satisfies ExposeOptions<UpdateCoordinator>;
 
-export function exposeUpdates(registry: ServiceRegistry, updateCoordinator: UpdateCoordinator): void {
-  registry.expose(ServiceNames.updateCoordinator, updateCoordinator, updateCoordinatorOffer);
+export function exposeUpdates(registry: ServiceRegistry, updateCoordinator: UpdateCoordinator) {
+  return [registry.expose('updateCoordinator', updateCoordinator, updateCoordinatorOffer)];
 }

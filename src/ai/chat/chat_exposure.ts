@@ -1,5 +1,4 @@
 import type { ExposeOptions, ServiceRegistry } from '../../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../../shared/bridge/service_names.ts';
 import { argumentCheck, asGiven } from '../../shared/bridge/argument_check.ts';
 import { ClinicalAiOperation } from '../kernel/ai_operation.ts';
 import type { ChatCoordinator } from './chat_coordinator.ts';
@@ -17,6 +16,6 @@ export const chatCoordinatorOffer = {
   arguments: { send: [clinicalAiOperationFrom, asGiven, asGiven] },
 } as const satisfies ExposeOptions<ChatCoordinator>;
 
-export function exposeChat(registry: ServiceRegistry, chatCoordinator: ChatCoordinator): void {
-  registry.expose(ServiceNames.chatCoordinator, chatCoordinator, chatCoordinatorOffer);
+export function exposeChat(registry: ServiceRegistry, chatCoordinator: ChatCoordinator) {
+  return [registry.expose('chatCoordinator', chatCoordinator, chatCoordinatorOffer)];
 }

@@ -126,17 +126,20 @@ export class ServiceRegistry {
     return this._version;
   }
 
-  expose<T extends object>(name: string, target: T, options: ExposeOptions<T>): void {
+  /** Offers an object under its name, which it answers so that each feature can say what it offered. */
+  expose<N extends string, T extends object>(name: N, target: T, options: ExposeOptions<T>): N {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._services.set(name, describe(target, options));
     this._version++;
+    return name;
   }
 
   /** Offers a factory: each `create` makes an object that belongs to the connection that asked. */
-  exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T>): void {
+  exposeFactory<N extends string, A extends unknown[], T extends object>(name: N, create: (...args: A) => T, options: FactoryOptions<T>): N {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._factories.set(name, { create: create as Factory['create'], options: options as FactoryOptions<never> });
     this._version++;
+    return name;
   }
 
   manifest(): ServiceManifest {
