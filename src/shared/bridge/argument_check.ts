@@ -18,16 +18,17 @@ export function argumentCheck<Sent, Taken = Sent>(take: (value: unknown) => Take
   return take as ArgumentCheck<Sent, Taken>;
 }
 
-/** Refuses what is not a plain object with fields, naming what it should have been. */
-export function fieldsOf(value: unknown, what: string): Readonly<Record<string, unknown>> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Map || value instanceof Date) {
-    throw new TypeError(`The ${what} is malformed.`);
-  }
-  return value as Record<string, unknown>;
+function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Map) && !(value instanceof Date);
 }
 
-/** The field's reader for one object: each refuses a value of the wrong kind, naming the field. */
-export function fieldReader(fields: Readonly<Record<string, unknown>>, what: string) {
+/**
+ * Reads the fields of a plain object sent as `what` (refusing anything else): each reader
+ * refuses a value of the wrong kind, naming the field.
+ */
+export function fieldReader(value: unknown, what: string) {
+  if (!isPlainObject(value)) throw new TypeError(`The ${what} is malformed.`);
+  const fields = value;
   const refuse = (name: string): never => {
     throw new TypeError(`The ${what} is malformed (${name}).`);
   };
@@ -37,6 +38,8 @@ export function fieldReader(fields: Readonly<Record<string, unknown>>, what: str
     return is(value) ? value : refuse(name);
   };
   return {
+    /** The field as it came, for a check of its own. */
+    given: (name: string): unknown => fields[name],
     text: (name: string): string => (isText(fields[name]) ? (fields[name] as string) : refuse(name)),
     optionalText: (name: string): string | null => optional(name, isText),
     optionalNumber: (name: string): number | null => optional(name, isNumber),
@@ -44,11 +47,10 @@ export function fieldReader(fields: Readonly<Record<string, unknown>>, what: str
     optionalDate: (name: string): Date | null => optional(name, isDate),
     /** A map of optional texts by key, such as a record's texts by column name; absent is empty. */
     texts: (name: string): Record<string, string | null> => {
-      const value = fields[name];
-      if (value === undefined || value === null) return {};
-      const entries = Object.entries(fieldsOf(value, what));
-      if (!entries.every(([, text]) => text === null || isText(text))) refuse(name);
-      return Object.fromEntries(entries) as Record<string, string | null>;
+      const texts = fields[name];
+      if (texts === undefined || texts === null) return {};
+      if (!isPlainObject(texts) || !Object.values(texts).every((text) => text === null || isText(text))) refuse(name);
+      return { ...(texts as Record<string, string | null>) };
     },
   };
 }

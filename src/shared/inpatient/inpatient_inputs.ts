@@ -1,5 +1,5 @@
 /** The two admission note forms' values as the page sends them, and their checks on arrival. */
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { dischargeSummaryTextFields } from './discharge_summary_fields.ts';
 import { DischargeSummaryInput, ProgressNoteInput, type DischargeSummaryTexts } from './inpatient_models.ts';
 
@@ -20,10 +20,9 @@ function dateOf(value: unknown, what: string): Date {
 }
 
 export const progressNoteInputFrom = argumentCheck<ProgressNoteInputValues, ProgressNoteInput>((value) => {
-  const fields = fieldsOf(value, 'progress note');
-  const field = fieldReader(fields, 'progress note');
+  const field = fieldReader(value, 'progress note');
   return new ProgressNoteInput({
-    clinicalDateTime: dateOf(fields.clinicalDateTime, 'note time'),
+    clinicalDateTime: dateOf(field.given('clinicalDateTime'), 'note time'),
     subjective: field.optionalText('subjective'),
     objective: field.optionalText('objective'),
     assessment: field.optionalText('assessment'),
@@ -32,9 +31,8 @@ export const progressNoteInputFrom = argumentCheck<ProgressNoteInputValues, Prog
 });
 
 export const dischargeSummaryInputFrom = argumentCheck<DischargeSummaryInputValues, DischargeSummaryInput>((value) => {
-  const fields = fieldsOf(value, 'discharge summary');
-  const field = fieldReader(fields, 'discharge summary');
+  const field = fieldReader(value, 'discharge summary');
   const texts: Partial<Record<keyof DischargeSummaryTexts, string | null>> = {};
   for (const name of dischargeSummaryTextFields) texts[name] = field.optionalText(name);
-  return new DischargeSummaryInput({ dischargeDateTime: dateOf(fields.dischargeDateTime, 'discharge time'), ...texts });
+  return new DischargeSummaryInput({ dischargeDateTime: dateOf(field.given('dischargeDateTime'), 'discharge time'), ...texts });
 });

@@ -2,7 +2,7 @@
  * The values of medications and allergies and their checks, without any database access, so
  * the page can check them exactly as the repository does.
  */
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { ClinicalValidationException } from './clinical_errors.ts';
 
 export const ClinicalKind = { medication: 'medication', allergy: 'allergy' } as const;
@@ -136,7 +136,7 @@ export const clinicalKindFrom = argumentCheck<ClinicalKind>((value) => {
 
 /** A medication's or allergy's values as the page sends them, taken into the input; any other shape is refused. */
 export const clinicalInputFrom = argumentCheck<ClinicalInputValues, ClinicalInput>((value) => {
-  const field = fieldReader(fieldsOf(value, 'record'), 'record');
+  const field = fieldReader(value, 'record');
   return new ClinicalInput({
     name: field.text('name'),
     status: field.text('status'),

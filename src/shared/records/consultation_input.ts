@@ -1,4 +1,4 @@
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
 import { trimToNull } from '../text.ts';
 import { consultationField, consultationFields, withinBounds, type ConsultationFieldName, type ConsultationGivenValues, type ConsultationValues } from './consultation_fields.ts';
@@ -49,7 +49,7 @@ export class ConsultationInput {
  * catalogue: texts as text, numbers as numbers, the start as a valid date; any other shape is refused.
  */
 export const consultationInputFrom = argumentCheck<ConsultationInputValues, ConsultationInput>((value) => {
-  const field = fieldReader(fieldsOf(value, 'consultation'), 'consultation');
+  const field = fieldReader(value, 'consultation');
   const values: Record<string, unknown> = {};
   for (const { name, kind, required } of consultationFields) {
     if (kind === 'dateTime') values[name] = field.date(name);

@@ -3,7 +3,7 @@
  * without AI: fixed patterns read each line and a normalised identity matches it to the
  * records. The doctor confirms the resulting proposals before anything is written.
  */
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { ClinicalInput, clinicalInputFrom, medicationRoutes, type ClinicalInputValues } from './clinical_input.ts';
 import { clinicalInputOf, type ClinicalRecordView } from './clinical_record_view.ts';
 
@@ -110,8 +110,8 @@ export interface ConfirmedMedicationChangeValues {
 export const confirmedChangesFrom = argumentCheck<readonly ConfirmedMedicationChangeValues[], ConfirmedMedicationChange[]>((value) => {
   if (!Array.isArray(value)) throw new TypeError('The medication changes are not a list.');
   return value.map((item) => {
-    const field = fieldReader(fieldsOf(item, 'medication change'), 'medication change');
-    return new ConfirmedMedicationChange({ patientId: field.text('patientId'), existingId: field.optionalText('existingId'), input: clinicalInputFrom((item as { input?: unknown }).input) });
+    const field = fieldReader(item, 'medication change');
+    return new ConfirmedMedicationChange({ patientId: field.text('patientId'), existingId: field.optionalText('existingId'), input: clinicalInputFrom(field.given('input')) });
   });
 });
 

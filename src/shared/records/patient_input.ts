@@ -1,4 +1,4 @@
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { localMidnight } from '../dates.ts';
 import { trimToNull } from '../text.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
@@ -73,7 +73,7 @@ export class PatientInput {
 
 /** The patient form's values as the page sends them, taken into the input; any other shape is refused. */
 export const patientInputFrom = argumentCheck<PatientInputValues, PatientInput>((value) => {
-  const field = fieldReader(fieldsOf(value, 'patient'), 'patient');
+  const field = fieldReader(value, 'patient');
   return new PatientInput({
     fullName: field.text('fullName'),
     sex: field.text('sex'),

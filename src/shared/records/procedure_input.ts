@@ -1,5 +1,5 @@
 // The form's side of a procedure, apart from the repository so that the page loads no database code.
-import { argumentCheck, fieldReader, fieldsOf } from '../bridge/argument_check.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 
 export const procedureTextKeys = ['indication', 'findings', 'impression_result', 'performed_by', 'facility', 'complications', 'notes'] as const;
 export type ProcedureTextKey = (typeof procedureTextKeys)[number];
@@ -35,8 +35,8 @@ export class ProcedureInput {
 
 /** A procedure's values as the page sends them, taken into the input; any other shape is refused. */
 export const procedureInputFrom = argumentCheck<ProcedureInputValues, ProcedureInput>((value) => {
-  const field = fieldReader(fieldsOf(value, 'procedure'), 'procedure');
-  const given = (value as { date?: unknown }).date;
+  const field = fieldReader(value, 'procedure');
+  const given = field.given('date');
   const date = given instanceof Date || typeof given === 'number' || typeof given === 'string' ? new Date(given) : new Date(Number.NaN);
   if (Number.isNaN(date.getTime())) throw new TypeError('The procedure date is not a valid date.');
   return new ProcedureInput({
