@@ -2,7 +2,6 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_bundle.ts';
 import { insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
@@ -51,7 +50,7 @@ const session = appSession({
   gateway: true,
   env: { TZ: timeZone },
   seed: async (bridge) => {
-    const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
+    const patients = bridge.service<LocalPatientRepository>('patientRepository');
     for (const [key, name] of [
       ['tablet', 'Amara Okafor'],
       ['phone', 'Bruno Silva'],
@@ -95,7 +94,7 @@ async function back(page: Page, title: string): Promise<void> {
   await expect.poll(() => top(page).textContent()).toBe(title);
 }
 
-const episodes = (tap: BridgeTap, patientId: string) => tap.call<InpatientEpisodeBundle[]>(ServiceNames.inpatientRepository, 'episodes', patientId);
+const episodes = (tap: BridgeTap, patientId: string) => tap.call<InpatientEpisodeBundle[]>('inpatientRepository', 'episodes', patientId);
 
 describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
   it.each(['tablet', 'phone'] as const)('"In-Hospital" starts an admission, links its admission note and opens it again (%s)', async (size) => {
@@ -159,7 +158,7 @@ describe('hospital admissions in the browser', { timeout: 150_000 }, () => {
     await expect.poll(() => top(page).textContent()).toBe('Progress Note • Hospital Day 2');
     await page.getByRole('textbox', { name: 'P — Plan' }).fill('Home tomorrow');
     // Discharged elsewhere while the page is open.
-    await tap.call(ServiceNames.inpatientRepository, 'saveDischargeDraft', ids.late, 'late-admission', { dischargeDateTime: justAfterMidnight, clinicalSummary: 'Done' }, true);
+    await tap.call('inpatientRepository', 'saveDischargeDraft', ids.late, 'late-admission', { dischargeDateTime: justAfterMidnight, clinicalSummary: 'Done' }, true);
     await page.getByRole('button', { name: 'Save Progress Note' }).tap();
     await notice(page, 'No active hospital admission.').waitFor();
     expect(await top(page).textContent()).toBe('Progress Note • Hospital Day 2');

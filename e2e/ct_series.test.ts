@@ -2,7 +2,6 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
@@ -65,7 +64,7 @@ const session = appSession({
   devices: { video: clip, acceptPrompts: true },
   gateway: true,
   seed: async (bridge) => {
-    patientId = await bridge.service<LocalPatientRepository>(ServiceNames.patientRepository).createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' }));
+    patientId = await bridge.service<LocalPatientRepository>('patientRepository').createPatient(new PatientInput({ fullName: patientName, sex: 'F', status: 'Stable' }));
   },
   context: { viewport: viewports.tablet, hasTouch: true, permissions: ['camera'] },
 });

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PageDocumentRepository } from '../src/documents/document_exposure.ts';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import { OriginalSave, originalSavesFolder } from '../src/documents/files/original_saves.ts';
 import { appDirectories } from '../src/platform/app_dirs.ts';
 import { deviceKeyFileName, nativeDirectory } from '../src/platform/native/stand_in/device_key.ts';
@@ -25,7 +24,7 @@ async function waitForView(running: RunningCore, expected: string): Promise<void
   const connection = await connectBridge(running);
   try {
     await new Promise<void>((resolve) => {
-      const subscription = connection.observable<unknown, string>(ServiceNames.startup).states.listen((view) => {
+      const subscription = connection.observable<unknown, string>('startup').states.listen((view) => {
         if (view !== expected) return;
         subscription.cancel();
         resolve();
@@ -89,7 +88,7 @@ describe('document store over the running core', () => {
     core = await session.startCore(dataDir);
     const connection = await connectReady(core);
     try {
-      const documents = connection.service<PageDocumentRepository>(ServiceNames.documentRepository);
+      const documents = connection.service<PageDocumentRepository>('documentRepository');
       const handles = await documents.pageFiles(patientId, 'doc-1');
       expect(handles).toHaveLength(2);
       for (const [i, handle] of handles.entries()) {

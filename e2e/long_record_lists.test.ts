@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { InpatientEpisodeBundle } from '../src/inpatient/inpatient_episode_bundle.ts';
 import { formatLocal } from '../src/shared/dates.ts';
 import { FakeReplies } from '../src/testing/fake_gateway.ts';
@@ -27,13 +26,13 @@ const session = largePracticeSession({ patients, uploads, chart: { consultations
 
 const openChart = (page: Page) => openChartOf(page, chartPatient.name);
 
-const activeAdmission = async (tap: BridgeTap) => (await tap.call<InpatientEpisodeBundle[]>(ServiceNames.inpatientRepository, 'episodes', chartPatient.id))[0]!;
+const activeAdmission = async (tap: BridgeTap) => (await tap.call<InpatientEpisodeBundle[]>('inpatientRepository', 'episodes', chartPatient.id))[0]!;
 const progressCount = async (tap: BridgeTap) => (await activeAdmission(tap)).notes.filter((note) => note.noteType === 'progress').length;
 
 /** Writes a progress note of the active admission as another screen would; answers its assessment. */
 async function addProgressNote(tap: BridgeTap, assessment: string): Promise<string> {
   const { episode } = await activeAdmission(tap);
-  await tap.call(ServiceNames.inpatientRepository, 'saveProgressNote', chartPatient.id, episode.id, { clinicalDateTime: new Date(), assessment }, null);
+  await tap.call('inpatientRepository', 'saveProgressNote', chartPatient.id, episode.id, { clinicalDateTime: new Date(), assessment }, null);
   return assessment;
 }
 
@@ -80,7 +79,7 @@ const lists: readonly LongList[] = [
     // A document's row shows its patient, who is renamed elsewhere.
     async change(tap, viewport) {
       const fullName = `Renamed ${viewport}`;
-      await tap.call(ServiceNames.patientRepository, 'updatePatient', newestUpload.patient.id, { fullName, sex: 'F', status: 'Stable' });
+      await tap.call('patientRepository', 'updatePatient', newestUpload.patient.id, { fullName, sex: 'F', status: 'Stable' });
       return `${fullName} • ${newestUpload.patient.displayId}`;
     },
   },

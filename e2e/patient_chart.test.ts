@@ -3,7 +3,6 @@ import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { BridgeConnection } from '../src/renderer/services/bridge_client.ts';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import { insertRow } from '../src/testing/test_database.ts';
 import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
@@ -25,7 +24,7 @@ let bridge: BridgeConnection;
 const ids: Record<string, string> = {};
 
 async function createPatient(name: string): Promise<string> {
-  const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
+  const patients = bridge.service<LocalPatientRepository>('patientRepository');
   return patients.createPatient(new PatientInput({ fullName: name, sex: 'F', status: 'Stable' }));
 }
 
@@ -67,12 +66,12 @@ const session = appSession({
     ids.timeline = await createPatient('Lena Brandt');
     ids.consultation = await createPatient('Ivy Moreau');
     ids.admissionNote = await createPatient('Noah Fischer');
-    const records = bridge.service<LocalClinicalRecordsRepository>(ServiceNames.clinicalRecordsRepository);
+    const records = bridge.service<LocalClinicalRecordsRepository>('clinicalRecordsRepository');
     // Allergies are recorded in consultations and documents; the chart edits and archives them.
     for (const allergen of ['Penicillin', 'Peanuts']) {
       await records.create(ids.records, 'allergy', new ClinicalInput({ name: allergen, status: 'active', fields: { reaction: 'Hives', severity: 'moderate' } }));
     }
-    const encounters = bridge.service<LocalEncounterRepository>(ServiceNames.encounterRepository);
+    const encounters = bridge.service<LocalEncounterRepository>('encounterRepository');
     await encounters.createConsultation(
       ids.consultation,
       consultation({ chiefComplaint: 'Persistent cough', bpSystolic: 120, heightCm: 170, weightKg: 70, temperatureC: 37, pulseBpm: 72, spo2Percent: 98 }),
@@ -86,7 +85,7 @@ const session = appSession({
       new ClinicalInput({ name: 'Atorvastatin', status: 'stopped', fields: { strength: '20 mg' }, startDate: Date.parse('2023-12-01T00:00:00Z'), endDate: Date.parse('2023-12-20T00:00:00Z') }),
     );
     await records.create(ids.timeline, 'allergy', new ClinicalInput({ name: 'Latex', status: 'active', fields: { reaction: 'Rash', severity: 'mild' } }));
-    const procedures = bridge.service<LocalProcedureRepository>(ServiceNames.procedureRepository);
+    const procedures = bridge.service<LocalProcedureRepository>('procedureRepository');
     for (let n = 1; n <= 45; n++) {
       await procedures.save(ids.timeline, new ProcedureInput({ name: `Dialysis session ${n}`, type: 'Dialysis', date: new Date(Date.UTC(2023, 0, n)) }), null);
     }

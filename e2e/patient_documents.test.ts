@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceNames } from '../src/shared/bridge/service_names.ts';
 import type { Stream } from '../src/shared/stream.ts';
 import { addDocument, insertRow } from '../src/testing/test_database.ts';
 import type { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
@@ -54,11 +53,11 @@ let withDocuments: string;
 const session = appSession({
   env: { TZ: timeZone },
   seed: async (bridge) => {
-    const patients = bridge.service<LocalPatientRepository>(ServiceNames.patientRepository);
+    const patients = bridge.service<LocalPatientRepository>('patientRepository');
     withDocuments = await patients.createPatient(new PatientInput({ fullName: 'Mara Quinn', sex: 'F', status: 'Stable' }));
     await patients.createPatient(new PatientInput({ fullName: 'Tomas Berg', sex: 'M', status: 'Stable' }));
     // The page names a section; a name the query does not know never reaches it.
-    const documents = bridge.service<PatientDocumentsRepository>(ServiceNames.patientDocumentsRepository);
+    const documents = bridge.service<PatientDocumentsRepository>('patientDocumentsRepository');
     sectionAnswers.labs = await firstAnswer(documents.watch(withDocuments, 'labs'));
     sectionAnswers.unknown = await firstAnswer(documents.watch(withDocuments, 'constructor' as never));
   },

@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { AppServices } from './app/app_services.ts';
-import { ServiceNames } from './shared/bridge/service_names.ts';
+import { exposeStartup } from './app/startup_exposure.ts';
 import { StartupState } from './shared/startup_state.ts';
 import type { SecureSecretStore } from './data/secure/secure_secret_store.ts';
 import { startDatabaseThreadAhead } from './data/local/persistence/worker_connection.ts';
@@ -78,7 +78,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const native = installNativeStandIn(directories, { files });
   const startup = new StartupState();
   const registry = new ServiceRegistry();
-  registry.expose(ServiceNames.startup, startup, { calls: ['failureReason'], state: (state) => state.view });
+  exposeStartup(registry, startup);
   exposeNativeStandIn(registry, native);
   const rendererDir = await prepareRenderer((line) => console.log(line));
   const server = await startAppServer({ rendererDir, registry, files, uploads: native.uploads, port: options.port });

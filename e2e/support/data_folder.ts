@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ServiceNames } from '../../src/shared/bridge/service_names.ts';
 import { AppDatabase } from '../../src/data/local/app_database.ts';
 import type { DocumentInput } from '../../src/shared/documents/document_input.ts';
 import { DocumentType } from '../../src/shared/documents/document_models.ts';
@@ -28,7 +27,7 @@ export function dataFolderDatabase(dataDir: string): AppDatabase {
  */
 export async function documentSavedBehindCore(core: RunningCore, dataDir: string, documentId: string): Promise<{ patientId: string; input: DocumentInput }> {
   const connection = await connectReady(core);
-  const patients = connection.service<LocalPatientRepository>(ServiceNames.patientRepository);
+  const patients = connection.service<LocalPatientRepository>('patientRepository');
   const patientId = await patients.createPatient(new PatientInput({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' }));
   connection.close();
   await core.stop();

@@ -23,13 +23,15 @@ export function exposeAppServices(
   updateCoordinator: UpdateCoordinator,
   files: FileHandleRegistry,
   uploads: UploadRoute,
-): void {
-  exposeRepositories(registry, services);
-  exposeDocuments(registry, services, files);
-  exposeChat(registry, services.chatCoordinator);
-  exposeVoiceIntake(registry, services, uploads);
-  exposeDocumentIntake(registry, services, files, uploads);
-  exposeInpatient(registry, services);
-  exposeUpdates(registry, updateCoordinator);
-  exposeSettings(registry, services);
+) {
+  return [
+    ...exposeRepositories(registry, services),
+    ...exposeDocuments(registry, services, files),
+    ...exposeChat(registry, services.chatCoordinator),
+    ...exposeVoiceIntake(registry, services, uploads),
+    ...exposeDocumentIntake(registry, services, files, uploads),
+    ...exposeInpatient(registry, services),
+    ...exposeUpdates(registry, updateCoordinator),
+    ...exposeSettings(registry, services),
+  ];
 }

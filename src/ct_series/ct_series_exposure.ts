@@ -23,7 +23,7 @@ import type { CameraPlatform } from '../platform/camera/camera_platform.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { LocalAiUsageStore } from '../ai/kernel/ai_usage_store.ts';
 import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
+import { argumentCheck } from '../shared/bridge/argument_check.ts';
 
 const unavailable = 'CT series data is unavailable.';
 
@@ -72,14 +72,20 @@ export function workflowView(coordinator: CtSeriesCoordinator, handles: FrameHan
   };
 }
 
-/** The set-up as the page sends it: a study type and a contrast by their stored values. */
-function configureArguments([studyType, contrast, question]: unknown[]): [CtStudyType | null, CtContrast, string | null] {
-  const type = studyType === null || studyType === undefined ? null : CtStudyType.fromValue(String(studyType));
+// The set-up as the page sends it: a study type and a contrast by their stored values.
+const studyTypeFrom = argumentCheck<string | null, CtStudyType | null>((studyType) =>
+  studyType === null || studyType === undefined ? null : CtStudyType.fromValue(String(studyType)),
+);
+const contrastFrom = argumentCheck<string, CtContrast>((contrast) => {
   const chosen = CtContrast.values.find((c) => c.value === contrast);
   if (!chosen) throw new TypeError('Unknown contrast.');
+  return chosen;
+});
+const questionFrom = argumentCheck<string | null, string | null>((question) => {
   if (question !== null && typeof question !== 'string') throw new TypeError('The clinical question is not text.');
-  return [type, chosen, question];
-}
+  return question;
+});
+const frameNumberFrom = argumentCheck<number>((n) => Number(n));
 
 /** Saved series for the read-only pages: decoded here, frames by handle. */
 export class PageCtSeriesRepository implements PageCtSeries {
@@ -121,15 +127,15 @@ export interface CtSeriesServices {
   readonly aiClientScope: AiClientScope;
 }
 
-export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServices, camera: CameraPlatform, directories: AppDirectories, files: FileHandleRegistry): void {
+export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServices, camera: CameraPlatform, directories: AppDirectories, files: FileHandleRegistry) {
   const repository = (): CtSeriesRepository =>
     new CtSeriesRepository(services.database, () => directories.applicationSupport, {
       temporaryDirectoryProvider: () => directories.temporary,
       usageStore: services.aiUsageStore,
     });
   const handles = new WeakMap<CtSeriesCoordinator, FrameHandles>();
-  registry.exposeFactory(
-    ServiceNames.ctSeriesCoordinator,
+  const workflow = registry.exposeFactory(
+    'ctSeriesCoordinator',
     (patientId: unknown) => {
       const coordinator = new CtSeriesCoordinator({
         patientId: requireSafeSegment(patientId),
@@ -144,7 +150,7 @@ export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServ
     },
     {
       calls: ['configure', 'openCamera', 'startCapture', 'markFrame', 'endCapture', 'toggleMark', 'analyze', 'retake', 'cancel', 'confirm'],
-      reviveArguments: { configure: configureArguments, toggleMark: ([n]) => [Number(n)] },
+      arguments: { configure: [studyTypeFrom, contrastFrom, questionFrom], toggleMark: [frameNumberFrom] },
       state: (coordinator) => workflowView(coordinator, handles.get(coordinator)!),
       dispose: (coordinator) => {
         coordinator.dispose();
@@ -152,5 +158,5 @@ export function exposeCtSeries(registry: ServiceRegistry, services: CtSeriesServ
       },
     },
   );
-  registry.expose(ServiceNames.ctSeriesRepository, new PageCtSeriesRepository(repository(), files), ctSeriesRepositoryOffer);
+  return [workflow, registry.expose('ctSeriesRepository', new PageCtSeriesRepository(repository(), files), ctSeriesRepositoryOffer)];
 }

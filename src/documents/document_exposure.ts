@@ -13,7 +13,7 @@ import { DocumentDraft, DocumentField, DocumentFieldStatus, DocumentType, malfor
 import { originalDocumentsFolder, requireSafeSegment, type OriginalDocumentFiles } from './files/original_document_files.ts';
 import { documentContentTypes, type FileHandleRegistry } from '../platform/bridge/file_handles.ts';
 import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
+import { argumentCheck, asGiven } from '../shared/bridge/argument_check.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { Stream } from '../shared/stream.ts';
 import type { OriginalStatus } from '../storage/original_status.ts';
@@ -121,7 +121,7 @@ export class PageDocumentRepository {
 }
 
 /** A reviewed draft as it crossed the bridge (its fields as plain data) becomes a draft again. */
-export function reviveDocumentDraft(value: unknown): DocumentDraft {
+export const documentDraftFrom = argumentCheck<DocumentDraft, DocumentDraft>((value) => {
   const data = value as { type?: { name?: unknown } | unknown; header?: unknown; rows?: unknown } | null;
   const typeName = typeof data?.type === 'string' ? data.type : (data?.type as { name?: unknown } | undefined)?.name;
   if (typeof typeName !== 'string' || !Array.isArray(data?.rows)) throw malformedExtraction();
@@ -139,12 +139,13 @@ export function reviveDocumentDraft(value: unknown): DocumentDraft {
   const type = DocumentType.values.find((t) => t.name === typeName);
   if (!type) throw malformedExtraction();
   return new DocumentDraft({ type, header: fields(data.header), rows: data.rows.map(fields) });
-}
+});
 
 export const documentRepositoryOffer = {
   calls: ['get', 'pages', 'pageFiles', 'original', 'latestAnalysis', 'analysisView', 'analyze', 'openOriginalPdf', 'acceptAnalysis', 'rows', 'sourceStatus'],
   streams: ['watchSaved'],
-  reviveArguments: { acceptAnalysis: ([patientId, documentId, analysisId, draft]) => [patientId, documentId, analysisId, reviveDocumentDraft(draft)] },
+  // The ids are made safe path segments by the repository itself.
+  arguments: { acceptAnalysis: [asGiven, asGiven, asGiven, documentDraftFrom] },
 } as const satisfies ExposeOptions<PageDocumentRepository>;
 
 export interface DocumentServices {
@@ -154,7 +155,7 @@ export interface DocumentServices {
 }
 
 /** The saved documents; originals reach the page only as file handles. */
-export function exposeDocuments(registry: ServiceRegistry, services: DocumentServices, files: FileHandleRegistry): void {
+export function exposeDocuments(registry: ServiceRegistry, services: DocumentServices, files: FileHandleRegistry) {
   const documents = new PageDocumentRepository(new LocalDocumentRepository(services.database, services.originalFiles), files, services.aiClientScope);
-  registry.expose(ServiceNames.documentRepository, documents, documentRepositoryOffer);
+  return [registry.expose('documentRepository', documents, documentRepositoryOffer)];
 }

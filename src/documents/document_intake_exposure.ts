@@ -14,8 +14,7 @@ import type { FactoryOptions, ServiceRegistry } from '../platform/bridge/service
 import type { UploadRoute } from '../platform/bridge/uploads.ts';
 import type { MethodChannel } from '../platform/native/method_channel.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
-import { reviveDocumentDraft } from './document_exposure.ts';
+import { documentDraftFrom } from './document_exposure.ts';
 
 export interface IntakePage {
   readonly extension: string;
@@ -118,8 +117,8 @@ export class PageDocumentIntake implements Listenable {
     return this.coordinator.retry();
   }
 
-  prepare(draft: unknown): Promise<void> {
-    return this.coordinator.prepare(reviveDocumentDraft(draft));
+  prepare(draft: DocumentDraft): Promise<void> {
+    return this.coordinator.prepare(draft);
   }
 
   removePending(index: number): void {
@@ -217,6 +216,7 @@ export const documentIntakeOffer = {
     'select', 'capture', 'addPage', 'removePage', 'movePage', 'usePhoto', 'retry', 'prepare', 'removePending',
     'cancel', 'cancelCurrent', 'saveDocuments', 'previewPdf', 'uploadTicket', 'answerPicker',
   ],
+  arguments: { prepare: [documentDraftFrom] },
   state: (intake) => intake.snapshot(),
   dispose: (intake) => intake.close(),
 } as const satisfies FactoryOptions<PageDocumentIntake>;
@@ -227,13 +227,15 @@ export interface DocumentIntakeServices {
 }
 
 /** One document intake per intake page, picking with the page's chooser and camera. */
-export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry, uploads: UploadRoute): void {
-  registry.exposeFactory(
-    ServiceNames.documentIntake,
-    () => {
-      const picker = new PageDocumentPicker(() => services.directories.temporary, uploads);
-      return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
-    },
-    documentIntakeOffer,
-  );
+export function exposeDocumentIntake(registry: ServiceRegistry, services: DocumentIntakeServices, files: FileHandleRegistry, uploads: UploadRoute) {
+  return [
+    registry.exposeFactory(
+      'documentIntake',
+      () => {
+        const picker = new PageDocumentPicker(() => services.directories.temporary, uploads);
+        return new PageDocumentIntake(services.createDocumentIntakeCoordinator(picker.channel), picker, files);
+      },
+      documentIntakeOffer,
+    ),
+  ];
 }

@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
-import { deviceIdentityUnavailableText, startupFailedText, type StartupState, type StartupView } from '../shared/startup_state.ts';
+import type { PageObservables } from '../app/page_api.ts';
+import { deviceIdentityUnavailableText, startupFailedText } from '../shared/startup_state.ts';
 import type { BridgeConnection } from './services/bridge_client.ts';
 import { useStream } from '../widgets/async_view.tsx';
 import { rendererServices } from './services/renderer_services.ts';
@@ -12,6 +12,8 @@ import { korvaneTheme } from '../widgets/theme.ts';
 import { appTitle } from '../widgets/navigation/page_focus.ts';
 
 type AppModule = typeof import('./korvane_app.tsx');
+type Startup = PageObservables['startup'];
+const startupService: keyof PageObservables = 'startup';
 let appModule: Promise<AppModule> | null = null;
 /** The app's module once it has arrived, so the gate can draw it in the same pass as "ready". */
 let loadedApp: AppModule | null = null;
@@ -31,7 +33,7 @@ export function loadApp(): Promise<AppModule> {
  * finds the state waiting.
  */
 export function followStartup(connection: BridgeConnection): void {
-  connection.observable<StartupState, StartupView>(ServiceNames.startup).states.listen(
+  connection.observable<Startup[0], Startup[1]>(startupService).states.listen(
     () => undefined,
     () => undefined,
   );
@@ -83,7 +85,7 @@ export function StartupFailureView({ reason = null }: { reason?: string | null }
 
 /** Shows what the core's start-up has reached: progress, a failure view, or the app. */
 export function StartupGate({ connection }: { connection: BridgeConnection }) {
-  const startup = useMemo(() => connection.observable<StartupState, StartupView>(ServiceNames.startup), [connection]);
+  const startup = useMemo(() => connection.observable<Startup[0], Startup[1]>(startupService), [connection]);
   const snapshot = useStream(() => startup.states, [startup]);
   const view = snapshot.status === 'ready' ? snapshot.value : 'starting';
   // The core sends the grown manifest ahead of "ready", so the container's objects are known then.

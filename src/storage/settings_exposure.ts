@@ -3,7 +3,6 @@ import { InstallationConfig } from '../data/secure/installation_config.ts';
 import type { SecureSecretStore } from '../data/secure/secure_secret_store.ts';
 import type { AiServiceStatus } from '../gateway/gateway_api_client.ts';
 import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../shared/bridge/service_names.ts';
 import { SettingsActions } from './settings_actions.ts';
 import { StorageService } from './storage_service.ts';
 
@@ -22,7 +21,9 @@ export interface SettingsServices {
 }
 
 /** Settings: storage, clean-ups and backups; files stay in the core. */
-export function exposeSettings(registry: ServiceRegistry, services: SettingsServices): void {
-  registry.expose(ServiceNames.settingsActions, new SettingsActions(services.database, services.secretStore, new StorageService(services.database), services.gatewayClient), settingsActionsOffer);
-  registry.expose(ServiceNames.installationConfig, new InstallationConfig({ storage: services.secretStore.storage }), installationConfigOffer);
+export function exposeSettings(registry: ServiceRegistry, services: SettingsServices) {
+  return [
+    registry.expose('settingsActions', new SettingsActions(services.database, services.secretStore, new StorageService(services.database), services.gatewayClient), settingsActionsOffer),
+    registry.expose('installationConfig', new InstallationConfig({ storage: services.secretStore.storage }), installationConfigOffer),
+  ];
 }

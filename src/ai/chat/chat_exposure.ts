@@ -1,20 +1,21 @@
 import type { ExposeOptions, ServiceRegistry } from '../../platform/bridge/service_registry.ts';
-import { ServiceNames } from '../../shared/bridge/service_names.ts';
+import { argumentCheck, asGiven } from '../../shared/bridge/argument_check.ts';
 import { ClinicalAiOperation } from '../kernel/ai_operation.ts';
 import type { ChatCoordinator } from './chat_coordinator.ts';
 
 /** An assistant operation arrives by its name; any other value is refused before a turn starts. */
-function clinicalAiOperation(value: unknown): ClinicalAiOperation {
+const clinicalAiOperationFrom = argumentCheck<ClinicalAiOperation>((value) => {
   const operation = Object.values(ClinicalAiOperation).find((name) => name === value);
   if (!operation) throw new TypeError('Unknown AI operation.');
   return operation;
-}
+});
 
 export const chatCoordinatorOffer = {
   calls: ['send', 'threadForPatient', 'history'],
-  reviveArguments: { send: ([operation, question, patientId]) => [clinicalAiOperation(operation), question, patientId] },
+  // The question and the patient are the coordinator's own to check.
+  arguments: { send: [clinicalAiOperationFrom, asGiven, asGiven] },
 } as const satisfies ExposeOptions<ChatCoordinator>;
 
-export function exposeChat(registry: ServiceRegistry, chatCoordinator: ChatCoordinator): void {
-  registry.expose(ServiceNames.chatCoordinator, chatCoordinator, chatCoordinatorOffer);
+export function exposeChat(registry: ServiceRegistry, chatCoordinator: ChatCoordinator) {
+  return [registry.expose('chatCoordinator', chatCoordinator, chatCoordinatorOffer)];
 }

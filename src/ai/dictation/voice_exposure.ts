@@ -12,7 +12,6 @@ import { PageAudioRecorder, type MicrophoneAnswer, type MicrophoneRequest } from
 import type { PlatformAudioRecorder } from '../../platform/audio/platform_audio_recorder.ts';
 import type { FactoryOptions, ServiceRegistry } from '../../platform/bridge/service_registry.ts';
 import type { UploadRoute } from '../../platform/bridge/uploads.ts';
-import { ServiceNames } from '../../shared/bridge/service_names.ts';
 import { maximumRecordingBytes } from './voice_recorder.ts';
 
 /** The draft as the page sees it: its fields, and its section values in the sections' order. */
@@ -114,13 +113,15 @@ export interface VoiceIntakeServices {
 }
 
 /** One dictation per screen, recorded by the page's microphone; it ends with its connection. */
-export function exposeVoiceIntake(registry: ServiceRegistry, services: VoiceIntakeServices, uploads: UploadRoute): void {
-  registry.exposeFactory(
-    ServiceNames.voiceIntake,
-    () => {
-      const microphone = new PageAudioRecorder(maximumRecordingBytes, uploads);
-      return new PageVoiceIntake(services.createVoiceIntakeCoordinator(microphone), microphone);
-    },
-    voiceIntakeOffer,
-  );
+export function exposeVoiceIntake(registry: ServiceRegistry, services: VoiceIntakeServices, uploads: UploadRoute) {
+  return [
+    registry.exposeFactory(
+      'voiceIntake',
+      () => {
+        const microphone = new PageAudioRecorder(maximumRecordingBytes, uploads);
+        return new PageVoiceIntake(services.createVoiceIntakeCoordinator(microphone), microphone);
+      },
+      voiceIntakeOffer,
+    ),
+  ];
 }

@@ -10,8 +10,12 @@ import {
   type WireError,
 } from '../../shared/bridge/protocol.ts';
 import { ListDeliveries } from '../../shared/bridge/list_patch.ts';
+import type { ArgumentCheck, SentBy } from '../../shared/bridge/argument_check.ts';
 
 type MethodName<T> = Extract<keyof T, string>;
+
+/** One check per argument of a method, each giving what the method takes at its place. */
+type ArgumentChecks<F> = F extends (...args: infer P) => unknown ? { readonly [I in keyof P]-?: ArgumentCheck<unknown, P[I]> } : never;
 
 /**
  * How one object is offered to the renderer: the methods it may call, each answering once,
@@ -23,10 +27,11 @@ export interface ExposeOptions<T> {
   /** Makes the object observable: the renderer mirrors this snapshot after every change. */
   readonly state?: (target: T) => unknown;
   /**
-   * Rebuilds a method's arguments from what crossed the bridge (plain data) into the values
-   * it expects, such as input records with methods of their own.
+   * The checks of a method's arguments, one per argument in order: each takes the plain value
+   * that crossed into what the method expects (an input record, a fixed filter), refusing a
+   * malformed one. A method without them takes its arguments as they came.
    */
-  readonly reviveArguments?: { readonly [K in MethodName<T>]?: (args: unknown[]) => unknown[] };
+  readonly arguments?: { readonly [K in MethodName<T>]?: ArgumentChecks<T[K]> };
 }
 
 export interface FactoryOptions<T> extends ExposeOptions<T> {
@@ -34,14 +39,28 @@ export interface FactoryOptions<T> extends ExposeOptions<T> {
   readonly dispose?: (target: T) => void;
 }
 
-/** What the page may reach of an object offered with these options: its listed calls and streams. */
-export type Offered<T, O extends ExposeOptions<T>> = Pick<T, O['calls'][number] | (O extends { readonly streams: readonly (infer S extends keyof T)[] } ? S : never)>;
+type Listed<T, O extends ExposeOptions<T>> = O['calls'][number] | (O extends { readonly streams: readonly (infer S extends keyof T)[] } ? S : never);
+
+/** A method as the page calls it: each checked argument as the plain value its check takes. */
+type PageMethod<F, C> = F extends (...args: infer P) => infer R
+  ? C extends readonly unknown[]
+    ? (...args: { -readonly [I in keyof P]: I extends keyof C ? (unknown extends SentBy<C[I]> ? P[I] : SentBy<C[I]>) : P[I] }) => R
+    : F
+  : F;
+
+/**
+ * What the page may reach of an object offered with these options: its listed calls and
+ * streams, each taking the plain values its argument checks take.
+ */
+export type Offered<T, O extends ExposeOptions<T>> = {
+  readonly [K in Listed<T, O>]: PageMethod<T[K], O extends { readonly arguments: infer A } ? (K extends keyof A ? A[K] : undefined) : undefined>;
+};
 
 interface Exposed {
   readonly target: Record<string, unknown>;
   readonly description: ServiceDescription;
   readonly state: ((target: never) => unknown) | undefined;
-  readonly revive: Readonly<Record<string, ((args: unknown[]) => unknown[]) | undefined>>;
+  readonly checks: Readonly<Record<string, readonly ((value: unknown) => unknown)[] | undefined>>;
   readonly dispose?: (() => void) | undefined;
 }
 
@@ -61,8 +80,14 @@ function describe<T extends object>(target: T, options: ExposeOptions<T>): Expos
     target: target as Record<string, unknown>,
     description: { calls: found.calls, streams: observable ? [...found.streams, stateStream] : found.streams, observable },
     state: options.state as Exposed['state'],
-    revive: Object.assign(Object.create(null), options.reviveArguments) as Exposed['revive'],
+    checks: Object.assign(Object.create(null), options.arguments) as Exposed['checks'],
   };
+}
+
+/** The arguments a method is called with: each through its check when it has them, and no others. */
+function checkedArguments(exposed: Exposed, method: string, args: unknown[]): unknown[] {
+  const checks = exposed.checks[method];
+  return checks ? checks.map((check, index) => check(args[index])) : args;
 }
 
 function isListenable(value: unknown): value is Listenable {
@@ -101,17 +126,20 @@ export class ServiceRegistry {
     return this._version;
   }
 
-  expose<T extends object>(name: string, target: T, options: ExposeOptions<T>): void {
+  /** Offers an object under its name, which it answers so that each feature can say what it offered. */
+  expose<N extends string, T extends object>(name: N, target: T, options: ExposeOptions<T>): N {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._services.set(name, describe(target, options));
     this._version++;
+    return name;
   }
 
   /** Offers a factory: each `create` makes an object that belongs to the connection that asked. */
-  exposeFactory<A extends unknown[], T extends object>(name: string, create: (...args: A) => T, options: FactoryOptions<T>): void {
+  exposeFactory<N extends string, A extends unknown[], T extends object>(name: N, create: (...args: A) => T, options: FactoryOptions<T>): N {
     if (this._services.has(name) || this._factories.has(name)) throw new Error(`${name} is exposed already.`);
     this._factories.set(name, { create: create as Factory['create'], options: options as FactoryOptions<never> });
     this._version++;
+    return name;
   }
 
   manifest(): ServiceManifest {
@@ -159,7 +187,7 @@ export class BridgeSession implements CoreFunctions {
     const exposed = this._lookup(service);
     if (!exposed.description.calls.includes(method) || !Array.isArray(args)) throw new Error(unknownMethod);
     const fn = exposed.target[method] as (...a: unknown[]) => unknown;
-    return await fn.apply(exposed.target, exposed.revive[method]?.(args) ?? args);
+    return await fn.apply(exposed.target, checkedArguments(exposed, method, args));
   }
 
   subscribe(id: string, service: string, method: string, args: unknown[]): void {
@@ -245,6 +273,6 @@ export class BridgeSession implements CoreFunctions {
       return stateSnapshots(target, () => snapshot(target as never));
     }
     const fn = exposed.target[method] as (...a: unknown[]) => Stream<unknown>;
-    return fn.apply(exposed.target, exposed.revive[method]?.(args) ?? args);
+    return fn.apply(exposed.target, checkedArguments(exposed, method, args));
   }
 }

@@ -12,7 +12,6 @@ import { until } from '../../testing/waiting.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { exposeAppServices } from '../../app/app_exposure.ts';
 import { AppServices } from '../../app/app_services.ts';
-import { ServiceNames } from '../../shared/bridge/service_names.ts';
 import { SecureSecretStore } from '../../data/secure/secure_secret_store.ts';
 import { FileSecureStorage } from '../../data/secure/secure_storage.ts';
 import type { LocalAppRepository } from '../../repositories/app_repository.ts';
@@ -85,7 +84,7 @@ describe('the core under malformed requests and frames', () => {
 
   const openTab = (): Promise<BridgeConnection> =>
     BridgeConnection.connect({ origin: server.origin, token: server.token, WebSocket: NodeWebSocket as never, socketOptions: { headers: { Origin: server.origin } } });
-  const selectedPatient = (tab: BridgeConnection): Promise<unknown> => tab.service<LocalAppRepository>(ServiceNames.appRepository).selectedPatient();
+  const selectedPatient = (tab: BridgeConnection): Promise<unknown> => tab.service<LocalAppRepository>('appRepository').selectedPatient();
   /** A connection that holds the app, as the tab would, once the core has sent it the manifest. */
   const rawTab = async (): Promise<RawWebSocket> => {
     await until(() => server.bridge.activeSession === null);
@@ -94,7 +93,7 @@ describe('the core under malformed requests and frames', () => {
     return socket;
   };
   const request = (method: string, target: string, headers = ''): string => `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`;
-  const createPatientCall = encode({ t: 'q', i: 'w', m: 'call', a: [ServiceNames.patientRepository, 'createPatient', [{ fullName: 'Mallory Fuzz', sex: 'F', status: 'Stable' }]] });
+  const createPatientCall = encode({ t: 'q', i: 'w', m: 'call', a: ['patientRepository', 'createPatient', [{ fullName: 'Mallory Fuzz', sex: 'F', status: 'Stable' }]] });
   const random = seededBytes(35);
 
   it('answers what it cannot parse with 400, drops what is dropped, and the open tab goes on', async () => {
@@ -190,7 +189,7 @@ describe('the core under malformed requests and frames', () => {
     // Ten thousand small requests, then a call: all taken, and the call answered.
     const busy = await rawTab();
     const unsubscribe = textFrame(encode({ t: 'q', m: 'unsubscribe', a: ['none'] }));
-    await busy.write(Buffer.concat([...Array.from({ length: 10_000 }, () => unsubscribe), textFrame(encode({ t: 'q', i: 'last', m: 'call', a: [ServiceNames.appRepository, 'selectedPatient', []] }))]));
+    await busy.write(Buffer.concat([...Array.from({ length: 10_000 }, () => unsubscribe), textFrame(encode({ t: 'q', i: 'last', m: 'call', a: ['appRepository', 'selectedPatient', []] }))]));
     const reply = (): unknown => busy.frames.map((f) => decode(f.payload.toString())).find((m) => (m as { i?: string }).i === 'last');
     await busy.until(() => reply() !== undefined);
     expect(reply()).toMatchObject({ t: 's', i: 'last', r: null });

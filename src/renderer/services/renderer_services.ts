@@ -1,5 +1,4 @@
-import type { PageObservables, PageServices } from '../../app/page_api.ts';
-import { ServiceNames } from '../../shared/bridge/service_names.ts';
+import type { PageFactories, PageObservables, PageServices } from '../../app/page_api.ts';
 import type { PageCtWorkflow, CtWorkflowView } from '../../shared/ct_series/ct_series_view.ts';
 import type { Stream } from '../../shared/stream.ts';
 import type { BridgeConnection, Remote, RemoteObject, RemoteObservable } from './bridge_client.ts';
@@ -40,11 +39,12 @@ function offeredServices(connection: BridgeConnection): OfferedServices {
 }
 
 export function rendererServices(connection: BridgeConnection): RendererServices {
+  const create = <N extends keyof PageFactories>(factory: N, ...args: unknown[]) => connection.create<PageFactories[N]>(factory, ...args);
   return {
     ...offeredServices(connection),
-    dischargeDraftFactory: () => new DischargeDrafts(() => connection.create(ServiceNames.dischargeDraft)),
-    voiceCoordinatorFactory: () => new VoiceDictation(() => connection.create(ServiceNames.voiceIntake) as Promise<RemoteVoiceIntake>),
-    createCtWorkflow: (patientId) => connection.create<PageCtWorkflow>(ServiceNames.ctSeriesCoordinator, patientId) as Promise<RemoteCtWorkflow>,
-    documentCoordinatorFactory: () => new DocumentIntake(() => connection.create(ServiceNames.documentIntake) as Promise<RemoteDocumentIntake>),
+    dischargeDraftFactory: () => new DischargeDrafts(() => create('dischargeDraft')),
+    voiceCoordinatorFactory: () => new VoiceDictation(() => create('voiceIntake') as Promise<RemoteVoiceIntake>),
+    createCtWorkflow: (patientId) => create('ctSeriesCoordinator', patientId) as Promise<RemoteCtWorkflow>,
+    documentCoordinatorFactory: () => new DocumentIntake(() => create('documentIntake') as Promise<RemoteDocumentIntake>),
   };
 }

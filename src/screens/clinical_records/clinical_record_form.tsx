@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ClinicalInput, ClinicalKind, kinds } from '../../shared/records/clinical_input.ts';
+import { ClinicalInput, ClinicalKind, kinds, type ClinicalInputValues } from '../../shared/records/clinical_input.ts';
 import { clinicalInputOf, type ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
@@ -95,14 +95,14 @@ export function ClinicalRecordForm({ repository, patientId, kind, record, initia
     const fields: Record<string, string | null> = {};
     for (const key of form.textFields) fields[key] = texts[key] ?? '';
     for (const key of form.choiceFields) fields[key] = choices[key] ?? null;
-    const input = new ClinicalInput({
+    const input: ClinicalInputValues = {
       name: texts.name ?? '',
       status,
       fields,
       startDate: dates.start_date ?? null,
       endDate: dates.end_date ?? null,
       onsetDate: dates.onset_date ?? null,
-    });
+    };
     let again = false;
     try {
       if (record) {

@@ -146,20 +146,25 @@ export function initialFormValues(mode: ConsultationFormMode, existing: Consulta
   };
 }
 
-/** The input of the current values: texts as typed, numbers read from their trimmed texts. */
-export function formInput(values: ConsultationFormValues): ConsultationInput {
+/** The current values as the repository takes them: texts as typed, numbers read from their trimmed texts. */
+export function formValues(values: ConsultationFormValues): ConsultationInputValues {
   const read: Record<string, string | number | null> = {};
   for (const key of textKeys) {
     const text = values.texts[key];
     read[key] = isRealKey(key) ? readReal(text) : isWholeKey(key) ? readWhole(text) : text;
   }
-  return new ConsultationInput({
+  return {
     ...(read as Omit<ConsultationInputValues, (typeof heldApart)[number]>),
     startedAt: values.startedAt,
     encounterType: values.encounterType,
     status: values.status,
     bmi: values.bmiManual ? readReal(values.bmi) : null,
-  });
+  };
+}
+
+/** The input of the current values, which the form checks with the repository's own rules. */
+export function formInput(values: ConsultationFormValues): ConsultationInput {
+  return new ConsultationInput(formValues(values));
 }
 
 /** What counts for unsaved changes: the start to the millisecond, type, status, every text, and a typed BMI. */

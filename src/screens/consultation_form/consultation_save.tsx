@@ -6,7 +6,7 @@ import type { ConfirmedMedicationChange } from '../../shared/records/medication_
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import type { FormDictation } from './consultation_dictation.tsx';
-import { checkConsultation, checkNotice, formInput, formSnapshot, type ConsultationFormValues } from './consultation_form_values.ts';
+import { checkConsultation, checkNotice, formInput, formSnapshot, formValues, type ConsultationFormValues } from './consultation_form_values.ts';
 import { useConsultationLeave } from './consultation_leave.ts';
 import { syncHomeMedications } from './consultation_medication_sync.ts';
 import { ConsultationSaver, followUpFailedNotice, linkFailedNotice, saveFailedNotice } from './consultation_saver.ts';
@@ -78,9 +78,8 @@ export function useConsultationSave({ services, patientId, existing, onCreated, 
       notices.show(notice);
       return false;
     }
-    const input = formInput(current);
     const snapshot = formSnapshot(current);
-    const outcome = await saver.persist(input);
+    const outcome = await saver.persist(formValues(current));
     if (!mounted()) return false;
     if (outcome === 'failed') {
       notices.show(saveFailedNotice);

@@ -1,9 +1,9 @@
-import type { ConsultationInput } from '../../shared/records/consultation_input.ts';
+import type { ConsultationInputValues } from '../../shared/records/consultation_input.ts';
 
 /** What the form needs of the consultation repository (the core's, reached over the bridge). */
 export interface ConsultationWriter {
-  createConsultation(patientId: string, input: ConsultationInput): Promise<string>;
-  updateConsultation(encounterId: string, input: ConsultationInput, patientId: string): Promise<void>;
+  createConsultation(patientId: string, input: ConsultationInputValues): Promise<string>;
+  updateConsultation(encounterId: string, input: ConsultationInputValues, patientId: string): Promise<void>;
 }
 
 export const saveFailedNotice = 'Consultation could not be saved. Please try again.';
@@ -40,7 +40,7 @@ export class ConsultationSaver {
     return this._encounterId;
   }
 
-  async persist(input: ConsultationInput): Promise<PersistOutcome> {
+  async persist(input: ConsultationInputValues): Promise<PersistOutcome> {
     try {
       if (this._encounterId === null) {
         this._encounterId = await this._writer.createConsultation(this._patientId, input);

@@ -6,7 +6,7 @@ import { ClinicalInput, ClinicalKind } from '../../shared/records/clinical_input
 import { clinicalInputOf, type ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { ClinicalValidationException } from '../../shared/records/clinical_errors.ts';
 import { formatUtc } from '../../shared/dates.ts';
-import { ConfirmedMedicationChange, medicationDate, medicationIdentity, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
+import { medicationDate, medicationIdentity, type ConfirmedMedicationChange, type MedicationProposal } from '../../shared/records/medication_proposals.ts';
 
 export const reviewFieldKeys = ['name', 'strength', 'dose', 'route', 'frequency', 'indication', 'notes', 'start_date', 'end_date'] as const;
 export type ReviewFieldKey = (typeof reviewFieldKeys)[number];
@@ -147,7 +147,7 @@ export function confirmReview(patientId: string, rows: readonly ReviewRow[], rec
     const key = row.target === newTarget ? `new:${identity}` : row.target;
     if (targets.has(key)) return { kind: 'notice', text: reviewNotices.oneChange };
     targets.add(key);
-    changes.push(new ConfirmedMedicationChange({ patientId, existingId: row.target === newTarget ? null : row.target, input }));
+    changes.push({ patientId, existingId: row.target === newTarget ? null : row.target, input });
   }
   return { kind: 'done', changes };
 }

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { DischargeSummaryInput, dischargeSummaryTextFields, type DischargeSummaryTextField } from '../../shared/inpatient/inpatient_models.ts';
+import { dischargeSummaryTextFields, type DischargeSummaryTextField } from '../../shared/inpatient/inpatient_models.ts';
 import { dischargeSummaryFields } from '../../shared/inpatient/discharge_summary_fields.ts';
 import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
 import type { DischargeDrafts } from '../../renderer/services/discharge_draft.ts';
@@ -80,8 +80,7 @@ export function DischargeSummaryScreen({ patientId, episode, inpatientRepository
         if (!confirmed) return;
       }
       // The discharge time is the moment of saving: every save moves it.
-      const input = new DischargeSummaryInput({ dischargeDateTime: new Date(), ...texts });
-      await inpatientRepository.saveDischargeDraft(patientId, episode.id, input, finalize);
+      await inpatientRepository.saveDischargeDraft(patientId, episode.id, { dischargeDateTime: new Date(), ...texts }, finalize);
       if (mounted()) page.close(true);
     });
 

@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { hospitalDay, ProgressNoteInput } from '../../shared/inpatient/inpatient_models.ts';
+import { hospitalDay } from '../../shared/inpatient/inpatient_models.ts';
 import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { VoiceDictation } from '../../renderer/services/voice_dictation.ts';
@@ -65,8 +65,7 @@ export function ProgressNoteScreen({ patientId, episode, inpatientRepository, ex
   const save = () =>
     singleSave(async () => {
       const [subjective, objective, assessment, plan] = texts;
-      const input = new ProgressNoteInput({ clinicalDateTime: at, subjective, objective, assessment, plan });
-      await inpatientRepository.saveProgressNote(patientId, episode.id, input, existingNote?.id ?? null);
+      await inpatientRepository.saveProgressNote(patientId, episode.id, { clinicalDateTime: at, subjective, objective, assessment, plan }, existingNote?.id ?? null);
       if (mounted()) page.close(true);
     });
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { Patient } from '../../data/local/tables/patients.ts';
 import { formatLocal } from '../../shared/dates.ts';
 import type { LikelyPatientDuplicate } from '../../repositories/patient_repository.ts';
-import { PatientInput, PatientValidation, patientBloodTypes, patientSexes, patientStatuses } from '../../shared/records/patient_input.ts';
+import { PatientInput, PatientValidation, patientBloodTypes, patientSexes, patientStatuses, type PatientInputValues } from '../../shared/records/patient_input.ts';
 import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
@@ -82,9 +82,9 @@ function initialValues(patient: Patient | null | undefined): FormValues {
   };
 }
 
-/** The form's values as typed; trimming and blank-to-null are the repository's. */
-function inputOf(values: FormValues): PatientInput {
-  return new PatientInput({
+/** The form's values as typed, as the repository takes them; trimming and blank-to-null are its own. */
+function inputOf(values: FormValues): PatientInputValues {
+  return {
     fullName: values.name,
     sex: values.sex ?? '',
     dateOfBirth: values.dateOfBirth,
@@ -96,12 +96,12 @@ function inputOf(values: FormValues): PatientInput {
     allergies: values.allergies,
     conditions: values.conditions,
     status: values.status,
-  });
+  };
 }
 
 /** The messages of the rules that a field shows. */
-export function fieldErrors(input: PatientInput, now: Date = new Date()): FieldErrors {
-  const all = PatientValidation.validate(input, { now });
+export function fieldErrors(values: PatientInputValues, now: Date = new Date()): FieldErrors {
+  const all = PatientValidation.validate(new PatientInput(values), { now });
   const shown: FieldErrors = {};
   for (const key of fieldKeys) {
     const message = all.get(key);

@@ -7,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Document } from '../../data/local/tables/documents.ts';
 import type { Procedure } from '../../data/local/tables/procedures.ts';
-import { ProcedureInput } from '../../shared/records/procedure_input.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
@@ -115,7 +114,7 @@ export function ProcedureForm({ procedureRepository, documents, patientId, proce
     try {
       await procedureRepository.save(
         patientId,
-        new ProcedureInput({ name: texts.name, type: texts.type, date: new Date(date), fields, sourceDocumentId }),
+        { name: texts.name, type: texts.type, date: new Date(date), fields, sourceDocumentId },
         procedure?.id ?? null,
       );
       if (mounted()) page.close();

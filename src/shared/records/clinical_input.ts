@@ -2,6 +2,7 @@
  * The values of medications and allergies and their checks, without any database access, so
  * the page can check them exactly as the repository does.
  */
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { ClinicalValidationException } from './clinical_errors.ts';
 
 export const ClinicalKind = { medication: 'medication', allergy: 'allergy' } as const;
@@ -61,6 +62,17 @@ export const sourceDocumentUnavailable = new ClinicalValidationException('Confir
 
 export type ColumnMap = Map<string, string | number | null>;
 
+/** The values a medication or allergy is made from, as a form or the page sends them. */
+export interface ClinicalInputValues {
+  readonly name: string;
+  readonly status: string;
+  /** Optional texts by column name. */
+  readonly fields?: Readonly<Record<string, string | null>>;
+  readonly startDate?: number | null;
+  readonly endDate?: number | null;
+  readonly onsetDate?: number | null;
+}
+
 /** The values of one medication or allergy as a form or the reconciliation gives them. */
 export class ClinicalInput {
   readonly name: string;
@@ -71,14 +83,7 @@ export class ClinicalInput {
   readonly endDate: number | null;
   readonly onsetDate: number | null;
 
-  constructor(values: {
-    name: string;
-    status: string;
-    fields?: Readonly<Record<string, string | null>>;
-    startDate?: number | null;
-    endDate?: number | null;
-    onsetDate?: number | null;
-  }) {
+  constructor(values: ClinicalInputValues) {
     this.name = values.name;
     this.status = values.status;
     this.fields = Object.freeze({ ...(values.fields ?? {}) });
@@ -121,3 +126,23 @@ export class ClinicalInput {
 }
 
 const dateField = { start_date: 'startDate', end_date: 'endDate', onset_date: 'onsetDate' } as const;
+
+/** A kind arrives by its name; any other value is refused before it reaches a query. */
+export const clinicalKindFrom = argumentCheck<ClinicalKind>((value) => {
+  const kind = Object.values(ClinicalKind).find((name) => name === value);
+  if (!kind) throw new TypeError('Unknown record kind.');
+  return kind;
+});
+
+/** A medication's or allergy's values as the page sends them, taken into the input; any other shape is refused. */
+export const clinicalInputFrom = argumentCheck<ClinicalInputValues, ClinicalInput>((value) => {
+  const field = fieldReader(value, 'record');
+  return new ClinicalInput({
+    name: field.text('name'),
+    status: field.text('status'),
+    fields: field.texts('fields'),
+    startDate: field.optionalNumber('startDate'),
+    endDate: field.optionalNumber('endDate'),
+    onsetDate: field.optionalNumber('onsetDate'),
+  });
+});

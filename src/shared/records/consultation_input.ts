@@ -1,3 +1,4 @@
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
 import { trimToNull } from '../text.ts';
 import { consultationField, consultationFields, withinBounds, type ConsultationFieldName, type ConsultationGivenValues, type ConsultationValues } from './consultation_fields.ts';
@@ -42,6 +43,21 @@ export class ConsultationInput {
     });
   }
 }
+
+/**
+ * A consultation's values as the page sends them, taken into the input field by field of the
+ * catalogue: texts as text, numbers as numbers, the start as a valid date; any other shape is refused.
+ */
+export const consultationInputFrom = argumentCheck<ConsultationInputValues, ConsultationInput>((value) => {
+  const field = fieldReader(value, 'consultation');
+  const values: Record<string, unknown> = {};
+  for (const { name, kind, required } of consultationFields) {
+    if (kind === 'dateTime') values[name] = field.date(name);
+    else if (kind === 'whole' || kind === 'real') values[name] = field.optionalNumber(name);
+    else values[name] = required ? field.text(name) : field.optionalText(name);
+  }
+  return new ConsultationInput(values as unknown as ConsultationInputValues);
+});
 
 const nonNegativeMessage = 'Enter a nonnegative finite number.';
 

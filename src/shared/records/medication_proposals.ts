@@ -3,7 +3,8 @@
  * without AI: fixed patterns read each line and a normalised identity matches it to the
  * records. The doctor confirms the resulting proposals before anything is written.
  */
-import { ClinicalInput, medicationRoutes } from './clinical_input.ts';
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
+import { ClinicalInput, clinicalInputFrom, medicationRoutes, type ClinicalInputValues } from './clinical_input.ts';
 import { clinicalInputOf, type ClinicalRecordView } from './clinical_record_view.ts';
 
 // The patterns are kept as the exact texts they are documented with, hence String.raw.
@@ -97,6 +98,22 @@ export class ConfirmedMedicationChange {
     Object.freeze(this);
   }
 }
+
+/** A confirmed change as the page sends it: its input as plain values. */
+export interface ConfirmedMedicationChangeValues {
+  readonly patientId: string;
+  readonly existingId?: string | null;
+  readonly input: ClinicalInputValues;
+}
+
+/** The confirmed changes as the page sends them, each taken with its input; any other shape is refused. */
+export const confirmedChangesFrom = argumentCheck<readonly ConfirmedMedicationChangeValues[], ConfirmedMedicationChange[]>((value) => {
+  if (!Array.isArray(value)) throw new TypeError('The medication changes are not a list.');
+  return value.map((item) => {
+    const field = fieldReader(item, 'medication change');
+    return new ConfirmedMedicationChange({ patientId: field.text('patientId'), existingId: field.optionalText('existingId'), input: clinicalInputFrom(field.given('input')) });
+  });
+});
 
 interface Found {
   readonly match: RegExpExecArray;

@@ -1,3 +1,4 @@
+import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { localMidnight } from '../dates.ts';
 import { trimToNull } from '../text.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
@@ -42,6 +43,24 @@ export class PatientInput {
     });
   }
 }
+
+/** The patient form's values as the page sends them, taken into the input; any other shape is refused. */
+export const patientInputFrom = argumentCheck<PatientInputValues, PatientInput>((value) => {
+  const field = fieldReader(value, 'patient');
+  return new PatientInput({
+    fullName: field.text('fullName'),
+    sex: field.text('sex'),
+    dateOfBirth: field.optionalDate('dateOfBirth'),
+    phone: field.optionalText('phone'),
+    email: field.optionalText('email'),
+    nationalId: field.optionalText('nationalId'),
+    address: field.optionalText('address'),
+    bloodType: field.optionalText('bloodType'),
+    allergies: field.optionalText('allergies'),
+    conditions: field.optionalText('conditions'),
+    status: field.text('status'),
+  });
+});
 
 /** Trimmed, with every run of white space made one space. */
 export function collapseWhitespace(text: string): string {

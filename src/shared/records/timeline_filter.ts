@@ -1,4 +1,5 @@
 /** The timeline's item types, their sources and the fixed filters the chart offers. */
+import { argumentCheck } from '../bridge/argument_check.ts';
 
 export const clinicalTimelineTypes = [
   'consultation',
@@ -55,3 +56,11 @@ export class TimelineFilter {
     return `TimelineFilter.${this.name}`;
   }
 }
+
+/** A filter arrives by its name and becomes one of the fixed filters; any other name is refused. */
+export const timelineFilterFrom = argumentCheck<{ readonly name: string }, TimelineFilter>((value) => {
+  const name = (value as { name?: unknown } | null)?.name ?? value;
+  const filter = TimelineFilter.values.find((f) => f.name === name);
+  if (!filter) throw new TypeError('Unknown timeline filter.');
+  return filter;
+});

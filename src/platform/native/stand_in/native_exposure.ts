@@ -1,5 +1,4 @@
 import type { ExposeOptions, ServiceRegistry } from '../../bridge/service_registry.ts';
-import { ServiceNames } from '../../../shared/bridge/service_names.ts';
 import type { BackupDialogs } from './backup_dialogs.ts';
 import type { NativePrompts } from './native_prompts.ts';
 import type { NativeStandIn } from './native_stand_in.ts';
@@ -15,8 +14,10 @@ export const backupDialogsOffer = {
 } as const satisfies ExposeOptions<BackupDialogs>;
 
 /** The native side's system dialogs and camera, which the page carries out on its behalf. */
-export function exposeNativeStandIn(registry: ServiceRegistry, native: NativeStandIn): void {
-  registry.expose(ServiceNames.nativePrompts, native.prompts, nativePromptsOffer);
-  registry.expose(ServiceNames.pageCamera, native.camera, pageCameraOffer);
-  registry.expose(ServiceNames.backupDialogs, native.backupDialogs, backupDialogsOffer);
+export function exposeNativeStandIn(registry: ServiceRegistry, native: NativeStandIn) {
+  return [
+    registry.expose('nativePrompts', native.prompts, nativePromptsOffer),
+    registry.expose('pageCamera', native.camera, pageCameraOffer),
+    registry.expose('backupDialogs', native.backupDialogs, backupDialogsOffer),
+  ];
 }
