@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Stream } from '../shared/stream.ts';
 import { listenUnder } from '../shared/stream_hold.ts';
-import { useScreenHold } from './screen_hold.ts';
+import { useScreenHold } from './navigation/screen_hold.ts';
 
 /** What a view knows of a pending result or a live stream; the last value stays while a new one is on its way. */
 export type AsyncSnapshot<T> =

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Stream, Subscription } from '../shared/stream.ts';
 import { listenUnder } from '../shared/stream_hold.ts';
-import { useScreenHold } from './screen_hold.ts';
+import { useScreenHold } from './navigation/screen_hold.ts';
 
 /** The core's stream of clinical changes: one value for each committed write to a clinical table. */
 export interface ClinicalChangeSource {

@@ -2,7 +2,7 @@ import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSta
 import Box from '@mui/material/Box';
 import { followHeadingInTitle, focusOpenedPage, returnFocus } from './page_focus.ts';
 import { PageStack } from './page_stack.ts';
-import { ScreenHoldContext, usePageHold } from '../screen_hold.ts';
+import { ScreenHoldContext, usePageHold } from './screen_hold.ts';
 
 export interface Navigator {
   /** Shows a page above the others; answers its result once it closes. */

@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useState } from 'react';
-import { StreamHold } from '../shared/stream_hold.ts';
+import { StreamHold } from '../../shared/stream_hold.ts';
 
 /** The hold of the page a view is drawn on: held while another page covers it. None outside the page stack. */
 export const ScreenHoldContext = createContext<StreamHold | null>(null);
