@@ -107,7 +107,11 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
     });
     // Were the form to ask the core to end a dictation, its answer would never come.
     const cleanUps = tap.holdReplies((_service, method) => method === 'completeConfirmedSave');
+    const holds = (held: boolean) => tap.events().filter((event) => event.method === 'hold' && event.args[1] === held).length;
     try {
+      // The chart and the Patients list below the form hold their streams.
+      expect(holds(true)).toBeGreaterThan(0);
+      const shownBeforeSaving = holds(false);
       await textbox(page, 'Chief complaint').fill('Sore throat');
       await page.getByRole('button', { name: 'Update', exact: true }).tap();
       await expect.poll(() => notice(page).textContent()).toBe('Consultation updated');
@@ -115,8 +119,9 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await textbox(page, 'Chief complaint').fill('Sore throat, three days');
       await page.getByRole('button', { name: 'Save & Exit' }).tap();
       await expect.poll(() => heading(page).textContent()).not.toBe('Edit Consultation');
-      // The chart, covered while the form saved, shows the saved visit.
+      // The chart, covered while the form saved, shows again and runs what changed: it lists the saved visit.
       await page.getByText('Sore throat, three days').first().waitFor();
+      expect(holds(false)).toBeGreaterThan(shownBeforeSaving);
       expect(cleanUps.calls()).toBe(0);
     } finally {
       cleanUps.release();
