@@ -5,6 +5,7 @@ import type { LocalClinicalRecordsRepository } from '../src/repositories/medicat
 import { expectAccessible } from './support/accessibility.ts';
 import { appSession } from './support/app_session.ts';
 import { deviceOptions, screenshot, viewports } from './support/browser.ts';
+import { tapBridge, type BridgeTap } from './support/bridge_tap.ts';
 import { heading } from './support/shell.ts';
 import { ClinicalInput } from '../src/shared/records/clinical_input.ts';
 import { PatientInput } from '../src/shared/records/patient_input.ts';
@@ -30,8 +31,9 @@ const formTab = (page: Page, name: string) => page.getByRole('tab', { name });
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
 /** Opens the app at tablet size, the patient's chart, and from it a new consultation. */
-async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet): Promise<Page> {
+async function openNewConsultation(patient: string, viewport: { width: number; height: number } = viewports.tablet, beforeOpening?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await session.browser.newPage(deviceOptions(viewport));
+  await beforeOpening?.(page);
   await page.goto(session.core.url);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Patients' }).tap();
   await page.getByRole('list', { name: 'Patients' }).getByText(patient, { exact: true }).tap();
@@ -94,6 +96,35 @@ describe('the doctor records a consultation', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Back' }).tap();
       await page.getByText('88 bpm').first().waitFor();
     } finally {
+      await page.close();
+    }
+  });
+
+  it('shows the saved notice as soon as the consultation is written, without waiting on a dictation it never had', async () => {
+    let tap!: BridgeTap;
+    const page = await openNewConsultation('Dana Scully', viewports.phone, async (opening) => {
+      tap = await tapBridge(opening);
+    });
+    // Were the form to ask the core to end a dictation, its answer would never come.
+    const cleanUps = tap.holdReplies((_service, method) => method === 'completeConfirmedSave');
+    const holds = (held: boolean) => tap.events().filter((event) => event.method === 'hold' && event.args[1] === held).length;
+    try {
+      // The chart and the Patients list below the form hold their streams.
+      expect(holds(true)).toBeGreaterThan(0);
+      const shownBeforeSaving = holds(false);
+      await textbox(page, 'Chief complaint').fill('Sore throat');
+      await page.getByRole('button', { name: 'Update', exact: true }).tap();
+      await expect.poll(() => notice(page).textContent()).toBe('Consultation updated');
+      await expect.poll(() => heading(page).textContent()).toBe('Edit Consultation');
+      await textbox(page, 'Chief complaint').fill('Sore throat, three days');
+      await page.getByRole('button', { name: 'Save & Exit' }).tap();
+      await expect.poll(() => heading(page).textContent()).not.toBe('Edit Consultation');
+      // The chart, covered while the form saved, shows again and runs what changed: it lists the saved visit.
+      await page.getByText('Sore throat, three days').first().waitFor();
+      expect(holds(false)).toBeGreaterThan(shownBeforeSaving);
+      expect(cleanUps.calls()).toBe(0);
+    } finally {
+      cleanUps.release();
       await page.close();
     }
   });

@@ -9,6 +9,8 @@ export interface BridgeTap {
    * test can make an earlier request finish after a later one.
    */
   holdReplies(match: (service: string, method: string, args: unknown[]) => boolean): HeldReplies;
+  /** The events (requests that want no answer, such as `hold`) the page has sent the core so far, in order. */
+  events(): readonly { readonly method: string; readonly args: readonly unknown[] }[];
 }
 
 export interface HeldReplies {
@@ -43,9 +45,15 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   let nextId = 0;
   let hold: { match: (service: string, method: string, args: unknown[]) => boolean; ids: Set<string>; kept: (string | Buffer)[]; count: number } | null = null;
 
+  const events: { method: string; args: unknown[] }[] = [];
+
   await page.routeWebSocket(/\/bridge\b/, (ws) => {
     const toServer = ws.connectToServer();
     ws.onMessage((message) => {
+      if (typeof message === 'string') {
+        const request = decode(message) as WireMessage;
+        if (request.t === 'q' && request.i === undefined && request.m !== undefined) events.push({ method: request.m, args: request.a ?? [] });
+      }
       if (hold && typeof message === 'string') {
         const request = decode(message) as WireMessage;
         const [service, method, args] = (request.a ?? []) as [string, string, unknown[]];
@@ -85,6 +93,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const ready = (): Promise<WebSocketRoute> => (server ? Promise.resolve(server) : new Promise((resolve) => connected.push(resolve)));
 
   return {
+    events: () => events,
     holdReplies(match) {
       const mine = { match, ids: new Set<string>(), kept: [] as (string | Buffer)[], count: 0 };
       hold = mine;

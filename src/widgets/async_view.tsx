@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Stream } from '../shared/stream.ts';
+import { listenUnder } from '../shared/stream_hold.ts';
+import { useScreenHold } from './navigation/screen_hold.ts';
 
 /** What a view knows of a pending result or a live stream; the last value stays while a new one is on its way. */
 export type AsyncSnapshot<T> =
@@ -67,12 +69,15 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): { snap
 /** Listens to the stream that `open` makes while the view is mounted (and anew when `deps` change). */
 export function useStream<T>(open: () => Stream<T>, deps: DependencyList): AsyncSnapshot<T> {
   const [snapshot, setSnapshot] = useState<AsyncSnapshot<T>>({ status: 'waiting' });
+  const hold = useScreenHold();
   useEffect(() => {
     let active = true;
     setSnapshot(pendingSnapshot);
-    const subscription = open().listen(
-      (value) => active && setSnapshot({ status: 'ready', value }),
-      (error) => active && setSnapshot((previous) => ({ status: 'failed', error, value: previous.value })),
+    const subscription = listenUnder(hold, () =>
+      open().listen(
+        (value) => active && setSnapshot({ status: 'ready', value }),
+        (error) => active && setSnapshot((previous) => ({ status: 'failed', error, value: previous.value })),
+      ),
     );
     return () => {
       active = false;

@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Stream, Subscription } from '../shared/stream.ts';
+import { listenUnder } from '../shared/stream_hold.ts';
+import { useScreenHold } from './navigation/screen_hold.ts';
 
 /** The core's stream of clinical changes: one value for each committed write to a clinical table. */
 export interface ClinicalChangeSource {
@@ -17,12 +19,14 @@ export function watchClinicalChanges(changes: ClinicalChangeSource, reload: () =
 export function useClinicalRefresh(changes: ClinicalChangeSource, reload: () => void): void {
   const latest = useRef(reload);
   latest.current = reload;
+  const hold = useScreenHold();
   useEffect(() => {
     let mounted = true;
-    const subscription = watchClinicalChanges(changes, () => latest.current(), () => mounted);
+    // A covered view hears the changes made meanwhile once, when it shows again.
+    const subscription = listenUnder(hold, () => watchClinicalChanges(changes, () => latest.current(), () => mounted));
     return () => {
       mounted = false;
       subscription.cancel();
     };
-  }, [changes]);
+  }, [changes, hold]);
 }

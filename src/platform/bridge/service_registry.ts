@@ -11,6 +11,7 @@ import {
 } from '../../shared/bridge/protocol.ts';
 import { ListDeliveries } from '../../shared/bridge/list_patch.ts';
 import type { ArgumentCheck, SentBy } from '../../shared/bridge/argument_check.ts';
+import { listenUnder, StreamHold } from '../../shared/stream_hold.ts';
 
 type MethodName<T> = Extract<keyof T, string>;
 
@@ -165,12 +166,17 @@ export class ServiceRegistry {
 
 const unknownMethod = 'This action is not available.';
 
+/** One live stream of a connection, and whether the page holds it. */
+interface SessionStream extends Subscription {
+  readonly hold: StreamHold;
+}
+
 /**
  * One connection's calls, live streams and objects. Closing it cancels every stream and
  * disposes every object the connection made, so a closed tab leaves nothing running.
  */
 export class BridgeSession implements CoreFunctions {
-  private readonly _subscriptions = new Map<string, Subscription>();
+  private readonly _subscriptions = new Map<string, SessionStream>();
   private readonly _objects = new Map<string, Exposed>();
   private _closed = false;
 
@@ -201,20 +207,37 @@ export class BridgeSession implements CoreFunctions {
       let cancelled = false;
       // A list delivered again goes as a patch of the one before when most of its rows repeat.
       const deliveries = new ListDeliveries();
-      const inner = stream.listen(
-        (value) => {
-          if (cancelled) return;
-          const patch = deliveries.next(value);
-          if (patch) this._renderer.streamPatch(id, patch);
-          else this._renderer.streamData(id, value);
-        },
-        (error) => {
-          if (!cancelled) this._renderer.streamError(id, toWireError(error));
-        },
+      const send = (value: unknown): void => {
+        const patch = deliveries.next(value);
+        if (patch) this._renderer.streamPatch(id, patch);
+        else this._renderer.streamData(id, value);
+      };
+      // While held, only the newest value is kept, and it goes once the stream is shown.
+      const hold = new StreamHold();
+      let waiting: { readonly value: unknown } | null = null;
+      const inner = listenUnder(hold, () =>
+        stream.listen(
+          (value) => {
+            if (cancelled) return;
+            if (hold.held) waiting = { value };
+            else send(value);
+          },
+          (error) => {
+            if (!cancelled) this._renderer.streamError(id, toWireError(error));
+          },
+        ),
       );
+      const stopHearing = hold.onChange(() => {
+        if (hold.held || !waiting || cancelled) return;
+        const { value } = waiting;
+        waiting = null;
+        send(value);
+      });
       this._subscriptions.set(id, {
+        hold,
         cancel: () => {
           cancelled = true;
+          stopHearing();
           inner.cancel();
         },
       });
@@ -227,6 +250,11 @@ export class BridgeSession implements CoreFunctions {
     const subscription = this._subscriptions.get(id);
     this._subscriptions.delete(id);
     subscription?.cancel();
+  }
+
+  hold(id: string, held: boolean): void {
+    if (typeof held !== 'boolean') return;
+    this._subscriptions.get(id)?.hold.set(held);
   }
 
   async create(factory: string, args: unknown[]): Promise<{ handle: string; description: ServiceDescription }> {

@@ -2,6 +2,7 @@ import { createBirpc, type BirpcReturn } from 'birpc';
 import type { Stream, Subscription } from '../../shared/stream.ts';
 import { decode, encode, RemoteError } from '../../shared/bridge/codec.ts';
 import { applyListPatch } from '../../shared/bridge/list_patch.ts';
+import { currentStreamHold, type StreamHold } from '../../shared/stream_hold.ts';
 import {
   bridgePath,
   closeCodes,
@@ -245,6 +246,10 @@ export class BridgeConnection {
    * value at once, and the core runs the query once for both. So a screen can start the
    * streams its blocks will read before it draws them, and the blocks find their first
    * values waiting. After a failure the next listener starts afresh.
+   *
+   * A listener listened under a screen's hold (stream_hold.ts) counts only while its screen
+   * is shown: once every listener of a stream has its screen hidden, the core holds the stream
+   * (its queries wait for the screen to be shown again); a listener without a hold always counts.
    */
   private _stream<T>(service: string, method: string, args: unknown[]): Stream<T> {
     return {
@@ -253,14 +258,22 @@ export class BridgeConnection {
         const key = encode([service, method, args]);
         let shared = this._shared.get(key);
         if (!shared) shared = this._subscribe(key, service, method, args);
-        const listener: StreamListener = { onData: onData as (value: unknown) => void, onError };
+        const hold = currentStreamHold();
+        const listener: StreamListener = { onData: onData as (value: unknown) => void, onError, hold };
         shared.listeners.add(listener);
-        if (shared.hasValue) listener.onData(shared.value);
         const joined = shared;
+        const stopHearing = hold?.onChange(() => this._holdIfHidden(joined));
+        this._holdIfHidden(joined);
+        if (shared.hasValue) listener.onData(shared.value);
         return {
           cancel: () => {
+            stopHearing?.();
             // Dropped here at once: nothing reaches the listener after cancel, whatever is in flight.
-            if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
+            if (!joined.listeners.delete(listener)) return;
+            if (joined.listeners.size > 0) {
+              this._holdIfHidden(joined);
+              return;
+            }
             if (this._shared.get(key) === joined) this._shared.delete(key);
             if (!this._handlers.delete(joined.id) || this._ended) return;
             void this._rpc.unsubscribe(joined.id);
@@ -270,8 +283,16 @@ export class BridgeConnection {
     };
   }
 
+  /** Tells the core when a stream comes to have none of its listeners shown, or has one again. */
+  private _holdIfHidden(shared: SharedStream): void {
+    const held = shared.listeners.size > 0 && [...shared.listeners].every((listener) => listener.hold?.held === true);
+    if (held === shared.held || this._ended || !this._handlers.has(shared.id)) return;
+    shared.held = held;
+    void this._rpc.hold(shared.id, held);
+  }
+
   private _subscribe(key: string, service: string, method: string, args: unknown[]): SharedStream {
-    const shared: SharedStream = { id: `s${++this._nextId}`, listeners: new Set(), hasValue: false, value: undefined };
+    const shared: SharedStream = { id: `s${++this._nextId}`, listeners: new Set(), hasValue: false, value: undefined, held: false };
     this._shared.set(key, shared);
     this._handlers.set(shared.id, {
       onData: (value) => {
@@ -292,6 +313,8 @@ export class BridgeConnection {
 interface StreamListener {
   readonly onData: (value: unknown) => void;
   readonly onError?: ((error: unknown) => void) | undefined;
+  /** The hold of the screen that listens, or null for a listener that is always shown. */
+  readonly hold: StreamHold | null;
 }
 
 /** One subscription of the core and the page's listeners to it. */
@@ -300,4 +323,6 @@ interface SharedStream {
   readonly listeners: Set<StreamListener>;
   hasValue: boolean;
   value: unknown;
+  /** What the core was last told: no listener's screen is shown. */
+  held: boolean;
 }

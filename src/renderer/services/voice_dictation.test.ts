@@ -11,7 +11,8 @@ import { PageAudioRecorder } from '../../platform/audio/page_audio_recorder.ts';
 import { addPatient, openTestDatabase } from '../../testing/test_database.ts';
 import { gatewayFixture, type GatewayFixture } from '../../testing/gateway_fixture.ts';
 import { answerPageRequests } from '../../testing/scripted_microphone.ts';
-import { VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
+import { idleVoiceSnapshot, VoiceDictation, type RemoteVoiceIntake } from './voice_dictation.ts';
+import type { VoiceIntakeSnapshot } from '../../ai/dictation/voice_exposure.ts';
 import { documentContextLines } from '../../documents/document_context_lines.ts';
 
 /** A recording limit small enough to reach with two chunks. */
@@ -90,6 +91,45 @@ describe('VoiceDictation.processAtLimit', () => {
     await page.send(Buffer.alloc(80, 1));
     expect([coordinator.state, coordinator.recordingLimitReached]).toEqual(['recording', true]);
     expect(operations()).toEqual([]);
+    voice.dispose();
+  });
+});
+
+describe('VoiceDictation.completeConfirmedSave', () => {
+  /** A remote dictation whose clean-up never answers, in the state the core last mirrored. */
+  function heldCleanUp(state: VoiceIntakeSnapshot['state']) {
+    let cleanUps = 0;
+    const remote = {
+      states: {
+        listen(onData: (snapshot: VoiceIntakeSnapshot) => void) {
+          onData({ ...idleVoiceSnapshot, state });
+          return { cancel: () => undefined };
+        },
+      },
+      completeConfirmedSave: () => {
+        cleanUps++;
+        return new Promise<void>(() => undefined);
+      },
+      release: () => undefined,
+    } as unknown as RemoteVoiceIntake;
+    return { voice: new VoiceDictation(async () => remote), cleanUps: () => cleanUps };
+  }
+
+  it('asks nothing of the core and waits for nothing when no dictation is held', async () => {
+    const { voice, cleanUps } = heldCleanUp('idle');
+    await expect.poll(() => voice.snapshot.state).toBe('idle');
+    await voice.completeConfirmedSave();
+    expect(cleanUps()).toBe(0);
+    voice.dispose();
+  });
+
+  it.each<VoiceIntakeSnapshot['state']>(['review', 'error'])('ends a dictation in %s in the core, and waits for it', async (state) => {
+    const { voice, cleanUps } = heldCleanUp(state);
+    await expect.poll(() => voice.snapshot.state).toBe(state);
+    let ended = false;
+    void voice.completeConfirmedSave().then(() => (ended = true));
+    await expect.poll(cleanUps).toBe(1);
+    expect(ended).toBe(false);
     voice.dispose();
   });
 });

@@ -174,7 +174,13 @@ export class VoiceDictation extends RemoteMirror<VoiceIntakeSnapshot, RemoteVoic
     return (await this._remote).acceptSection(draftId);
   }
 
+  /**
+   * Ends the dictation whose values the screen has saved. An idle coordinator holds nothing
+   * to end (every way into idle has already cleared the draft, the transcript and the audio),
+   * so a save without a dictation asks nothing of the core and waits for nothing.
+   */
   completeConfirmedSave(): Promise<void> {
+    if (this.snapshot.state === 'idle') return Promise.resolve();
     return this._call((remote) => remote.completeConfirmedSave());
   }
 

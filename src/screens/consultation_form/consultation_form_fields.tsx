@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { consultationField } from '../../shared/records/consultation_fields.ts';
@@ -19,6 +19,44 @@ export interface FormFields {
   card(title: string, children: ReactNode): ReactNode;
 }
 
+interface FieldProps {
+  readonly fieldKey: TextKey;
+  readonly label: string;
+  readonly value: string;
+  readonly setText: (key: TextKey, text: string) => void;
+}
+
+// The fields draw again only when their own text or message changes: a save that turns the
+// form busy and back, or a keystroke in another field, leaves the other thirty-odd fields
+// (each a text area that measures its height) as they are.
+const FormTextField = memo(function FormTextField({ fieldKey, label, value, setText }: FieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => setText(fieldKey, event.target.value)}
+      multiline
+      maxRows={consultationField(fieldKey).lines}
+      fullWidth
+      slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-field': fieldKey } }}
+    />
+  );
+});
+
+const FormNumberField = memo(function FormNumberField({ fieldKey, label, value, message, setText }: FieldProps & { readonly message: string | undefined }) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => setText(fieldKey, event.target.value)}
+      error={message !== undefined}
+      helperText={message}
+      fullWidth
+      slotProps={{ htmlInput: { inputMode: 'decimal', 'data-field': fieldKey } }}
+    />
+  );
+});
+
 export function formFields(
   values: ConsultationFormValues,
   setText: (key: TextKey, text: string) => void,
@@ -26,31 +64,19 @@ export function formFields(
   card: (title: string, children: ReactNode) => ReactNode,
 ): FormFields {
   const text = (key: TextKey, label: string = consultationField(key).label!): ReactNode => (
-    <TextField
-      key={key}
-      label={label}
-      value={values.texts[key]}
-      onChange={(event) => setText(key, event.target.value)}
-      multiline
-      maxRows={consultationField(key).lines}
-      fullWidth
-      slotProps={{ htmlInput: { autoCapitalize: 'sentences', 'data-field': key } }}
-    />
+    <FormTextField key={key} fieldKey={key} label={label} value={values.texts[key]} setText={setText} />
   );
 
   const number = (key: TextKey, options: { optional?: boolean } = {}): ReactNode => {
-    const message = fieldErrors.get(key);
     const label = consultationField(key).label!;
     return (
-      <TextField
+      <FormNumberField
         key={key}
+        fieldKey={key}
         label={options.optional === false ? label : `${label} (optional)`}
         value={values.texts[key]}
-        onChange={(event) => setText(key, event.target.value)}
-        error={message !== undefined}
-        helperText={message}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'decimal', 'data-field': key } }}
+        message={fieldErrors.get(key)}
+        setText={setText}
       />
     );
   };

@@ -3,11 +3,13 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import { listenUnder } from '../../shared/stream_hold.ts';
 import { useLoad } from '../../widgets/async_view.tsx';
 import { useClinicalRefresh } from '../../widgets/clinical_refresh.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator, usePage } from '../../widgets/navigation/page_stack_view.tsx';
+import { useScreenHold } from '../../widgets/navigation/screen_hold.ts';
 import { useNotices } from '../../widgets/notices.tsx';
 import type { ChartContext, OpenAiForPatient } from './chart_context.ts';
 import { ChartHeader } from './chart_header.tsx';
@@ -35,7 +37,9 @@ export function PatientDetailScreen({ patientId, services, onAskAi }: PatientDet
   const { snapshot, reload } = useLoad(() => services.patientRepository.detail(patientId), [services, patientId]);
   useClinicalRefresh(services.clinicalChanges, reload);
   // The long lists load beside the detail; their blocks pick them up once the chart is drawn.
-  useEffect(() => openChartLists(services, patientId), [services, patientId]);
+  // Held with the chart's own views while a page covers it.
+  const hold = useScreenHold();
+  useEffect(() => listenUnder(hold, () => openChartLists(services, patientId)), [services, patientId, hold]);
 
   const detail = snapshot.status === 'failed' ? undefined : snapshot.value;
   const chart = useMemo<ChartContext | null>(

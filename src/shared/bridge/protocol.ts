@@ -29,6 +29,12 @@ export interface CoreFunctions {
   /** Starts delivering an exposed stream's values under `id` until `unsubscribe`. */
   subscribe(id: string, service: string, method: string, args: unknown[]): void;
   unsubscribe(id: string): void;
+  /**
+   * Holds a stream while no screen that reads it is shown (true), or shows it again (false).
+   * A held stream's live queries do not re-run on table changes, and what it would deliver
+   * waits: shown again, it re-runs what changed once and delivers its newest value.
+   */
+  hold(id: string, held: boolean): void;
   /** Makes a new object with an exposed factory; answers its handle and shape. */
   create(factory: string, args: unknown[]): Promise<{ handle: string; description: ServiceDescription }>;
   /** Disposes an object made by `create`. */
@@ -50,13 +56,13 @@ export interface RendererFunctions {
 }
 
 /** The only core functions a renderer can reach (the session object has more members). */
-export const coreFunctionNames = ['call', 'subscribe', 'unsubscribe', 'create', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
+export const coreFunctionNames = ['call', 'subscribe', 'unsubscribe', 'hold', 'create', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
 /** What a connection's session sends the renderer: its streams' values. */
 export type StreamSink = Pick<RendererFunctions, 'streamData' | 'streamPatch' | 'streamError'>;
 
 export const rendererEventNames = ['manifest', 'streamData', 'streamPatch', 'streamError'] as const satisfies readonly (keyof RendererFunctions)[];
-export const coreEventNames = ['subscribe', 'unsubscribe', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
+export const coreEventNames = ['subscribe', 'unsubscribe', 'hold', 'release'] as const satisfies readonly (keyof CoreFunctions)[];
 
 /** The path of the bridge's WebSocket. */
 export const bridgePath = '/bridge';

@@ -2,6 +2,7 @@ import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSta
 import Box from '@mui/material/Box';
 import { followHeadingInTitle, focusOpenedPage, returnFocus } from './page_focus.ts';
 import { PageStack } from './page_stack.ts';
+import { ScreenHoldContext, usePageHold } from './screen_hold.ts';
 
 export interface Navigator {
   /** Shows a page above the others; answers its result once it closes. */
@@ -59,6 +60,8 @@ export function usePopGuard(guard: () => boolean): void {
 
 function Layer({ covered, children, focusWhenOpened = false }: { covered: boolean; children: ReactNode; focusWhenOpened?: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
+  // A covered page draws nothing the doctor sees: its live streams are held until it shows again.
+  const hold = usePageHold(covered);
   useEffect(() => (focusWhenOpened && layer.current ? focusOpenedPage(layer.current) : undefined), [focusWhenOpened]);
   return (
     <Box
@@ -77,7 +80,9 @@ function Layer({ covered, children, focusWhenOpened = false }: { covered: boolea
       }}
     >
       {/* A screen whose code is still loading shows the empty page until it arrives. */}
-      <Suspense>{children}</Suspense>
+      <ScreenHoldContext.Provider value={hold}>
+        <Suspense>{children}</Suspense>
+      </ScreenHoldContext.Provider>
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import type { ColumnsSpec } from './schema.ts';
 import type { CompanionBase, TableBase } from './table.ts';
 import { insertStatement, type InsertMode } from './writes.ts';
 import type { Stream, Subscription } from '../../../shared/stream.ts';
+import { currentStreamHold } from '../../../shared/stream_hold.ts';
 import { tableNames, updatesFor, type TableRef, type TableUpdate, type UpdateKind } from './table_update.ts';
 import type { WorkerConnection } from './worker_connection.ts';
 import type { RunResult, Statement } from './worker_protocol.ts';
@@ -233,10 +234,13 @@ export abstract class DatabaseCore {
   /**
    * A live query: delivers `run`'s result when listened to and again after every announced
    * change to one of `tables`. Changes that arrive during a run cause one more run after it.
+   * Listened to under a held stream (stream_hold.ts), a change only marks it stale: it re-runs
+   * once when its stream is shown again.
    */
   _watch<T>(run: () => Promise<T>, tables: ReadonlySet<string>): Stream<T> {
     return {
       listen: (onData, onError): Subscription => {
+        const hold = currentStreamHold();
         let cancelled = false;
         let running = false;
         let dirty = false;
@@ -257,15 +261,18 @@ export abstract class DatabaseCore {
             )
             .finally(() => {
               running = false;
-              if (dirty) refresh();
+              if (dirty && !hold?.defer(refresh)) refresh();
             });
         };
-        const remove = this._addListener(tables, refresh);
+        const remove = this._addListener(tables, () => {
+          if (!hold?.defer(refresh)) refresh();
+        });
         refresh();
         return {
           cancel: () => {
             cancelled = true;
             remove();
+            hold?.forget(refresh);
           },
         };
       },
