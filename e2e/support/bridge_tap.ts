@@ -9,6 +9,14 @@ export interface BridgeTap {
    * test can make an earlier request finish after a later one.
    */
   holdReplies(match: (service: string, method: string, args: unknown[]) => boolean): HeldReplies;
+  /** The live stream values the core has sent the page so far, whole or as a patch, in order. */
+  deliveries(): readonly StreamDelivery[];
+}
+
+export interface StreamDelivery {
+  readonly kind: 'streamData' | 'streamPatch';
+  /** The value, or the patch. */
+  readonly body: unknown;
 }
 
 export interface HeldReplies {
@@ -41,6 +49,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const connected: Array<(server: WebSocketRoute) => void> = [];
   const pending = new Map<string, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   let nextId = 0;
+  const deliveries: StreamDelivery[] = [];
   let hold: { match: (service: string, method: string, args: unknown[]) => boolean; ids: Set<string>; kept: (string | Buffer)[]; count: number } | null = null;
 
   await page.routeWebSocket(/\/bridge\b/, (ws) => {
@@ -59,6 +68,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
     toServer.onMessage((message) => {
       if (typeof message === 'string') {
         const reply = decode(message) as WireMessage;
+        if (reply.t === 'q' && (reply.m === 'streamData' || reply.m === 'streamPatch')) deliveries.push({ kind: reply.m, body: reply.a?.[1] });
         const waiting = reply.t === 's' && reply.i !== undefined ? pending.get(reply.i) : undefined;
         if (waiting) {
           pending.delete(reply.i!);
@@ -85,6 +95,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const ready = (): Promise<WebSocketRoute> => (server ? Promise.resolve(server) : new Promise((resolve) => connected.push(resolve)));
 
   return {
+    deliveries: () => deliveries,
     holdReplies(match) {
       const mine = { match, ids: new Set<string>(), kept: [] as (string | Buffer)[], count: 0 };
       hold = mine;

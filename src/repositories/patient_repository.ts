@@ -11,6 +11,7 @@ import { systemClock, randomUuids, type Clock, type UuidGenerator } from './kit/
 import { ageInYears, calendarDate, formatLocal, noValue } from '../shared/dates.ts';
 import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
+import { checkedRange, windowDelivery, type ListWindow, type WindowDelivery, type WindowRange } from '../shared/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 
@@ -156,9 +157,26 @@ export class LocalPatientRepository {
   /** Active patients, live: a new list after every change to the patients table. */
   watch(search: string, alphabetical: boolean, statusFilter: string): Stream<PatientMap[]> {
     const condition = PatientSearch.of(search);
-    const [conditions, variables] = statusFilter === 'All' ? [['deleted_at IS NULL'], []] : [['deleted_at IS NULL', 'status = ?'], [statusFilter]];
+    const [conditions, variables] = statusConditions(statusFilter);
     const query = this._listSelect(conditions, variables, condition, alphabetical ? alphabeticalOrder : newestFirst);
     return mapStream(query.watch(), (rows) => this._maps(rows, condition));
+  }
+
+  /** The list `watch` gives, read by window: its count and the rows of `range`, again after every change. */
+  watchWindow(search: string, alphabetical: boolean, statusFilter: string, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
+    const checked = checkedRange(range);
+    const [conditions, variables] = statusConditions(statusFilter);
+    const read = this._windowRead(conditions, variables, PatientSearch.of(search), alphabetical ? alphabeticalOrder : newestFirst);
+    return mapStream(
+      this.database.watchRead(() => read(checked), [this.database.patients]),
+      (window) => windowDelivery(window),
+    );
+  }
+
+  /** The list `list` gives with its defaults and a search, read by window, once. */
+  async listWindow(search: string, range: WindowRange): Promise<WindowDelivery<PatientMap>> {
+    const read = this._windowRead(['deleted_at IS NULL'], [], PatientSearch.of(search), newestFirst);
+    return windowDelivery(await read(checkedRange(range)));
   }
 
   /** One active patient, for editing. */
@@ -271,6 +289,40 @@ export class LocalPatientRepository {
     return db.customSelect(sql, { variables: bound, readsFrom: [db.patients] });
   }
 
+  /**
+   * How a window of a list is read. Where the engine's pattern is exact (or there is no
+   * search) the engine counts the rows and answers the range only; otherwise it narrows the
+   * candidates and the exact test runs here over them, only the range's rows becoming maps.
+   */
+  private _windowRead(
+    conditions: readonly string[],
+    variables: readonly SqlValue[],
+    search: PatientSearch | null,
+    order: string,
+  ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
+    if (search !== null && !search.enginePatternIsExact) {
+      const candidates = this._listSelect(conditions, variables, search, order);
+      return async ({ from, to }) => {
+        const rows = (await candidates.get()).filter((row) => search.matches(row.readString('full_name'), row.readString('display_id')));
+        return { count: rows.length, from, rows: this._maps(rows.slice(from, to), null) };
+      };
+    }
+    const db = this.database;
+    const pattern = search?.enginePattern ?? null;
+    const where = (pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)']).join(' AND ');
+    const bound = pattern === null ? variables : [...variables, pattern, pattern];
+    const countSql = `SELECT COUNT(*) AS count FROM patients WHERE ${where}`;
+    const rowsSql = `SELECT ${patientMapColumns} FROM patients WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
+    return async ({ from, to }) => {
+      // Started together, so no write comes between the count and the rows.
+      const [count, rows] = await Promise.all([
+        db.customSelect(countSql, { variables: bound }).getSingle(),
+        db.customSelect(rowsSql, { variables: [...bound, to - from, from] }).get(),
+      ]);
+      return { count: count.readInt('count'), from, rows: this._maps(rows, null) };
+    };
+  }
+
   private _maps(rows: readonly QueryRow[], search: PatientSearch | null): PatientMap[] {
     const now = new Date(this._clock());
     const maps: PatientMap[] = [];
@@ -343,6 +395,11 @@ function lastVisitText(instant: number): string {
 }
 
 const lastVisitTexts = new Map<number, string>();
+
+/** The conditions of the Patients tab's list under a status chip ("All": none). */
+function statusConditions(statusFilter: string): [string[], SqlValue[]] {
+  return statusFilter === 'All' ? [['deleted_at IS NULL'], []] : [['deleted_at IS NULL', 'status = ?'], [statusFilter]];
+}
 
 const newestFirst = 'created_at DESC, updated_at DESC, display_id DESC';
 /** By name as stored (byte order), then display id. */

@@ -54,6 +54,15 @@ export class PatientSearch {
     return pattern === '%' ? null : pattern;
   }
 
+  /**
+   * Whether the engine's pattern matches exactly the rows this search matches: an ASCII text
+   * without "_" and without loosely folded characters (every other stored character folds to
+   * one that is not ASCII, on either side). Then the engine alone can count and page them.
+   */
+  get enginePatternIsExact(): boolean {
+    return this._pattern.every((char) => char.codePointAt(0)! < 0x80 && char !== '_' && !looselyFoldedCharacters.has(char));
+  }
+
   /** Whether the patient's full name or display id holds the search. */
   matches(fullName: string, displayId: string): boolean {
     return this._holds(foldCase(fullName)) || this._holds(foldCase(displayId));

@@ -69,8 +69,8 @@ export const clinicalChangesOffer = { calls: [], streams: ['watch'] } as const s
 
 // Restoring an archived patient and the next display id belong to maintenance and the core.
 export const patientRepositoryOffer = {
-  calls: ['createPatient', 'updatePatient', 'archivePatient', 'list', 'patient', 'detail', 'findLikelyDuplicates'],
-  streams: ['watch'],
+  calls: ['createPatient', 'updatePatient', 'archivePatient', 'list', 'listWindow', 'patient', 'detail', 'findLikelyDuplicates'],
+  streams: ['watch', 'watchWindow'],
   reviveArguments: {
     createPatient: ([input]) => [patientInput(input)],
     updatePatient: ([id, input]) => [id, patientInput(input)],
