@@ -33,7 +33,6 @@ export function useListWindow<T>(open: (range: WindowRange) => Stream<WindowDeli
   latestOpen.current = open;
   const snapshot = useStream(
     () => mapStream(latestOpen.current(range), (delivery) => windowOf(delivery)),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [...deps, range.from, range.to],
   );
   const show = useCallback((first: number, last: number) => {
