@@ -12,6 +12,7 @@ import { ageInYears, calendarDate, formatLocal, noValue } from '../shared/dates.
 import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
 import { checkedRange, windowDelivery, type ListWindow, type WindowDelivery, type WindowRange } from '../shared/list_window.ts';
+import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 
@@ -164,13 +165,9 @@ export class LocalPatientRepository {
 
   /** The list `watch` gives, read by window: its count and the rows of `range`, again after every change. */
   watchWindow(search: string, alphabetical: boolean, statusFilter: string, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
-    const checked = checkedRange(range);
     const [conditions, variables] = statusConditions(statusFilter);
     const read = this._windowRead(conditions, variables, PatientSearch.of(search), alphabetical ? alphabeticalOrder : newestFirst);
-    return mapStream(
-      this.database.watchRead(() => read(checked), [this.database.patients]),
-      (window) => windowDelivery(window),
-    );
+    return watchWindow(this.database, [this.database.patients], range, read);
   }
 
   /** The list `list` gives with its defaults and a search, read by window, once. */
@@ -307,20 +304,10 @@ export class LocalPatientRepository {
         return { count: rows.length, from, rows: this._maps(rows.slice(from, to), null) };
       };
     }
-    const db = this.database;
     const pattern = search?.enginePattern ?? null;
     const where = (pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)']).join(' AND ');
-    const bound = pattern === null ? variables : [...variables, pattern, pattern];
-    const countSql = `SELECT COUNT(*) AS count FROM patients WHERE ${where}`;
-    const rowsSql = `SELECT ${patientMapColumns} FROM patients WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`;
-    return async ({ from, to }) => {
-      // Started together, so no write comes between the count and the rows.
-      const [count, rows] = await Promise.all([
-        db.customSelect(countSql, { variables: bound }).getSingle(),
-        db.customSelect(rowsSql, { variables: [...bound, to - from, from] }).get(),
-      ]);
-      return { count: count.readInt('count'), from, rows: this._maps(rows, null) };
-    };
+    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: pattern === null ? variables : [...variables, pattern, pattern] };
+    return (range) => readWindow(this.database, query, range, (rows) => this._maps(rows, null));
   }
 
   private _maps(rows: readonly QueryRow[], search: PatientSearch | null): PatientMap[] {
