@@ -93,7 +93,7 @@ export const appRepositoryOffer = {
 
 export const clinicalRecordsOffer = {
   calls: ['list', 'find', 'create', 'update', 'archive', 'hasDuplicate'],
-  streams: ['watch'],
+  streams: ['watch', 'watchCurrentWindow'],
   reviveArguments: {
     create: ([patientId, kind, input, options]) => [patientId, kind, clinicalInput(input), options],
     update: ([patientId, kind, id, input, options]) => [patientId, kind, id, clinicalInput(input), options],
@@ -116,8 +116,11 @@ export const procedureSourceDocumentsOffer = { calls: ['documents'] } as const s
 
 export const timelineOffer = {
   calls: [],
-  streams: ['watchFilteredTimeline'],
-  reviveArguments: { watchFilteredTimeline: ([patientId, filter]) => [patientId, timelineFilter(filter)] },
+  streams: ['watchFilteredTimeline', 'watchFilteredTimelineWindow'],
+  reviveArguments: {
+    watchFilteredTimeline: ([patientId, filter]) => [patientId, timelineFilter(filter)],
+    watchFilteredTimelineWindow: ([patientId, filter, range]) => [patientId, timelineFilter(filter), range],
+  },
 } as const satisfies ExposeOptions<TimelineRepository>;
 
 export const patientDocumentsOffer = {

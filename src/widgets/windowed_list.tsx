@@ -42,6 +42,9 @@ export function useListWindow<T>(open: (range: WindowRange) => Stream<WindowDeli
   return { snapshot, range, show };
 }
 
+/** A list with no rows, for a list whose first window has not come yet. */
+export const emptyWindow: ListWindow<never> = { count: 0, from: 0, rows: [] };
+
 /** A one-shot read as a stream of its one answer, for a list that is not live. */
 export function answerStream<T>(answer: () => Promise<T>): Stream<T> {
   return {
@@ -54,6 +57,15 @@ export function answerStream<T>(answer: () => Promise<T>): Stream<T> {
       return { cancel: () => (cancelled = true) };
     },
   };
+}
+
+/** Tells `onShow` which rows are drawn whenever the first or the last of them changes. */
+export function useShowDrawn(rows: readonly { readonly index: number }[], onShow: (first: number, last: number) => void): void {
+  const first = rows[0]?.index;
+  const last = rows[rows.length - 1]?.index;
+  useEffect(() => {
+    if (first !== undefined && last !== undefined) onShow(first, last);
+  }, [first, last, onShow]);
 }
 
 export interface WindowedListProps<T> {
@@ -83,11 +95,7 @@ export function WindowedList<T>({ window, onShow, getKey, label, renderRow, esti
     [window],
   );
   const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLUListElement>({ count: window.count, estimateSize, getKey: keyAt, gap });
-  const first = rows[0]?.index;
-  const last = rows[rows.length - 1]?.index;
-  useEffect(() => {
-    if (first !== undefined && last !== undefined) onShow(first, last);
-  }, [first, last, onShow]);
+  useShowDrawn(rows, onShow);
   return (
     <ListRoot ref={listRef} aria-label={label} onFocus={trackFocus} style={{ gap: `${gap}px`, paddingTop: before, paddingBottom: after }}>
       {rows.map(({ index, key }) => {
