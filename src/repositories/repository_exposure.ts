@@ -125,8 +125,11 @@ export const timelineOffer = {
 
 export const patientDocumentsOffer = {
   calls: [],
-  streams: ['watch'],
-  reviveArguments: { watch: ([patientId, section]) => [patientId, documentSection(section)] },
+  streams: ['watch', 'watchWindow'],
+  reviveArguments: {
+    watch: ([patientId, section]) => [patientId, documentSection(section)],
+    watchWindow: ([patientId, section, range]) => [patientId, documentSection(section), range],
+  },
 } as const satisfies ExposeOptions<PatientDocumentsRepository>;
 
 /** The repositories the container holds; the chart's small ones are made here over its database. */
