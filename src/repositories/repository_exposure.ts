@@ -108,7 +108,7 @@ export const medicationReconciliationOffer = {
 
 export const procedureRepositoryOffer = {
   calls: ['save', 'find', 'archive'],
-  streams: ['watch'],
+  streams: ['watch', 'watchWindow'],
   reviveArguments: { save: ([patientId, input, id]) => [patientId, procedureInput(input), id ?? null] },
 } as const satisfies ExposeOptions<LocalProcedureRepository>;
 
