@@ -1,24 +1,37 @@
-// The page with a large practice: the real core and Chromium over a file of 20,000 (and then
-// 2,000) patients, one of whom has 1,000 consultations and 500 medications. Each time on the
-// page (a tap or a keystroke until the list it changes has been drawn) stands beside the same
-// repository calls made in this process on the same file in the same run, and the page's
-// JavaScript heap is printed with the list and the chart on screen.
+// The page with a large practice: the real core (as `npm start` runs it) and Chromium over
+// files of 2,000, 20,000 and 100,000 patients in one run, the newest of whom has 1,000
+// consultations and 500 medications. Each time on the page (a tap, a keystroke or a save until
+// what it changes has been drawn) stands beside the bare engine's bounded reads of what the
+// screen shows (prepared, in this process, on the same file) plus the page's fixed cost of an
+// action (the chart of a patient without records); at the end each line at 100,000 patients
+// stands beside the same line at 2,000, and the core's memory with the list shown beside a bare
+// process holding the same engine and file.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, viewports } from '../e2e/support/browser.ts';
-import { startCore, tempDataDir } from '../e2e/support/core_process.ts';
-import { writeLargePractice } from '../e2e/support/large_practice.ts';
-import { TimelineRepository } from '../src/repositories/clinical_timeline.ts';
-import { TimelineFilter } from '../src/shared/records/timeline_filter.ts';
-import { firstValue } from '../src/shared/stream.ts';
+import { projectRoot, startCore, tempDataDir } from '../e2e/support/core_process.ts';
+import { practiceKey, writeLargePractice } from '../e2e/support/large_practice.ts';
+import { databaseFileName } from '../src/data/local/app_database.ts';
+import { appDirectories } from '../src/platform/app_dirs.ts';
+import { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
 import { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
-import { LocalClinicalRecordsRepository } from '../src/repositories/medication_allergy_repository.ts';
-import { ClinicalKind } from '../src/shared/records/clinical_input.ts';
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
-import { ms, percentile, report, sampleAwaited } from './stats.ts';
+import { firstWindow, windowOf } from '../src/shared/list_window.ts';
+import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
+import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
+import { ms, percentile, sampleAwaited } from './stats.ts';
 
 const runs = 7;
-const target = 2;
+const sizes = [2_000, 20_000, 100_000] as const;
 const heapTargetMb = 150;
+/** Each line at 100,000 patients against the same line at 2,000. */
+const growthTarget = 1.5;
+/** Each line against the bare bounded reads plus the page's fixed cost. */
+const bareTarget = 2;
+/** The core's memory against a bare process holding the same engine and file. */
+const memoryTarget = 1.5;
 
 /**
  * In the page: runs `act`, then waits until `ready` holds and the frame that shows it has
@@ -72,26 +85,73 @@ async function samplePage(count: number, reset: () => Promise<unknown>, measure:
   return samples;
 }
 
-function line(label: string, page: number[], inProcess: number[]): void {
-  report(`  ${label} p50`, percentile(page, 50), percentile(inProcess, 50), target);
-  console.log(`  ${''.padEnd(42)} p90 ${ms(percentile(page, 90))} on the page, ${ms(percentile(inProcess, 90))} in process`);
+
+/** The medians of one practice's lines, in milliseconds. */
+interface PracticeFigures {
+  readonly lines: ReadonlyMap<string, { readonly page: number; readonly bare: number }>;
+  /** The chart of a patient without records: the page's fixed cost of an action. */
+  readonly fixed: number;
+  readonly save: { readonly page: number; readonly repository: number };
+  /** Resident memory in MB: the core with the list shown (now and at its peak), and a bare process holding the same engine and file. */
+  readonly memory: { readonly core: number; readonly corePeak: number; readonly bare: number };
 }
 
-async function practiceOf(patients: number): Promise<void> {
+const newestFirst = 'created_at DESC, updated_at DESC, display_id DESC';
+const mapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, conditions_text, blood_type, status, deleted_at, last_visit_at';
+/** The bare engine's bounded read of the Patients tab under a condition: the count and the first window's rows, both prepared. */
+const bareList = (where: string) => [`SELECT COUNT(*) AS count FROM patients WHERE ${where}`, `SELECT ${mapColumns} FROM patients WHERE ${where} ORDER BY ${newestFirst} LIMIT ${firstWindow.to}`] as const;
+
+/** Resident and peak resident memory of a process, in MB. */
+function residentMb(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)![1]) / 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** A bare Node process that opens the same file with the same engine and reads what the list shows; answers its resident memory in MB. */
+function bareProcessMb(file: string): number {
+  const [count, rows] = bareList('deleted_at IS NULL');
+  const script = `import sqlcipher from '@journeyapps/sqlcipher';
+    const db = new sqlcipher.Database(${JSON.stringify(file)});
+    const all = (sql) => new Promise((resolve, reject) => db.all(sql, (error, rows) => (error ? reject(error) : resolve(rows))));
+    await new Promise((resolve, reject) => db.exec(\`PRAGMA key = "x'${practiceKey}'"; PRAGMA journal_mode = WAL;\`, (error) => (error ? reject(error) : resolve())));
+    await all(${JSON.stringify(count)});
+    await all(${JSON.stringify(rows)});
+    globalThis.gc?.();
+    console.log(process.memoryUsage().rss / 1024 / 1024);
+    db.close();`;
+  return Number(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: projectRoot, encoding: 'utf8' }).trim());
+}
+
+/** Waits until no notice is on screen, so the next one shows at once. */
+const noNotice = (page: Page) => page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 15_000 });
+
+async function practiceOf(patients: number): Promise<PracticeFigures> {
   const data = tempDataDir();
   const { database, chartPatientId } = await writeLargePractice(data.dir, { patients, chart: { consultations: 1_000, medications: 500 } });
   const repository = new LocalPatientRepository(database);
-  const timeline = new TimelineRepository(database);
-  const records = new LocalClinicalRecordsRepository(database);
-  const core = await startCore(data.dir);
+  const encounters = new LocalEncounterRepository(database);
+  const file = path.join(appDirectories(data.dir).documents, databaseFileName);
+  const raw = await openRaw(file, practiceKey);
+  const bare = (queries: readonly (readonly [string, unknown[]])[]) => sampleAwaited(runs, () => Promise.all(queries.map(([sql, args]) => rawAll(raw, sql, args))));
+  const listQueries = (where: string, args: unknown[] = []) => bareList(where).map((sql) => [sql, args] as const);
+  const core = await startCore(data.dir, {}, { built: true });
   const browser = await launchChromium();
+  const lines = new Map<string, { page: number; bare: number }>();
+  /** One line, kept under `label` for the comparison across practices; `detail` is printed beside it. */
+  const line = (label: string, page: number[], bareSamples: number[], detail = ''): void => {
+    const figures = { page: percentile(page, 50), bare: percentile(bareSamples, 50) };
+    lines.set(label, figures);
+    console.log(`  ${`${label}${detail}`.padEnd(52)} p50 ${ms(figures.page).padStart(10)} on the page (p90 ${ms(percentile(page, 90))}), bare bounded reads ${ms(figures.bare)}`);
+  };
   try {
     const page = await browser.newPage({ viewport: viewports.tablet });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(core.url);
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    const all = await repository.list();
-    const newest = all[0]!;
+    const opening = windowOf(await repository.listWindow('', firstWindow));
+    const newest = opening.rows[0]!;
+    const emptyChartPatient = opening.rows[1]!;
     console.log(`\n${patients.toLocaleString('en-US')} patients (tablet ${viewports.tablet.width}×${viewports.tablet.height}), median of ${runs} after a warm-up`);
 
     // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page
@@ -101,60 +161,117 @@ async function practiceOf(patients: number): Promise<void> {
     const tapSamples = await samplePage(
       runs,
       () => timeInPage(page, tapTab('Home'), homeShown),
-      () => timeInPage(page, tapTab('Patients'), patientsShown(all.length, newest.name)),
+      () => timeInPage(page, tapTab('Patients'), patientsShown(opening.count, newest.name)),
     );
-    const tapBaseline = await sampleAwaited(runs, () => firstValue(repository.watch('', false, 'All')));
-    line('tap Patients to first rows drawn', tapSamples, tapBaseline);
-    console.log(`  page JS heap with the list shown: ${(await heapMb(cdp)).toFixed(1)} MB (target under ${heapTargetMb} MB at 20,000 patients)`);
-    console.log(`  rows in the DOM: ${await page.evaluate(`${listRows('Patients')}.length`)}`);
+    line('tap Patients to first rows drawn', tapSamples, await bare(listQueries('deleted_at IS NULL')));
+    const coreMemory = residentMb(core.pid);
+    const bareMemory = bareProcessMb(file);
+    console.log(`  core memory with the list shown: ${coreMemory.now.toFixed(0)} MB (peak so far ${coreMemory.peak.toFixed(0)} MB); a bare process holding the same engine and file: ${bareMemory.toFixed(0)} MB`);
+    console.log(`  page JS heap with the list shown: ${(await heapMb(cdp)).toFixed(1)} MB (target under ${heapTargetMb} MB); rows in the DOM: ${await page.evaluate(`${listRows('Patients')}.length`)}`);
 
-    // One keystroke that narrows the whole list, and one that narrows a short one.
-    for (const [before, after] of [['', 's'], ['P-1123', 'P-11234']] as const) {
-      const from = await repository.list({ search: before });
-      const to = await repository.list({ search: after });
+    // A keystroke that keeps most of the list, one that narrows it to a few rows, and a search
+    // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
+    // the name as stored, as it cannot fold Cyrillic).
+    const keystrokes = [
+      ['wide keystroke', '', 's', listQueries("deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?)", ['%s%', '%s%'])],
+      ['narrow keystroke', 'P-1123', 'P-11234', listQueries("deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?)", ['%P-11234%', '%P-11234%'])],
+      ['non-ASCII keystroke', '', 'иван', listQueries('deleted_at IS NULL AND full_name LIKE ?', ['%Иван%'])],
+    ] as const;
+    for (const [label, before, after, queries] of keystrokes) {
+      const from = windowOf(await repository.listWindow(before, firstWindow));
+      const to = windowOf(await repository.listWindow(after, firstWindow));
       const keySamples = await samplePage(
         runs,
-        () => timeInPage(page, typeSearch(before), patientsShown(from.length, from[0]!.name)),
-        () => timeInPage(page, typeSearch(after), patientsShown(to.length, to[0]!.name)),
+        () => timeInPage(page, typeSearch(before), patientsShown(from.count, from.rows[0]!.name)),
+        () => timeInPage(page, typeSearch(after), patientsShown(to.count, to.rows[0]!.name)),
       );
-      const keyBaseline = await sampleAwaited(runs, () => firstValue(repository.watch(after, false, 'All')));
-      line(`keystroke "${before}" -> "${after}" (${to.length} rows)`, keySamples, keyBaseline);
+      line(`${label} "${before}" -> "${after}"`, keySamples, await bare(queries), ` (${to.count} rows)`);
     }
-    await timeInPage(page, typeSearch(''), patientsShown(all.length, newest.name));
+    await timeInPage(page, typeSearch(''), patientsShown(opening.count, newest.name));
 
     // The long chart: its first consultations drawn and its medication table laid out for all
     // 500 rows (they lie below the screen, so none of them is drawn yet) after a tap on its row.
+    // The bare reads: the patient, its newest visit, the first page of consultations and the
+    // first window of medications, each with its count.
     const chartDrawn = `document.querySelector('ul[aria-label="Consultations"] > li') && document.querySelector('table[aria-label="Current medications"][aria-rowcount="501"]')`;
-    const chartSamples = await samplePage(
-      runs,
-      () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(all.length, newest.name)),
-      () => timeInPage(page, `${listRows('Patients')}[0].querySelector('button').click()`, chartDrawn),
+    const back = () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(opening.count, newest.name));
+    const chartSamples = await samplePage(runs, back, () => timeInPage(page, `${listRows('Patients')}[0].querySelector('button').click()`, chartDrawn));
+    const visits = 'FROM encounters WHERE patient_id = ? AND deleted_at IS NULL';
+    const medications = "FROM medications WHERE patient_id = ? AND deleted_at IS NULL AND status = 'active'";
+    const chartQueries = [
+      `SELECT * FROM patients WHERE id = ?`,
+      `SELECT * ${visits} ORDER BY started_at DESC LIMIT 50`,
+      `SELECT COUNT(*) ${visits}`,
+      `SELECT * ${medications} ORDER BY created_at DESC LIMIT ${firstWindow.to}`,
+      `SELECT COUNT(*) ${medications}`,
+    ].map((sql) => [sql, [chartPatientId] as unknown[]] as const);
+    line('opening a long chart', chartSamples, await bare(chartQueries), ` (${newest.name})`);
+    console.log(`  page JS heap with the chart shown: ${(await heapMb(cdp)).toFixed(1)} MB; consultation rows in the DOM: ${await page.evaluate(`${listRows('Consultations')}.length`)} of 1000`);
+    // The page's fixed cost of an action: the chart of a patient without records, drawn by the same taps.
+    const emptyChartSamples = await samplePage(runs, back, () =>
+      timeInPage(page, `${listRows('Patients')}[1].querySelector('button').click()`, `document.body.textContent.includes('No current medications')`),
     );
-    const chartBaseline = await sampleAwaited(runs, async () => {
-      await repository.detail(chartPatientId!);
-      await Promise.all([firstValue(timeline.watchFilteredTimeline(chartPatientId!, TimelineFilter.consultations)), firstValue(records.watch(chartPatientId!, ClinicalKind.medication))]);
-    });
-    line(`tap a patient to the chart's lists drawn (${newest.name})`, chartSamples, chartBaseline);
-    console.log(`  page JS heap with the chart shown: ${(await heapMb(cdp)).toFixed(1)} MB`);
-    console.log(`  consultation rows in the DOM: ${await page.evaluate(`${listRows('Consultations')}.length`)} of 1000`);
-    // For reference: the chart of a patient without records, drawn by the same taps.
-    const emptyChartSamples = await samplePage(
+    const fixed = percentile(emptyChartSamples, 50);
+    console.log(`  the chart of a patient without records (the fixed cost): p50 ${ms(fixed)} on the page`);
+
+    // A consultation saved through the page ("Update" until its notice shows), beside the same
+    // update made by the repository in this process on the same file.
+    await page.getByRole('button', { name: 'New Case / Encounter' }).click();
+    await page.getByRole('button', { name: /^Clinical/ }).click();
+    const complaint = page.getByRole('textbox', { name: 'Chief complaint', exact: true });
+    await complaint.fill('Cough');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('[role="status"]')?.textContent === 'Consultation updated');
+    let edit = 0;
+    const saveSamples = await samplePage(
       runs,
-      () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(all.length, newest.name)),
-      () => timeInPage(page, `${listRows('Patients')}[1].querySelector('button').click()`, `document.body.textContent.includes('No current medications')`),
+      async () => {
+        await complaint.fill(`Cough, day ${++edit}`);
+        await noNotice(page);
+      },
+      () =>
+        timeInPage(
+          page,
+          `document.querySelectorAll('[role="status"]').forEach((notice) => { notice.dataset.seen = 'yes'; }); [...document.querySelectorAll('button')].find((button) => button.textContent.trim() === 'Update').click()`,
+          `[...document.querySelectorAll('[role="status"]')].some((notice) => !notice.dataset.seen && notice.textContent === 'Consultation updated')`,
+        ),
     );
-    console.log(`  for reference, the chart of a patient without records: p50 ${ms(percentile(emptyChartSamples, 50))} on the page`);
+    const [{ id: encounterId }] = (await rawAll(raw, 'SELECT id FROM encounters WHERE patient_id = ? AND deleted_at IS NULL', [emptyChartPatient.id])) as [{ id: string }];
+    const stored = await encounters.consultation(encounterId);
+    const input = (text: string) =>
+      new ConsultationInput({ startedAt: new Date(stored.encounter.startedAt), encounterType: stored.encounter.encounterType ?? 'Consultation', status: stored.encounter.status, chiefComplaint: text });
+    let saved = 0;
+    const repositorySamples = await sampleAwaited(runs, () => encounters.updateConsultation(encounterId, input(`Cough, saved ${++saved}`), emptyChartPatient.id));
+    const save = { page: percentile(saveSamples, 50), repository: percentile(repositorySamples, 50) };
+    console.log(`  a consultation saved through the page: p50 ${ms(save.page)} (p90 ${ms(percentile(saveSamples, 90))}); the repository call: ${ms(save.repository)}`);
+    const peak = residentMb(core.pid).peak;
+    return { lines, fixed, save, memory: { core: coreMemory.now, corePeak: peak, bare: bareMemory } };
   } finally {
     await browser.close();
     await core.stop();
+    await closeRaw(raw);
     data.cleanup();
   }
 }
 
+function verdict(ratio: number, target: number): string {
+  return `${ratio.toFixed(2)}x (target ≤ ${target}x) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
+}
+
 async function main(): Promise<void> {
   await prepareRenderer();
-  await practiceOf(20_000);
-  await practiceOf(2_000);
+  const figures = new Map<number, PracticeFigures>();
+  for (const size of sizes) figures.set(size, await practiceOf(size));
+  const small = figures.get(sizes[0])!;
+  const large = figures.get(sizes[sizes.length - 1])!;
+  console.log(`\ntargets: each line at ${sizes[sizes.length - 1].toLocaleString('en-US')} patients against ${sizes[0].toLocaleString('en-US')}; against the bare bounded reads plus the fixed cost`);
+  for (const [label, { page, bare }] of large.lines) {
+    const before = small.lines.get(label);
+    const growth = before ? verdict(page / before.page, growthTarget) : 'not measured at the smaller size';
+    console.log(`  ${label.padEnd(52)} growth ${growth}; against bare + fixed (${ms(bare + large.fixed)}) ${verdict(page / (bare + large.fixed), bareTarget)}`);
+  }
+  console.log(`  ${'consultation saved through the page'.padEnd(52)} growth ${verdict(large.save.page / small.save.page, growthTarget)}; against the repository call + fixed (${ms(large.save.repository + large.fixed)}) ${verdict(large.save.page / (large.save.repository + large.fixed), bareTarget)}`);
+  console.log(`  ${'core memory with the list shown'.padEnd(52)} ${large.memory.core.toFixed(0)} MB (peak ${large.memory.corePeak.toFixed(0)} MB) against a bare process's ${large.memory.bare.toFixed(0)} MB: ${verdict(large.memory.core / large.memory.bare, memoryTarget)}`);
 }
 
 await main();

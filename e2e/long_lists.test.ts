@@ -6,6 +6,7 @@ import { artifacts } from './support/app_session.ts';
 import { viewports } from './support/browser.ts';
 import { heading } from './support/shell.ts';
 import { practicePatient } from './support/large_practice.ts';
+import type { ListPatch } from '../src/shared/bridge/list_patch.ts';
 import { fewScreens, largePracticeSession, poll, rows, scrollToListEnd, scrollToListStart, scrollToTop } from './support/long_lists.ts';
 
 const patientCount = 20_000;
@@ -64,6 +65,24 @@ describe(`a practice of ${patientCount.toLocaleString('en-US')} patients`, { tim
     // Archived elsewhere: gone again, and the next viewport starts from the same practice.
     await tap.call('patientRepository', 'archivePatient', newcomerId);
     await poll(() => firstName(list)).toBe(newest.name);
+
+    // Changed elsewhere: that one row is drawn anew, and only it crosses again, as a patch of the window.
+    const second = practicePatient(patientCount - 2);
+    const condition = `Changed on the ${name}`;
+    const sent = tap.deliveries().length;
+    await tap.call('patientRepository', 'updatePatient', second.id, { fullName: second.name, sex: 'F', status: second.status, conditions: condition });
+    await poll(() => rows(list).nth(1).textContent()).toContain(condition);
+    expect(await rows(list).first().textContent()).toContain(newest.name);
+    const patch = tap
+      .deliveries()
+      .slice(sent)
+      .filter((delivery) => delivery.kind === 'streamPatch')
+      .map((delivery) => (delivery.body as ListPatch).steps)
+      .find((steps) => steps.some((step) => !Array.isArray(step) && (step as { v: { id?: string } }).v.id === second.id));
+    expect(patch?.filter((step) => !Array.isArray(step))).toHaveLength(1);
+    // A window's place and rows, not the whole practice.
+    const described = patch!.reduce((sum, step) => sum + (Array.isArray(step) ? (step as readonly [number, number])[1] : 1), 0);
+    expect(described).toBeLessThan(patientCount / 20);
 
     // The newest registered patient of the file has 1,000 consultations and 500 medications.
     await list.getByText(newest.name, { exact: true }).tap();

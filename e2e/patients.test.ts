@@ -276,7 +276,7 @@ describe('registering and finding patients', { timeout: 180_000 }, () => {
       expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
 
       // The answer for "an" is kept back until the answer for "anab" has been shown.
-      const held = tap!.holdReplies((service, method, args) => service === 'patientRepository' && method === 'list' && (args[0] as { search?: string })?.search === 'an');
+      const held = tap!.holdReplies((service, method, args) => service === 'patientRepository' && method === 'listWindow' && args[0] === 'an');
       await search.fill('an');
       await expect.poll(() => held.calls()).toBe(1);
       await search.fill('anab');

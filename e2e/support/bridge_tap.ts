@@ -11,6 +11,14 @@ export interface BridgeTap {
   holdReplies(match: (service: string, method: string, args: unknown[]) => boolean): HeldReplies;
   /** The events (requests that want no answer, such as `hold`) the page has sent the core so far, in order. */
   events(): readonly { readonly method: string; readonly args: readonly unknown[] }[];
+  /** The live stream values the core has sent the page so far, whole or as a patch, in order. */
+  deliveries(): readonly StreamDelivery[];
+}
+
+export interface StreamDelivery {
+  readonly kind: 'streamData' | 'streamPatch';
+  /** The value, or the patch. */
+  readonly body: unknown;
 }
 
 export interface HeldReplies {
@@ -43,6 +51,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
   const connected: Array<(server: WebSocketRoute) => void> = [];
   const pending = new Map<string, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   let nextId = 0;
+  const deliveries: StreamDelivery[] = [];
   let hold: { match: (service: string, method: string, args: unknown[]) => boolean; ids: Set<string>; kept: (string | Buffer)[]; count: number } | null = null;
 
   const events: { method: string; args: unknown[] }[] = [];
@@ -67,6 +76,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
     toServer.onMessage((message) => {
       if (typeof message === 'string') {
         const reply = decode(message) as WireMessage;
+        if (reply.t === 'q' && (reply.m === 'streamData' || reply.m === 'streamPatch')) deliveries.push({ kind: reply.m, body: reply.a?.[1] });
         const waiting = reply.t === 's' && reply.i !== undefined ? pending.get(reply.i) : undefined;
         if (waiting) {
           pending.delete(reply.i!);
@@ -94,6 +104,7 @@ export async function tapBridge(page: Page): Promise<BridgeTap> {
 
   return {
     events: () => events,
+    deliveries: () => deliveries,
     holdReplies(match) {
       const mine = { match, ids: new Set<string>(), kept: [] as (string | Buffer)[], count: 0 };
       hold = mine;

@@ -15,6 +15,8 @@ export interface RunningCore {
   readonly origin: string;
   readonly token: string;
   readonly output: () => string;
+  /** The process started (with `built`, the core itself). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -61,7 +63,7 @@ export function startCore(dataDir: string, env: Record<string, string> = {}, { b
       const match = addressLine.exec(output);
       if (!match) return;
       clearTimeout(timer);
-      resolve({ url: `${match[1]}/#token=${match[2]}`, origin: match[1]!, token: match[2]!, output: () => output, stop });
+      resolve({ url: `${match[1]}/#token=${match[2]}`, origin: match[1]!, token: match[2]!, output: () => output, pid: child.pid!, stop });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

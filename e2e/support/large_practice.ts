@@ -8,7 +8,7 @@ import { frameFileName } from '../../src/ct_series/ct_series_repository.ts';
 import { originalDocumentsFolder } from '../../src/documents/files/original_document_files.ts';
 
 /** The database key the practice is written with; the app finds it in the data folder's file store. */
-const key = 'c'.repeat(64);
+export const practiceKey = 'c'.repeat(64);
 
 const firstNames = ['Ana', 'John', 'Maria', 'Peter', 'Laura', 'David', 'Sofia', 'Ahmed', 'Chen', 'Olga', 'Émile', 'Zoë', 'Иван', 'Noah', 'Emma'];
 const lastNames = ['Ruiz', 'Johnson', 'Smith', 'Peterson', 'García', 'Brown', 'Müller', 'Larsson', 'Wong', 'Novak', 'Dupont', 'Anderson', 'Петров', 'Nelson', 'Lee'];
@@ -139,8 +139,8 @@ export async function writeLargePractice(
   },
 ): Promise<LargePractice> {
   mkdirSync(path.join(dataDir, 'support'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(dataDir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: key }), { mode: 0o600 });
-  const database = AppDatabase.encrypted(key, { directories: appDirectories(dataDir) });
+  writeFileSync(path.join(dataDir, 'support', 'secure_storage.json'), JSON.stringify({ local_database_key_v1: practiceKey }), { mode: 0o600 });
+  const database = AppDatabase.encrypted(practiceKey, { directories: appDirectories(dataDir) });
   const patientRows: Record<string, SqlValue>[] = [];
   for (let n = 0; n < options.patients; n++) {
     const patient = practicePatient(n);

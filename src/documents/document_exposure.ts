@@ -16,6 +16,7 @@ import type { ExposeOptions, ServiceRegistry } from '../platform/bridge/service_
 import { argumentCheck, asGiven } from '../shared/bridge/argument_check.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { Stream } from '../shared/stream.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
 import type { OriginalStatus } from '../storage/original_status.ts';
 
 /** A row as the page sees it: where its file lies stays in the core. */
@@ -114,6 +115,10 @@ export class PageDocumentRepository {
     return this._repository.watchSaved();
   }
 
+  watchSavedWindow(type: string | null, range: WindowRange): Stream<WindowDelivery<SavedDocumentListItem>> {
+    return this._repository.watchSavedWindow(type, range);
+  }
+
   private _handle(file: string | null): string | null {
     if (file === null) return null;
     return this._files.register(file, documentContentTypes[path.extname(file)] ?? 'application/octet-stream');
@@ -143,7 +148,7 @@ export const documentDraftFrom = argumentCheck<DocumentDraft, DocumentDraft>((va
 
 export const documentRepositoryOffer = {
   calls: ['get', 'pages', 'pageFiles', 'original', 'latestAnalysis', 'analysisView', 'analyze', 'openOriginalPdf', 'acceptAnalysis', 'rows', 'sourceStatus'],
-  streams: ['watchSaved'],
+  streams: ['watchSaved', 'watchSavedWindow'],
   // The ids are made safe path segments by the repository itself.
   arguments: { acceptAnalysis: [asGiven, asGiven, asGiven, documentDraftFrom] },
 } as const satisfies ExposeOptions<PageDocumentRepository>;

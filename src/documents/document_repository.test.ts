@@ -5,6 +5,8 @@ import type { AppDirectories } from '../platform/app_dirs.ts';
 import { StateError } from '../shared/errors.ts';
 import { activityEvents, addAnalysis, addDocument, addPatient, countRows, failureOf, insertRow, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
 import { until } from '../testing/waiting.ts';
+import { windowOf, type ListWindow } from '../shared/list_window.ts';
+import { firstValue } from '../shared/stream.ts';
 import { draftOf, pagedInput, pdfInput } from '../testing/document_test_fixtures.ts';
 import { AppDatabase } from '../data/local/app_database.ts';
 import { DocumentInput } from '../shared/documents/document_input.ts';
@@ -348,5 +350,36 @@ describe('watchSaved', () => {
     } finally {
       subscription.cancel();
     }
+  });
+});
+
+describe('watchSavedWindow', () => {
+  beforeEach(async () => {
+    const types = ['lab', 'imaging', 'lab', 'other', 'lab', 'prescription', 'medical', 'lab'];
+    for (const [i, type] of types.entries()) await addDocument(db, `doc-${i}`, i % 2 ? 'p1' : 'gone', { document_type: type, created_at: 10 + (i % 3) });
+    await addDocument(db, 'doc-removed', 'p1', { deleted_at: 5, document_type: 'lab' });
+  });
+
+  it.each([null, 'lab', 'imaging', 'other'])('reads the saved documents of type %s by window, as the whole list filtered', async (type) => {
+    const whole = (await firstValue(repo.watchSaved())).filter((item) => type === null || item.type.name === type);
+    for (const range of [{ from: 0, to: 2 }, { from: 1, to: 5 }, { from: 3, to: 30 }]) {
+      const window = windowOf(await firstValue(repo.watchSavedWindow(type, range)));
+      expect(window).toEqual({ count: whole.length, from: range.from, rows: whole.slice(range.from, range.to) });
+    }
+  });
+
+  it('delivers again after an analysis, and refuses an unknown type', async () => {
+    const seen: ListWindow<SavedDocumentListItem>[] = [];
+    const subscription = repo.watchSavedWindow('lab', { from: 0, to: 2 }).listen((delivery) => seen.push(windowOf(delivery)));
+    try {
+      await until(() => seen.length === 1);
+      expect(seen[0]!.count).toBe(4);
+      const first = seen[0]!.rows[0]!;
+      await addAnalysis(db, 'a1', first.id, 'failed', 1);
+      await until(() => seen.at(-1)!.rows[0]!.analysisStatus === 'failed');
+    } finally {
+      subscription.cancel();
+    }
+    expect(() => repo.watchSavedWindow('x-ray', { from: 0, to: 2 })).toThrow('Unknown document type');
   });
 });

@@ -16,6 +16,9 @@ import { singleRow } from '../repositories/kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from '../repositories/kit/clock.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
 import { activePatientOrNull } from '../repositories/kit/patients.ts';
+import { readWindow, watchWindow } from '../repositories/kit/list_window.ts';
+import type { QueryRow } from '../data/local/persistence/query_row.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
 import { OriginalStatus } from '../storage/original_status.ts';
 import { isCalendarDay, StorageService } from '../storage/storage_service.ts';
 import { DeviceDocumentFiles } from './files/document_files.ts';
@@ -77,11 +80,14 @@ export class SavedDocumentListItem {
 const newestAnalysisStatus = `(SELECT a.status FROM document_analyses a WHERE a.document_id = d.id
   ORDER BY a.created_at DESC, a.rowid DESC LIMIT 1)`;
 
-const savedDocumentsStatement = `SELECT d.id, d.patient_id, d.document_type, d.title, d.document_date, d.summary, d.created_at,
-    ${newestAnalysisStatus} AS analysis_status, p.full_name, p.display_id
-  FROM documents d JOIN patients p ON p.id = d.patient_id
-  WHERE d.deleted_at IS NULL
-  ORDER BY d.created_at DESC, d.id DESC`;
+const savedDocumentsColumns = `d.id, d.patient_id, d.document_type, d.title, d.document_date, d.summary, d.created_at,
+    ${newestAnalysisStatus} AS analysis_status, p.full_name, p.display_id`;
+const savedDocumentsFrom = `FROM documents d JOIN patients p ON p.id = d.patient_id
+  WHERE d.deleted_at IS NULL`;
+const savedDocumentsOrder = 'd.created_at DESC, d.id DESC';
+const savedDocumentsStatement = `SELECT ${savedDocumentsColumns}
+  ${savedDocumentsFrom}
+  ORDER BY ${savedDocumentsOrder}`;
 
 // A document counts by its date only when that is a calendar day; otherwise by its creation.
 const confirmedDocumentsStatement = `SELECT d.* FROM documents d
@@ -91,6 +97,21 @@ const confirmedDocumentsStatement = `SELECT d.* FROM documents d
       julianday(d.created_at / 1000, 'unixepoch')) DESC,
     d.created_at DESC, d.id DESC
   LIMIT 5`;
+
+function savedItem(row: QueryRow): SavedDocumentListItem {
+  return new SavedDocumentListItem(
+    row.readString('id'),
+    row.readString('patient_id'),
+    DocumentType.byName(row.readString('document_type')),
+    row.readStringOrNull('title'),
+    row.readStringOrNull('document_date'),
+    row.readStringOrNull('summary'),
+    row.readStringOrNull('analysis_status'),
+    new Date(row.readInt('created_at')),
+    row.readString('full_name'),
+    row.readString('display_id'),
+  );
+}
 
 export interface DocumentRepositoryOptions {
   readonly clock?: Clock;
@@ -364,23 +385,23 @@ export class LocalDocumentRepository {
   watchSaved(): Stream<SavedDocumentListItem[]> {
     const db = this.database;
     const query = db.customSelect(savedDocumentsStatement, { readsFrom: [db.documents, db.patients, db.documentAnalyses] });
-    return mapStream(query.watch(), (rows) =>
-      rows.map(
-        (row) =>
-          new SavedDocumentListItem(
-            row.readString('id'),
-            row.readString('patient_id'),
-            DocumentType.byName(row.readString('document_type')),
-            row.readStringOrNull('title'),
-            row.readStringOrNull('document_date'),
-            row.readStringOrNull('summary'),
-            row.readStringOrNull('analysis_status'),
-            new Date(row.readInt('created_at')),
-            row.readString('full_name'),
-            row.readString('display_id'),
-          ),
-      ),
-    );
+    return mapStream(query.watch(), (rows) => rows.map(savedItem));
+  }
+
+  /**
+   * The saved documents `watchSaved` lists, of one type (by its name) or of all, read by
+   * window: the count and the rows of `range`, again after every change.
+   */
+  watchSavedWindow(type: string | null, range: WindowRange): Stream<WindowDelivery<SavedDocumentListItem>> {
+    const db = this.database;
+    const ofType = type === null ? null : DocumentType.byName(type).name;
+    const query = {
+      columns: savedDocumentsColumns,
+      from: ofType === null ? savedDocumentsFrom : `${savedDocumentsFrom} AND d.document_type = ?`,
+      order: savedDocumentsOrder,
+      variables: ofType === null ? [] : [ofType],
+    };
+    return watchWindow(db, [db.documents, db.patients, db.documentAnalyses], range, (checked) => readWindow(db, query, checked, (rows) => rows.map(savedItem)));
   }
 
   /** The live document, refused when it belongs to another patient. */

@@ -6,6 +6,7 @@ import { ClinicalTimelineItem, TimelineRepository } from './clinical_timeline.ts
 import { TimelineFilter } from '../shared/records/timeline_filter.ts';
 import { formatUtc } from '../shared/dates.ts';
 import { firstValue } from '../shared/stream.ts';
+import { windowOf } from '../shared/list_window.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
@@ -200,6 +201,14 @@ describe('TimelineRepository', () => {
     const ids = (await read(filter)).map((i) => i.id);
     expect(ids).toEqual(expected.filter((r) => types.includes(r[5])).map((r) => r[0]));
     expect(ids.length).toBeGreaterThan(0);
+  });
+
+  it.each([TimelineFilter.all, TimelineFilter.consultations, TimelineFilter.documents])('reads %s by window, as the whole list', async (filter) => {
+    const whole = await read(filter);
+    for (const range of [{ from: 0, to: 1 }, { from: 1, to: 4 }, { from: 2, to: 100 }]) {
+      const window = windowOf(await firstValue(timeline.watchFilteredTimelineWindow('p1', filter, range)));
+      expect(window).toEqual({ count: whole.length, from: range.from, rows: whole.slice(range.from, range.to) });
+    }
   });
 
   it('admits every item under all, inpatient ones only there', () => {

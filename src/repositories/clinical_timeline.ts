@@ -8,6 +8,9 @@ import { FormatException } from '../shared/errors.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
 import type { SqlValue } from '../shared/sql_value.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
+import type { TableRef } from '../data/local/persistence/table_update.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
+import { readWindow, watchWindow, type WindowedQuery } from './kit/list_window.ts';
 import { clinicalTimelineTypes, timelineSources, type ClinicalTimelineType, type TimelineFilter, type TimelineSource } from '../shared/records/timeline_filter.ts';
 
 function member<T extends string>(members: readonly T[], name: string, what: string): T {
@@ -160,12 +163,17 @@ const timelineBranches = [
 
 /** The timeline statement for a filter and its one bound variable, the patient id. */
 export function timelineStatement(patientId: string, filter: TimelineFilter): { sql: string; variables: SqlValue[] } {
-  let sql = `WITH timeline AS (\n  ${timelineBranches.join('\n  UNION ALL\n  ')}\n)\nSELECT * FROM timeline WHERE 1 = 1`;
+  const query = timelineQuery(patientId, filter);
+  return { sql: `${query.prefix}\nSELECT ${query.columns} ${query.from} ORDER BY ${query.order}`, variables: [...query.variables] };
+}
+
+/** The timeline of a filter in parts, as a window reads it. */
+function timelineQuery(patientId: string, filter: TimelineFilter): WindowedQuery & { readonly prefix: string } {
+  let from = 'FROM timeline WHERE 1 = 1';
   const types = [...filter.types];
   // The names come from the enumeration, never from outside input.
-  if (types.length > 0) sql += ` AND item_type IN (${types.map((t) => `'${t}'`).join(',')})`;
-  sql += ' ORDER BY event_at DESC, id ASC';
-  return { sql, variables: [patientId] };
+  if (types.length > 0) from += ` AND item_type IN (${types.map((t) => `'${t}'`).join(',')})`;
+  return { prefix: `WITH timeline AS (\n  ${timelineBranches.join('\n  UNION ALL\n  ')}\n)`, columns: '*', from, order: 'event_at DESC, id ASC', variables: [patientId] };
 }
 
 export class TimelineRepository {
@@ -174,24 +182,32 @@ export class TimelineRepository {
   /** Every item of the patient that the filter admits, newest first, again after each change it depends on. */
   watchFilteredTimeline(patientId: string, filter: TimelineFilter): Stream<readonly ClinicalTimelineItem[]> {
     const { sql, variables } = this._select(patientId, filter);
-    const db = this.database;
-    const query = db.customSelect(sql, {
-      variables,
-      readsFrom: [
-        db.encounters,
-        db.documents,
-        db.labResults,
-        db.imagingResults,
-        db.prescriptionItems,
-        db.clinicalReportResults,
-        db.medications,
-        db.allergies,
-        db.procedures,
-        db.inpatientEpisodes,
-        db.inpatientNotes,
-      ],
-    });
+    const query = this.database.customSelect(sql, { variables, readsFrom: this._tables() });
     return mapStream(query.watch(), (rows) => this._items(rows));
+  }
+
+  /** The items `watchFilteredTimeline` lists, read by window: the count and the items of `range`, again after each change. */
+  watchFilteredTimelineWindow(patientId: string, filter: TimelineFilter, range: WindowRange): Stream<WindowDelivery<ClinicalTimelineItem>> {
+    const query = timelineQuery(patientId, filter);
+    return watchWindow(this.database, this._tables(), range, (checked) => readWindow(this.database, query, checked, (rows) => [...this._items(rows)]));
+  }
+
+  /** Every table an item of the timeline comes from. */
+  private _tables(): TableRef[] {
+    const db = this.database;
+    return [
+      db.encounters,
+      db.documents,
+      db.labResults,
+      db.imagingResults,
+      db.prescriptionItems,
+      db.clinicalReportResults,
+      db.medications,
+      db.allergies,
+      db.procedures,
+      db.inpatientEpisodes,
+      db.inpatientNotes,
+    ];
   }
 
   private _select(patientId: string, filter: TimelineFilter): { sql: string; variables: SqlValue[] } {

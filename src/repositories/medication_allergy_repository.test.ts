@@ -5,6 +5,8 @@ import { settle } from '../testing/waiting.ts';
 import { ClinicalDuplicateException, ClinicalValidationException } from '../shared/records/clinical_errors.ts';
 import { ClinicalInput, ClinicalRecord, LocalClinicalRecordsRepository, type ClinicalKind } from './medication_allergy_repository.ts';
 import { PageClinicalRecords } from './page_clinical_records.ts';
+import { windowOf } from '../shared/list_window.ts';
+import { firstValue } from '../shared/stream.ts';
 
 const day = (text: string) => Date.parse(`${text}T00:00:00Z`);
 // The messages are shared instances, so they are compared by class and text.
@@ -139,6 +141,33 @@ describe('LocalClinicalRecordsRepository', () => {
       await repo.create('p1', 'medication', input({}), { allowDuplicate: true });
       expect((await repo.list('p1', 'medication')).map((r) => r.name)).toEqual(['Metformin', 'Metformin', 'Metformin']);
       expect((await activityEvents(db)).map((e) => e.event_type)).toEqual(['medication_added', 'medication_added', 'medication_updated', 'medication_added']);
+    });
+  });
+
+  describe('current records by window', () => {
+    it.each<ClinicalKind>(['medication', 'allergy'])('reads the current records of kind %s by window, as the whole list filtered, and refuses an unknown kind', async (kind) => {
+      const rows: [string, Record<string, unknown>][] = [
+        ['a', { status: 'active' }],
+        ['b', { status: 'inactive' }],
+        ['c', { status: 'active', deleted_at: 3 }],
+        ['d', { status: 'active', confirmed_by_doctor: 0 }],
+        ['f', { status: 'active', created_at: 7 }],
+        ['g', { status: 'active', created_at: 7 }],
+        ['h', { status: 'active', patient_id: 'p2' }],
+      ];
+      const name = kind === 'medication' ? 'medication_name' : 'allergen';
+      for (const [id, values] of rows) {
+        await insertRow(db, `${kind === 'medication' ? 'medications' : 'allergies'}`, { id, patient_id: 'p1', [name]: id, status: 'active', source: 'manual', confirmed_by_doctor: 1, created_at: 5, updated_at: 5, ...values } as never);
+      }
+      const current = (await repo.list('p1', kind)).filter((record) => record.current);
+      expect(current.map((record) => record.id)).toEqual(['f', 'g', 'a']);
+      for (const range of [{ from: 0, to: 2 }, { from: 1, to: 10 }]) {
+        const window = windowOf(await firstValue(repo.watchCurrentWindow('p1', kind, range)));
+        expect(window).toEqual({ count: 3, from: range.from, rows: current.slice(range.from, range.to) });
+      }
+      const page = windowOf(await firstValue(new PageClinicalRecords(repo).watchCurrentWindow('p1', kind, { from: 0, to: 5 })));
+      expect(page.rows).toEqual(current.map((record) => record.view));
+      expect(() => repo.watchCurrentWindow('p1', 'toString' as ClinicalKind, { from: 0, to: 5 })).toThrow(TypeError);
     });
   });
 

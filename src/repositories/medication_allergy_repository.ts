@@ -21,6 +21,8 @@ import { ClinicalDuplicateException } from '../shared/records/clinical_errors.ts
 import { ClinicalRecord, integerOrNull } from './clinical_record.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
+import { readWindow, watchWindow } from './kit/list_window.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
 
 export * from '../shared/records/clinical_input.ts';
 export { ClinicalRecord } from './clinical_record.ts';
@@ -59,6 +61,21 @@ export class LocalClinicalRecordsRepository {
   /** The same rows as `list`, again after every change to the kind's table. */
   watch(patientId: string, kind: ClinicalKind): Stream<ClinicalRecord[]> {
     return mapStream(this._listQuery(patientId, kind).watch(), (rows) => this._records(kind, rows));
+  }
+
+  /**
+   * The current records (not archived, confirmed, exactly "active") of `list`'s rows, in its
+   * order, read by window: the count and the records of `range`, again after every change.
+   */
+  watchCurrentWindow(patientId: string, kind: ClinicalKind, range: WindowRange): Stream<WindowDelivery<ClinicalRecord>> {
+    if (!Object.hasOwn(kinds, kind)) throw new TypeError('Unknown kind of clinical record.');
+    const query = {
+      columns: '*',
+      from: `FROM ${kinds[kind].table} WHERE patient_id = ? AND deleted_at IS NULL AND confirmed_by_doctor = 1 AND status = 'active'`,
+      order: 'created_at DESC, id',
+      variables: [patientId],
+    };
+    return watchWindow(this.database, [this._info(kind)], range, (checked) => readWindow(this.database, query, checked, (rows) => this._records(kind, rows)));
   }
 
   async find(patientId: string, kind: ClinicalKind, recordId: string): Promise<ClinicalRecord | null> {

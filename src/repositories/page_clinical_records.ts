@@ -5,6 +5,7 @@
 import type { ClinicalKind } from '../shared/records/clinical_input.ts';
 import type { ClinicalRecordView } from '../shared/records/clinical_record_view.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
 import type { ClinicalRecord } from './clinical_record.ts';
 import type { LocalClinicalRecordsRepository } from './medication_allergy_repository.ts';
 
@@ -19,6 +20,10 @@ export class PageClinicalRecords {
 
   watch(patientId: string, kind: ClinicalKind): Stream<ClinicalRecordView[]> {
     return mapStream(this._records.watch(patientId, kind), views);
+  }
+
+  watchCurrentWindow(patientId: string, kind: ClinicalKind, range: WindowRange): Stream<WindowDelivery<ClinicalRecordView>> {
+    return mapStream(this._records.watchCurrentWindow(patientId, kind, range), ([place, ...records]) => [place, ...views(records)] as const);
   }
 
   async find(patientId: string, kind: ClinicalKind, recordId: string): Promise<ClinicalRecordView | null> {

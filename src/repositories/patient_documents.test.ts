@@ -3,6 +3,7 @@ import type { AppDatabase } from '../data/local/app_database.ts';
 import { addDocument, addPatient, insertRow, openTestDatabase } from '../testing/test_database.ts';
 import { settle } from '../testing/waiting.ts';
 import { firstValue } from '../shared/stream.ts';
+import { windowOf } from '../shared/list_window.ts';
 import { PatientDocumentEntry, PatientDocumentsRepository } from './patient_documents.ts';
 import { type PatientDocumentSection } from '../shared/documents/patient_document_section.ts';
 
@@ -84,6 +85,15 @@ describe('PatientDocumentsRepository', () => {
     expect(await entries(section)).toEqual(
       expected.map(([id, title, clinicalDate, analysisStatus]) => ({ id, title, clinicalDate, analysisStatus })),
     );
+  });
+
+  it.each<PatientDocumentSection>(['labs', 'imaging', 'documents'])('reads the %s by window, as the whole list', async (section) => {
+    const whole = await firstValue(repo.watch('p1', section));
+    expect(whole.length).toBeGreaterThan(1);
+    for (const range of [{ from: 0, to: 1 }, { from: 1, to: 50 }]) {
+      const window = windowOf(await firstValue(repo.watchWindow('p1', section, range)));
+      expect(window).toEqual({ count: whole.length, from: range.from, rows: whole.slice(range.from, range.to) });
+    }
   });
 
   it('re-runs after a new analysis, a new result row and an archived document', async () => {

@@ -6,6 +6,9 @@
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { QueryRow } from '../data/local/persistence/query_row.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
+import type { TableRef } from '../data/local/persistence/table_update.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
+import { readWindow, watchWindow, type WindowedQuery } from './kit/list_window.ts';
 import type { PatientDocumentSection } from '../shared/documents/patient_document_section.ts';
 
 const sectionCondition: Record<PatientDocumentSection, string> = {
@@ -41,7 +44,14 @@ export class PatientDocumentEntry {
 }
 
 export function patientDocumentsStatement(section: PatientDocumentSection): string {
-  return `SELECT d.id AS id,
+  const query = patientDocumentsQuery(section);
+  return `SELECT ${query.columns}\n  ${query.from}\n  ORDER BY ${query.order}`;
+}
+
+/** A section's documents in parts, as a window reads them; the one variable is the patient id. */
+function patientDocumentsQuery(section: PatientDocumentSection): Omit<WindowedQuery, 'variables'> {
+  return {
+    columns: `d.id AS id,
     (SELECT a.status FROM document_analyses a WHERE a.document_id = d.id ORDER BY a.created_at DESC, a.rowid DESC LIMIT 1) AS analysis_status,
     COALESCE(
       (SELECT r.modality FROM imaging_results r
@@ -55,10 +65,11 @@ export function patientDocumentsStatement(section: PatientDocumentSection): stri
       END,
       NULLIF(d.document_date, ''),
       '') AS clinical_date,
-    d.created_at AS created_at
-  FROM documents d
-  WHERE d.patient_id = ? AND d.deleted_at IS NULL AND ${sectionCondition[section]}
-  ORDER BY COALESCE(julianday(clinical_date), julianday(d.created_at / 1000, 'unixepoch')) DESC, d.id ASC`;
+    d.created_at AS created_at`,
+    from: `FROM documents d
+  WHERE d.patient_id = ? AND d.deleted_at IS NULL AND ${sectionCondition[section]}`,
+    order: `COALESCE(julianday(clinical_date), julianday(d.created_at / 1000, 'unixepoch')) DESC, d.id ASC`,
+  };
 }
 
 export class PatientDocumentsRepository {
@@ -66,11 +77,20 @@ export class PatientDocumentsRepository {
 
   /** The patient's live documents of one section, newest clinical date first. */
   watch(patientId: string, section: PatientDocumentSection): Stream<PatientDocumentEntry[]> {
-    const db = this.database;
-    const query = db.customSelect(patientDocumentsStatement(section), {
-      variables: [patientId],
-      readsFrom: [db.documents, db.documentAnalyses, db.labResults, db.imagingResults],
-    });
+    const query = this.database.customSelect(patientDocumentsStatement(section), { variables: [patientId], readsFrom: this._tables() });
     return mapStream(query.watch(), (rows) => rows.map((row) => PatientDocumentEntry.fromRow(row)));
+  }
+
+  /** The documents `watch` lists, read by window: the count and the entries of `range`, again after every change. */
+  watchWindow(patientId: string, section: PatientDocumentSection, range: WindowRange): Stream<WindowDelivery<PatientDocumentEntry>> {
+    const query = { ...patientDocumentsQuery(section), variables: [patientId] };
+    return watchWindow(this.database, this._tables(), range, (checked) =>
+      readWindow(this.database, query, checked, (rows) => rows.map((row) => PatientDocumentEntry.fromRow(row))),
+    );
+  }
+
+  private _tables(): TableRef[] {
+    const db = this.database;
+    return [db.documents, db.documentAnalyses, db.labResults, db.imagingResults];
   }
 }

@@ -7,6 +7,7 @@ import { EncountersCompanion } from '../data/local/tables/encounters.ts';
 import { PatientsCompanion } from '../data/local/tables/patients.ts';
 import { LocalActivityRepository } from './activity_repository.ts';
 import { firstValue } from '../shared/stream.ts';
+import { windowOf, type ListWindow, type WindowDelivery } from '../shared/list_window.ts';
 import { manualClock, openTestDatabase } from '../testing/test_database.ts';
 import { until } from '../testing/waiting.ts';
 import { LocalPatientRepository, type PatientMap } from './patient_repository.ts';
@@ -256,6 +257,57 @@ describe('lists', () => {
 
     expect(names(await firstValue(repository.watch('', false, 'Critical')))).toEqual(['Émile Zola']);
     expect(names(await firstValue(repository.watch('ÉMILE', false, 'All')))).toEqual(['Adam Émile', 'Émile Zola']);
+  });
+});
+
+describe('lists read by window', () => {
+  beforeEach(async () => {
+    const stored = ['Émile Zola', 'Иван Петров', 'zoe Adams', 'Zoe Adams', 'İvan Kaya', '\u212Aate Moss', 'Sam Stone', 'sasha Lee', 'Mia_Ng'];
+    for (const [i, fullName] of stored.entries()) {
+      await storePatient({ id: `${i}`, displayId: `P-${10001 + i}`, fullName, createdAt: i % 4, status: i % 3 === 0 ? 'Critical' : 'Stable' });
+    }
+    await storePatient({ id: 'a', displayId: 'P-10020', fullName: 'Archived Sam', createdAt: 9, deletedAt: 10 });
+  });
+
+  const windowRows = (delivery: WindowDelivery<PatientMap>) => windowOf(delivery);
+
+  // Each window is the slice of the whole live list, and counts all of it, whichever way the
+  // search is answered (by the engine alone, or narrowed by it and tested here).
+  it.each(['', 's', 'S', 'sa', 'a%e', 'van', 'ivan', 'kate', 'm_a', 'mia_', 'иван', 'é', 'p-1000', 'none'])('search %j', async (search) => {
+    for (const [alphabetical, status] of [[false, 'All'], [true, 'All'], [true, 'Critical']] as const) {
+      const whole = await firstValue(repository.watch(search, alphabetical, status));
+      for (const range of [{ from: 0, to: 3 }, { from: 2, to: 7 }, { from: 6, to: 40 }, { from: 50, to: 60 }]) {
+        const window = windowRows(await firstValue(repository.watchWindow(search, alphabetical, status, range)));
+        expect(window).toEqual({ count: whole.length, from: range.from, rows: whole.slice(range.from, range.to) });
+      }
+    }
+    const listed = await repository.list({ search });
+    expect(windowRows(await repository.listWindow(search, { from: 1, to: 4 }))).toEqual({ count: listed.length, from: 1, rows: listed.slice(1, 4) });
+  });
+
+  it('delivers the window again after a change, with the new count and rows', async () => {
+    const seen: ListWindow<PatientMap>[] = [];
+    const subscription = repository.watchWindow('', true, 'All', { from: 0, to: 2 }).listen((delivery) => seen.push(windowOf(delivery)));
+    await until(() => seen.length === 1);
+    expect(seen[0]!.count).toBe(9);
+    expect(names([...seen[0]!.rows])).toEqual(['Mia_Ng', 'Sam Stone']);
+    await repository.createPatient(input({ fullName: 'Adam Ant' }));
+    await until(() => seen.length === 2);
+    expect(seen[1]!.count).toBe(10);
+    expect(names([...seen[1]!.rows])).toEqual(['Adam Ant', 'Mia_Ng']);
+    subscription.cancel();
+  });
+
+  it.each([
+    ['a negative start', { from: -1, to: 5 }],
+    ['an end before the start', { from: 5, to: 4 }],
+    ['fractions', { from: 0.5, to: 4 }],
+    ['text', { from: '0', to: '4' }],
+    ['no range', null],
+    ['a range longer than a few screens', { from: 0, to: 10_000 }],
+  ])('refuses %s', async (_label, range) => {
+    expect(() => repository.watchWindow('', false, 'All', range as never)).toThrow(TypeError);
+    await expect(repository.listWindow('', range as never)).rejects.toThrow(TypeError);
   });
 });
 

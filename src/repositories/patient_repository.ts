@@ -11,6 +11,8 @@ import { systemClock, randomUuids, type Clock, type UuidGenerator } from './kit/
 import { ageInYears, calendarDate, formatLocal, noValue } from '../shared/dates.ts';
 import { activePatientOrNull } from './kit/patients.ts';
 import { mapStream, type Stream } from '../shared/stream.ts';
+import { checkedRange, windowDelivery, type ListWindow, type WindowDelivery, type WindowRange } from '../shared/list_window.ts';
+import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
@@ -142,9 +144,22 @@ export class LocalPatientRepository {
   /** Active patients, live: a new list after every change to the patients table. */
   watch(search: string, alphabetical: boolean, statusFilter: string): Stream<PatientMap[]> {
     const condition = PatientSearch.of(search);
-    const [conditions, variables] = statusFilter === 'All' ? [['deleted_at IS NULL'], []] : [['deleted_at IS NULL', 'status = ?'], [statusFilter]];
+    const [conditions, variables] = statusConditions(statusFilter);
     const query = this._listSelect(conditions, variables, condition, alphabetical ? alphabeticalOrder : newestFirst);
     return mapStream(query.watch(), (rows) => this._maps(rows, condition));
+  }
+
+  /** The list `watch` gives, read by window: its count and the rows of `range`, again after every change. */
+  watchWindow(search: string, alphabetical: boolean, statusFilter: string, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
+    const [conditions, variables] = statusConditions(statusFilter);
+    const read = this._windowRead(conditions, variables, PatientSearch.of(search), alphabetical ? alphabeticalOrder : newestFirst);
+    return watchWindow(this.database, [this.database.patients], range, read);
+  }
+
+  /** The list `list` gives with its defaults and a search, read by window, once. */
+  async listWindow(search: string, range: WindowRange): Promise<WindowDelivery<PatientMap>> {
+    const read = this._windowRead(['deleted_at IS NULL'], [], PatientSearch.of(search), newestFirst);
+    return windowDelivery(await read(checkedRange(range)));
   }
 
   /** One active patient, for editing. */
@@ -257,6 +272,30 @@ export class LocalPatientRepository {
     return db.customSelect(sql, { variables: bound, readsFrom: [db.patients] });
   }
 
+  /**
+   * How a window of a list is read. Where the engine's pattern is exact (or there is no
+   * search) the engine counts the rows and answers the range only; otherwise it narrows the
+   * candidates and the exact test runs here over them, only the range's rows becoming maps.
+   */
+  private _windowRead(
+    conditions: readonly string[],
+    variables: readonly SqlValue[],
+    search: PatientSearch | null,
+    order: string,
+  ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
+    const pattern = search === null ? null : search.exactEnginePattern;
+    if (search !== null && pattern === null) {
+      const candidates = this._listSelect(conditions, variables, search, order);
+      return async ({ from, to }) => {
+        const rows = (await candidates.get()).filter((row) => search.matches(row.readString('full_name'), row.readString('display_id')));
+        return { count: rows.length, from, rows: this._maps(rows.slice(from, to), null) };
+      };
+    }
+    const where = (pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)']).join(' AND ');
+    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: pattern === null ? variables : [...variables, pattern, pattern] };
+    return (range) => readWindow(this.database, query, range, (rows) => this._maps(rows, null));
+  }
+
   private _maps(rows: readonly QueryRow[], search: PatientSearch | null): PatientMap[] {
     const now = new Date(this._clock());
     const maps: PatientMap[] = [];
@@ -329,6 +368,11 @@ function lastVisitText(instant: number): string {
 }
 
 const lastVisitTexts = new Map<number, string>();
+
+/** The conditions of the Patients tab's list under a status chip ("All": none). */
+function statusConditions(statusFilter: string): [string[], SqlValue[]] {
+  return statusFilter === 'All' ? [['deleted_at IS NULL'], []] : [['deleted_at IS NULL', 'status = ?'], [statusFilter]];
+}
 
 const newestFirst = 'created_at DESC, updated_at DESC, display_id DESC';
 /** By name as stored (byte order), then display id. */

@@ -42,6 +42,17 @@ export class PatientSearch {
     return pattern === '%' ? null : pattern;
   }
 
+  /**
+   * The search as a pattern for SQLite's LIKE when that matches exactly the rows this search
+   * matches, so the engine alone can count and page them: an ASCII text (LIKE folds A to Z as
+   * the search does) without "_" and without "i" or "k", which stored characters of another
+   * shape ("İ", the Kelvin sign) fold into. Null otherwise.
+   */
+  get exactEnginePattern(): string | null {
+    const exact = this._pattern.every((char) => char.codePointAt(0)! < 0x80 && char !== '_' && char !== 'i' && char !== 'k');
+    return exact ? this._pattern.join('') : null;
+  }
+
   /** Whether the patient's full name or display id holds the search. */
   matches(fullName: string, displayId: string): boolean {
     return this._holds(foldCase(fullName)) || this._holds(foldCase(displayId));

@@ -4,6 +4,8 @@ import { ArgumentError, StateError } from '../shared/errors.ts';
 import type { Procedure } from '../data/local/tables/procedures.ts';
 import { addDocument, addPatient, failureOf, openTestDatabase, sequentialUuids } from '../testing/test_database.ts';
 import { settle } from '../testing/waiting.ts';
+import { windowOf } from '../shared/list_window.ts';
+import { firstValue } from '../shared/stream.ts';
 import { LocalProcedureRepository, ProcedureInput } from './procedure_repository.ts';
 
 let db: AppDatabase;
@@ -132,6 +134,18 @@ describe('reads', () => {
     subscription.cancel();
     expect(seen.at(-1)).toEqual(['proc-1', 'proc-3']);
     expect(seen[0]).toEqual([]);
+  });
+
+  it('reads the live procedures by window, as the whole list', async () => {
+    for (const date of ['2024-01-01', '2024-05-01', '2024-01-01', '2023-02-02']) await repo.save('p1', input({ date: day(date) }));
+    await repo.save('p2', input());
+    await repo.archive('p1', 'proc-4');
+    const whole = await firstValue(repo.watch('p1'));
+    expect(whole.map((p) => p.id)).toEqual(['proc-2', 'proc-1', 'proc-3']);
+    for (const range of [{ from: 0, to: 2 }, { from: 1, to: 10 }]) {
+      const window = windowOf(await firstValue(repo.watchWindow('p1', range)));
+      expect(window).toEqual({ count: 3, from: range.from, rows: whole.slice(range.from, range.to) });
+    }
   });
 
   it('gives context lines for the 12 newest live procedures', async () => {

@@ -11,6 +11,8 @@ import { StateError } from '../shared/records/clinical_errors.ts';
 import { singleRow } from './kit/single_row.ts';
 import { randomUuids, systemClock, type Clock, type UuidGenerator } from './kit/clock.ts';
 import type { Stream } from '../shared/stream.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
+import { readWindow, watchWindow } from './kit/list_window.ts';
 import { trimToNull } from '../shared/text.ts';
 import { ProcedureInput, type ProcedureTextKey } from '../shared/records/procedure_input.ts';
 
@@ -114,6 +116,13 @@ export class LocalProcedureRepository {
       .where((p) => p.patientId.equals(patientId).and(p.deletedAt.isNull()))
       .orderBy((p) => [desc(p.procedureDate), asc(p.id)])
       .watch();
+  }
+
+  /** The procedures `watch` lists, read by window: the count and the procedures of `range`, again after every change. */
+  watchWindow(patientId: string, range: WindowRange): Stream<WindowDelivery<Procedure>> {
+    const db = this.database;
+    const query = { columns: '*', from: 'FROM procedures WHERE patient_id = ? AND deleted_at IS NULL', order: 'procedure_date DESC, id ASC', variables: [patientId] };
+    return watchWindow(db, [db.procedures], range, (checked) => readWindow(db, query, checked, (rows) => rows.map((row) => db.procedures.map(row.data))));
   }
 
   /** One line for each of the 12 newest live procedures. */

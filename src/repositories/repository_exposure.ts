@@ -34,8 +34,8 @@ export const clinicalChangesOffer = { calls: [], streams: ['watch'] } as const s
 
 // Restoring an archived patient and the next display id belong to maintenance and the core.
 export const patientRepositoryOffer = {
-  calls: ['createPatient', 'updatePatient', 'archivePatient', 'list', 'patient', 'detail', 'findLikelyDuplicates'],
-  streams: ['watch'],
+  calls: ['createPatient', 'updatePatient', 'archivePatient', 'list', 'listWindow', 'patient', 'detail', 'findLikelyDuplicates'],
+  streams: ['watch', 'watchWindow'],
   arguments: {
     createPatient: [patientInputFrom],
     updatePatient: [id, patientInputFrom],
@@ -58,7 +58,7 @@ export const appRepositoryOffer = {
 
 export const clinicalRecordsOffer = {
   calls: ['list', 'find', 'create', 'update', 'archive', 'hasDuplicate'],
-  streams: ['watch'],
+  streams: ['watch', 'watchCurrentWindow'],
   // The options are read by the repository itself, each with its default.
   arguments: {
     create: [id, clinicalKindFrom, clinicalInputFrom, asGiven],
@@ -74,7 +74,7 @@ export const medicationReconciliationOffer = {
 
 export const procedureRepositoryOffer = {
   calls: ['save', 'find', 'archive'],
-  streams: ['watch'],
+  streams: ['watch', 'watchWindow'],
   arguments: { save: [id, procedureInputFrom, optionalId] },
 } as const satisfies ExposeOptions<LocalProcedureRepository>;
 
@@ -82,14 +82,21 @@ export const procedureSourceDocumentsOffer = { calls: ['documents'] } as const s
 
 export const timelineOffer = {
   calls: [],
-  streams: ['watchFilteredTimeline'],
-  arguments: { watchFilteredTimeline: [id, timelineFilterFrom] },
+  streams: ['watchFilteredTimeline', 'watchFilteredTimelineWindow'],
+  // A range is read by the window itself, which refuses one out of its bounds.
+  arguments: {
+    watchFilteredTimeline: [id, timelineFilterFrom],
+    watchFilteredTimelineWindow: [id, timelineFilterFrom, asGiven],
+  },
 } as const satisfies ExposeOptions<TimelineRepository>;
 
 export const patientDocumentsOffer = {
   calls: [],
-  streams: ['watch'],
-  arguments: { watch: [id, documentSectionFrom] },
+  streams: ['watch', 'watchWindow'],
+  arguments: {
+    watch: [id, documentSectionFrom],
+    watchWindow: [id, documentSectionFrom, asGiven],
+  },
 } as const satisfies ExposeOptions<PatientDocumentsRepository>;
 
 /** The repositories the container holds; the chart's small ones are made here over its database. */

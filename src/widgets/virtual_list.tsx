@@ -197,4 +197,4 @@ export function VirtualList<T>({ items, getKey, label, renderRow, estimateSize, 
 
 // One fixed rule set (a list is drawn again with each delivery); its gap and spacers go on the element.
 // The spacers change as rows come and go; the list keeps the scroll position itself.
-const ListRoot = styled('ul')({ listStyle: 'none', margin: 0, paddingLeft: 0, paddingRight: 0, display: 'flex', flexDirection: 'column', overflowAnchor: 'none' });
+export const ListRoot = styled('ul')({ listStyle: 'none', margin: 0, paddingLeft: 0, paddingRight: 0, display: 'flex', flexDirection: 'column', overflowAnchor: 'none' });

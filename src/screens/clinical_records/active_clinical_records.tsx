@@ -1,15 +1,14 @@
 /** The live list of a patient's current medications (a table) or current allergies (tiles). */
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
-import { useStream } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import { ClinicalRecordForm } from './clinical_record_form.tsx';
 import type { ClinicalRecordsRepository } from './clinical_records_repository.ts';
 import { MedicationTable, type OpenRecord } from './medication_table.tsx';
@@ -27,7 +26,8 @@ export interface ActiveClinicalRecordsProps {
 /** The live list of current medications (a table) or current allergies (tiles); a tap opens the record. */
 export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, onChanged }: ActiveClinicalRecordsProps) {
   const navigator = useNavigator();
-  const snapshot = useStream(() => repository.watch(patientId, kind), [repository, patientId, kind]);
+  const records = useListWindow((range) => repository.watchCurrentWindow(patientId, kind, range), [repository, patientId, kind]);
+  const { snapshot } = records;
 
   const open = useCallback(
     async (record: ClinicalRecordView) => {
@@ -37,7 +37,8 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
     [navigator, repository, patientId, kind, onChanged],
   );
 
-  const current = useMemo(() => snapshot.value?.filter((record) => record.current), [snapshot.value]);
+  // Only current records: the window's query keeps them.
+  const current = snapshot.value;
   if (snapshot.status === 'failed') {
     return (
       <Typography color="error" variant="body2" sx={{ py: 1 }}>
@@ -46,7 +47,7 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
     );
   }
   if (current === undefined) return <LinearProgress sx={{ my: 1 }} />;
-  if (current.length === 0) {
+  if (current.count === 0) {
     return (
       <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
         {kind === ClinicalKind.allergy ? 'No active allergies recorded' : emptyText}
@@ -55,8 +56,9 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
   }
   if (kind === ClinicalKind.allergy) {
     return (
-      <VirtualList
-        items={current}
+      <WindowedList
+        window={current}
+        onShow={records.show}
         getKey={(record) => record.id}
         label="Active allergies"
         estimateSize={60}
@@ -64,7 +66,7 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
       />
     );
   }
-  return <MedicationTable records={current} onOpen={open} />;
+  return <MedicationTable records={current} onShow={records.show} onOpen={open} />;
 }
 
 const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecordView; readonly onOpen: OpenRecord }) {

@@ -5,6 +5,8 @@ import { alpha, lighten, styled, type Theme } from '@mui/material/styles';
 import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { AppColors } from '../../widgets/ui.tsx';
 import { useVirtualRows } from '../../widgets/virtual_list.tsx';
+import { useShowDrawn } from '../../widgets/windowed_list.tsx';
+import { windowRow, type ListWindow } from '../../shared/list_window.ts';
 
 /** Opens a record's form from a row; settles once the form has closed. */
 export type OpenRecord = (record: ClinicalRecordView) => Promise<void>;
@@ -75,13 +77,25 @@ const MedicationTableBox = styled('div')(({ theme }) => ({
   '& .medication-chevron': { color: AppColors.greyText, fontSize: theme.typography.pxToRem(20) },
 }));
 
-/** The current medications as a table that draws only the rows on screen, between two spacer rows. */
-export function MedicationTable({ records, onOpen }: { readonly records: readonly ClinicalRecordView[]; readonly onOpen: OpenRecord }) {
-  const keyAt = useCallback((index: number) => records[index]!.id, [records]);
-  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.length, estimateSize: 48, getKey: keyAt });
+export interface MedicationTableProps {
+  /** The window of current medications read now. */
+  readonly records: ListWindow<ClinicalRecordView>;
+  /** Tells which rows are drawn, so a range around them is read. */
+  readonly onShow: (first: number, last: number) => void;
+  readonly onOpen: OpenRecord;
+}
+
+/**
+ * The current medications as a table that draws only the rows on screen, between two spacer
+ * rows; a row its window does not hold yet is an empty row until the next range arrives.
+ */
+export function MedicationTable({ records, onShow, onOpen }: MedicationTableProps) {
+  const keyAt = useCallback((index: number) => windowRow(records, index)?.id ?? `#${index}`, [records]);
+  const { listRef, rows, before, after, measureRow, trackFocus } = useVirtualRows<HTMLTableSectionElement>({ count: records.count, estimateSize: 48, getKey: keyAt });
+  useShowDrawn(rows, onShow);
   return (
     <MedicationTableBox>
-      <table aria-label="Current medications" aria-rowcount={records.length + 1}>
+      <table aria-label="Current medications" aria-rowcount={records.count + 1}>
         <thead>
           <tr aria-rowindex={1}>
             {medicationColumns.map((column) => (
@@ -93,9 +107,14 @@ export function MedicationTable({ records, onOpen }: { readonly records: readonl
         </thead>
         <tbody ref={listRef} onFocus={trackFocus}>
           {before > 0 ? <tr aria-hidden style={{ height: before }} /> : null}
-          {rows.map(({ index, key }) => (
-            <MedicationRow key={key} record={records[index]!} index={index} measure={measureRow} onOpen={onOpen} />
-          ))}
+          {rows.map(({ index, key }) => {
+            const record = windowRow(records, index);
+            return record === undefined ? (
+              <tr key={key} ref={measureRow} data-index={index} aria-rowindex={index + 2} aria-busy style={{ height: 48 }} />
+            ) : (
+              <MedicationRow key={key} record={record} index={index} measure={measureRow} onOpen={onOpen} />
+            );
+          })}
           {after > 0 ? <tr aria-hidden style={{ height: after }} /> : null}
         </tbody>
       </table>

@@ -3,10 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { PatientDocumentEntry } from '../../repositories/patient_documents.ts';
 import { type PatientDocumentSection } from '../../shared/documents/patient_document_section.ts';
 import type { AsyncSnapshot } from '../../widgets/async_view.tsx';
+import type { ListWindow } from '../../shared/list_window.ts';
 import { analysisButtonLabel, analysisStatusText, PatientDocumentRows } from './patient_documents_section.tsx';
 
+/** The rows for a snapshot of the whole list, given as one window. */
 function rows(snapshot: AsyncSnapshot<readonly PatientDocumentEntry[]>, section: PatientDocumentSection = 'labs'): string {
-  return renderToStaticMarkup(<PatientDocumentRows snapshot={snapshot} section={section} onOpenDocument={() => undefined} />);
+  const value = snapshot.value === undefined ? undefined : { count: snapshot.value.length, from: 0, rows: snapshot.value };
+  const windowed = { ...snapshot, value } as AsyncSnapshot<ListWindow<PatientDocumentEntry>>;
+  return renderToStaticMarkup(<PatientDocumentRows snapshot={windowed} onShow={() => undefined} section={section} onOpenDocument={() => undefined} />);
 }
 
 const entry = (values: Partial<ConstructorParameters<typeof PatientDocumentEntry>[0]>) =>

@@ -9,10 +9,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { PatientDocumentEntry } from '../../repositories/patient_documents.ts';
 import type { PatientDocumentSection } from '../../shared/documents/patient_document_section.ts';
-import { useLoad, useStream, type AsyncSnapshot } from '../../widgets/async_view.tsx';
+import { useLoad, type AsyncSnapshot } from '../../widgets/async_view.tsx';
 import { PatientRecordRow, PatientRecordSection, patientRecordDate } from '../../widgets/patient_record_section.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
+import type { ListWindow } from '../../shared/list_window.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 
 /** Each block's title and the line it shows for an empty list. */
@@ -59,16 +60,18 @@ export interface DocumentOriginals {
 
 /** A titled block without an add action over the live list of one section. */
 export function PatientDocumentsSection({ repository, patientId, section, onOpenDocument, originals }: PatientDocumentsSectionProps) {
-  const snapshot = useStream(() => repository.watch(patientId, section), [repository, patientId, section]);
+  const documents = useListWindow((range) => repository.watchWindow(patientId, section, range), [repository, patientId, section]);
   return (
     <PatientRecordSection title={documentSectionTexts[section].title}>
-      <PatientDocumentRows snapshot={snapshot} section={section} onOpenDocument={onOpenDocument} patientId={patientId} originals={originals} />
+      <PatientDocumentRows snapshot={documents.snapshot} onShow={documents.show} section={section} onOpenDocument={onOpenDocument} patientId={patientId} originals={originals} />
     </PatientRecordSection>
   );
 }
 
 export interface PatientDocumentRowsProps {
-  readonly snapshot: AsyncSnapshot<readonly PatientDocumentEntry[]>;
+  readonly snapshot: AsyncSnapshot<ListWindow<PatientDocumentEntry>>;
+  /** Tells which rows are drawn, so a range around them is read. */
+  readonly onShow: (first: number, last: number) => void;
   readonly section: PatientDocumentSection;
   readonly onOpenDocument: (documentId: string) => void;
   readonly patientId?: string;
@@ -76,7 +79,7 @@ export interface PatientDocumentRowsProps {
 }
 
 /** The list area: an error line, a thin progress bar before the first list, the empty text, or the rows. */
-export function PatientDocumentRows({ snapshot, section, onOpenDocument, patientId, originals }: PatientDocumentRowsProps) {
+export function PatientDocumentRows({ snapshot, onShow, section, onOpenDocument, patientId, originals }: PatientDocumentRowsProps) {
   if (snapshot.status === 'failed') {
     return (
       <Typography color="error" variant="body2" sx={{ py: 1 }}>
@@ -85,7 +88,7 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument, patient
     );
   }
   if (snapshot.value === undefined) return <LinearProgress sx={{ my: 1 }} />;
-  if (snapshot.value.length === 0) {
+  if (snapshot.value.count === 0) {
     return (
       <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
         {documentSectionTexts[section].empty}
@@ -93,8 +96,9 @@ export function PatientDocumentRows({ snapshot, section, onOpenDocument, patient
     );
   }
   return (
-    <VirtualList
-      items={snapshot.value}
+    <WindowedList
+      window={snapshot.value}
+      onShow={onShow}
       getKey={(entry) => entry.id}
       label={documentSectionTexts[section].title}
       estimateSize={64}

@@ -7,13 +7,14 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { memo, useCallback } from 'react';
 import { TimelineFilter } from '../../shared/records/timeline_filter.ts';
 import { formatLocal } from '../../shared/dates.ts';
-import { useStream } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { AppColors, SectionHeader } from '../../widgets/ui.tsx';
-import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import { sameRowValue } from '../../widgets/virtual_list.tsx';
+import { emptyWindow, useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import type { ClinicalTimelineItem } from '../../repositories/clinical_timeline.ts';
 import type { Stream } from '../../shared/stream.ts';
+import type { WindowDelivery, WindowRange } from '../../shared/list_window.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { ChartContext } from './chart_context.ts';
 import { openConsultation } from './chart_navigation.tsx';
@@ -23,9 +24,9 @@ export function chartTimestamp(instant: Date | number): string {
   return formatLocal(instant, 'yyyy-MM-dd HH:mm:ss.SSS');
 }
 
-/** The live list the block shows. */
-export function consultationsStream(services: RendererServices, patientId: string): Stream<readonly ClinicalTimelineItem[]> {
-  return services.timelineRepository.watchFilteredTimeline(patientId, TimelineFilter.consultations);
+/** The live list the block shows, read by window: the count and the consultations of `range`. */
+export function consultationsStream(services: RendererServices, patientId: string, range: WindowRange): Stream<WindowDelivery<ClinicalTimelineItem>> {
+  return services.timelineRepository.watchFilteredTimelineWindow(patientId, TimelineFilter.consultations, range);
 }
 
 /** Every live consultation of the patient, newest first, following the database. */
@@ -33,7 +34,8 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
   const navigator = useNavigator();
   const notices = useNotices();
   const { services } = chart;
-  const snapshot = useStream(() => consultationsStream(services, chart.patientId), [services, chart.patientId]);
+  const consultations = useListWindow((range) => consultationsStream(services, chart.patientId, range), [services, chart.patientId]);
+  const { snapshot } = consultations;
   const patientName = chart.detail.patient.name;
   const open = useCallback(
     (item: ClinicalTimelineItem) => void openConsultation(chart, { navigator, notices }, item.sourceRecordId, patientName),
@@ -48,8 +50,9 @@ export function ChartConsultations({ chart }: { readonly chart: ChartContext }) 
           Unable to load consultations.
         </Typography>
       ) : (
-        <VirtualList
-          items={snapshot.value ?? []}
+        <WindowedList
+          window={snapshot.value ?? emptyWindow}
+          onShow={consultations.show}
           getKey={(item) => item.id}
           label="Consultations"
           estimateSize={84}

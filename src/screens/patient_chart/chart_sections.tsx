@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import { firstWindow } from '../../shared/list_window.ts';
 import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import type { ChartContext } from './chart_context.ts';
 import { ChartConsultations, consultationsStream } from './chart_consultations.tsx';
@@ -31,9 +32,9 @@ export const chartSections: readonly ChartSection[] = [
  */
 export function openChartLists(services: RendererServices, patientId: string): () => void {
   const subscriptions = [
-    consultationsStream(services, patientId),
+    consultationsStream(services, patientId, firstWindow),
     // The medications block's stream (ActiveClinicalRecords), with the same arguments.
-    services.clinicalRecordsRepository.watch(patientId, ClinicalKind.medication),
+    services.clinicalRecordsRepository.watchCurrentWindow(patientId, ClinicalKind.medication, firstWindow),
   ].map((stream) => stream.listen(() => undefined));
   return () => {
     for (const subscription of subscriptions) subscription.cancel();

@@ -5,14 +5,15 @@ import ListItemButton from '@mui/material/ListItemButton';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
-import { CentredProgress, useLoad } from '../../widgets/async_view.tsx';
+import { CentredProgress } from '../../widgets/async_view.tsx';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { firstGrapheme } from '../../widgets/graphemes.ts';
 import { patientAvatarStyle } from '../../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../../widgets/patient_search_field.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
-import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import { sameRowValue } from '../../widgets/virtual_list.tsx';
+import { answerStream, useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 
 export interface PatientPickerScreenProps {
@@ -30,26 +31,28 @@ export function pickerSubtitle(patient: PatientMap): string {
 
 /**
  * A full page for choosing one active patient; closes with that patient's map. It reads
- * once per search text (not live), and only the latest search's answer is snapshot.
+ * once per search text and range (not live), by window: the count and the rows in and near
+ * the viewport, more as the doctor scrolls. Only the latest read's answer is shown.
  */
 export function PatientPickerScreen({ title, patientRepository }: PatientPickerScreenProps) {
   const page = usePage<PatientMap>();
   const [search, setSearch] = useState('');
-  // useLoad keeps only the newest query's outcome, whatever order the answers arrive in.
-  const { snapshot } = useLoad(() => patientRepository.list({ search }), [search]);
-
+  // A new read drops the one before, whatever order the answers arrive in.
+  const patients = useListWindow((range) => answerStream(() => patientRepository.listWindow(search, range)), [search]);
+  const { snapshot } = patients;
 
   let content;
   if (snapshot.status === 'failed' || snapshot.value === undefined) {
     content = <CentredProgress />;
-  } else if (snapshot.value.length === 0) {
+  } else if (snapshot.value.count === 0) {
     content = (
       <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
     );
   } else {
     content = (
-      <VirtualList
-        items={snapshot.value}
+      <WindowedList
+        window={snapshot.value}
+        onShow={patients.show}
         getKey={(patient) => patient.id}
         label="Patients"
         estimateSize={72}

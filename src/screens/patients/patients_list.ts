@@ -1,5 +1,6 @@
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
+import { firstWindow, type WindowDelivery, type WindowRange } from '../../shared/list_window.ts';
 import type { Stream, Subscription } from '../../shared/stream.ts';
 
 /** What the Patients tab lists: a search text, an order and a status chip. */
@@ -12,9 +13,9 @@ export interface PatientsView {
 /** What the Patients tab shows when it opens: no search, most recent first, every status. */
 export const openingView: PatientsView = { search: '', alphabetical: false, statusFilter: 'All' };
 
-/** The Patients tab's live list for a view. */
-export function patientsList(services: RendererServices, view: PatientsView): Stream<PatientMap[]> {
-  return services.patientRepository.watch(view.search, view.alphabetical, view.statusFilter);
+/** The Patients tab's live list for a view, read by window: the count and the rows of `range`. */
+export function patientsList(services: RendererServices, view: PatientsView, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
+  return services.patientRepository.watchWindow(view.search, view.alphabetical, view.statusFilter, range);
 }
 
 /** The list started by a tap or a keystroke, until the page has taken it over. */
@@ -26,9 +27,9 @@ let started: Subscription | null = null;
  * listener shares it and then lets this one go (`takeOverStartedList`). Should the page not
  * take it, it goes after a moment by itself.
  */
-export function startPatientsList(services: RendererServices, view: PatientsView = openingView): void {
+export function startPatientsList(services: RendererServices, view: PatientsView = openingView, range: WindowRange = firstWindow): void {
   takeOverStartedList();
-  const subscription = patientsList(services, view).listen(() => undefined);
+  const subscription = patientsList(services, view, range).listen(() => undefined);
   started = subscription;
   setTimeout(() => {
     if (started === subscription) takeOverStartedList();

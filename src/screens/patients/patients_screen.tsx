@@ -13,13 +13,14 @@ import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
-import { CentredProgress, useStream } from '../../widgets/async_view.tsx';
+import { CentredProgress } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { firstGrapheme } from '../../widgets/graphemes.ts';
 import { patientAvatarStyle } from '../../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../../widgets/patient_search_field.tsx';
 import { AppColors, statusPillColors, statusPillStyle } from '../../widgets/ui.tsx';
-import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import { sameRowValue } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import type { OpenAiForPatient } from '../patient_chart/chart_context.ts';
 import { PatientDetailScreen } from '../patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from '../patient_form/patient_form_screen.tsx';
@@ -48,7 +49,9 @@ export function identityLine(patient: PatientMap): string {
 export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   const navigator = useNavigator();
   const [view, setView] = useState<PatientsView>(openingView);
-  const patients = useStream(() => patientsList(services, view), [services, view]);
+  const patients = useListWindow((range) => patientsList(services, view, range), [services, view]);
+  const latestRange = useRef(patients.range);
+  latestRange.current = patients.range;
   // Listening now (the effect above), the page lets go of the list its tap or keystroke started.
   useEffect(takeOverStartedList, [view]);
   const { search, statusFilter, alphabetical } = view;
@@ -64,7 +67,7 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
       const next = { ...current, ...change };
       if (next.search === current.search && next.statusFilter === current.statusFilter && next.alphabetical === current.alphabetical) return;
       latestView.current = next;
-      startPatientsList(services, next);
+      startPatientsList(services, next, latestRange.current);
       setView(next);
     },
     [services],
@@ -82,14 +85,16 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
   );
 
   let content: ReactNode;
-  if (patients.status === 'failed' || patients.value === undefined) {
+  const { snapshot } = patients;
+  if (snapshot.status === 'failed' || snapshot.value === undefined) {
     content = <CentredProgress />;
-  } else if (patients.value.length === 0) {
+  } else if (snapshot.value.count === 0) {
     content = <Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>;
   } else {
     content = (
-      <VirtualList
-        items={patients.value}
+      <WindowedList
+        window={snapshot.value}
+        onShow={patients.show}
         getKey={(patient) => patient.id}
         label="Patients"
         estimateSize={94}

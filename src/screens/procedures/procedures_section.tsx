@@ -1,10 +1,9 @@
 /** The chart's "Procedures" block: the patient's live list of procedures and "Add Procedure". */
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useStream } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { PatientRecordRow, PatientRecordSection } from '../../widgets/patient_record_section.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
 import { procedureDateLabel } from './procedure_date.ts';
 import { ProcedureDetailScreen } from './procedure_detail_screen.tsx';
@@ -22,7 +21,8 @@ export interface ProceduresSectionProps {
 /** The chart's "Procedures" block: the live list, newest procedure first, and "Add Procedure". */
 export function ProceduresSection({ procedureRepository, documents, patientId, onOpenDocument }: ProceduresSectionProps) {
   const navigator = useNavigator();
-  const snapshot = useStream(() => procedureRepository.watch(patientId), [procedureRepository, patientId]);
+  const procedures = useListWindow((range) => procedureRepository.watchWindow(patientId, range), [procedureRepository, patientId]);
+  const { snapshot } = procedures;
   let content;
   if (snapshot.status === 'failed') {
     content = (
@@ -32,7 +32,7 @@ export function ProceduresSection({ procedureRepository, documents, patientId, o
     );
   } else if (snapshot.value === undefined) {
     content = <LinearProgress sx={{ my: 1 }} />;
-  } else if (snapshot.value.length === 0) {
+  } else if (snapshot.value.count === 0) {
     content = (
       <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
         No procedures recorded
@@ -40,8 +40,9 @@ export function ProceduresSection({ procedureRepository, documents, patientId, o
     );
   } else {
     content = (
-      <VirtualList
-        items={snapshot.value}
+      <WindowedList
+        window={snapshot.value}
+        onShow={procedures.show}
         getKey={(procedure) => procedure.id}
         label="Procedures"
         estimateSize={56}

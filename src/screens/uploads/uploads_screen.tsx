@@ -2,7 +2,7 @@
  * The Uploads tab: every saved document of every patient, newest first, with a type filter,
  * and the start of a new upload for a patient chosen on the spot.
  */
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
@@ -22,13 +22,13 @@ import type { SavedDocumentListItem } from '../../documents/document_repository.
 import { DocumentType } from '../../shared/documents/document_models.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
-import { useStream } from '../../widgets/async_view.tsx';
 import { lazyScreen } from '../../widgets/lazy_screen.ts';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { AppColors, SectionHeader, SoftCard } from '../../widgets/ui.tsx';
-import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
+import { sameRowValue } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import { openDocumentDetail, openDocumentIntake } from '../documents/document_pages.tsx';
 import { analysisStatusText } from '../documents/patient_documents_section.tsx';
 
@@ -57,7 +57,7 @@ export function UploadsScreen({ services }: { readonly services: RendererService
   const navigator = useNavigator();
   const mounted = useMounted();
   const [filter, setFilter] = useState<string | null>(null);
-  const snapshot = useStream(() => services.documentRepository.watchSaved(), [services]);
+  const uploads = useListWindow((range) => services.documentRepository.watchSavedWindow(filter, range), [services, filter]);
 
   const addDocument = async () => {
     const picked = await navigator.push<PatientMap>(<PatientPickerScreen title="Choose Patient" patientRepository={services.patientRepository} />);
@@ -65,8 +65,8 @@ export function UploadsScreen({ services }: { readonly services: RendererService
     await openDocumentIntake(navigator, services, String(picked.id));
   };
 
-  const all = snapshot.status === 'ready' ? snapshot.value : null;
-  const items = useMemo(() => all?.filter((item) => filter === null || item.type.name === filter) ?? null, [all, filter]);
+  // The type filter is the query's: the window holds that type's documents only.
+  const items = uploads.snapshot.status === 'failed' ? null : (uploads.snapshot.value ?? null);
   const open = useCallback((item: SavedDocumentListItem) => void openDocumentDetail(navigator, services, item.id, item.patientId), [navigator, services]);
   return (
     <PageScaffold title="Uploads & Analysis">
@@ -109,12 +109,20 @@ export function UploadsScreen({ services }: { readonly services: RendererService
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label="Loading" />
           </Box>
-        ) : items.length === 0 ? (
+        ) : items.count === 0 ? (
           <SoftCard padding={2}>
             <Typography sx={{ textAlign: 'center', color: AppColors.greyText }}>No saved documents in this view.</Typography>
           </SoftCard>
         ) : (
-          <VirtualList items={items} getKey={(item) => item.id} label="Saved Uploads" estimateSize={124} gap={10} renderRow={(item) => <UploadRow item={item} onOpen={open} />} />
+          <WindowedList
+            window={items}
+            onShow={uploads.show}
+            getKey={(item) => item.id}
+            label="Saved Uploads"
+            estimateSize={124}
+            gap={10}
+            renderRow={(item) => <UploadRow item={item} onOpen={open} />}
+          />
         )}
       </Box>
     </PageScaffold>

@@ -213,6 +213,14 @@ export abstract class DatabaseCore {
     };
   }
 
+  /**
+   * A live read of several statements (a list's count and a window of its rows): `run`'s
+   * result when listened to, and again after every announced change to one of `tables`.
+   */
+  watchRead<T>(run: () => Promise<T>, tables: Iterable<TableRef>): Stream<T> {
+    return this._watch(run, tableNames(tables));
+  }
+
   // ---- internals used by the typed query layer ------------------------------------------
 
   _selectRows(sql: string, args: readonly SqlValue[]): Promise<RawRow[]> {
