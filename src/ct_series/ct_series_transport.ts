@@ -6,8 +6,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
-import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { isJsonRecord } from '../shared/json_record.ts';
 import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
@@ -52,12 +53,6 @@ class ReplyShapeError extends Error {
   ) {
     super(message);
   }
-}
-
-type JsonMap = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class HttpCtSeriesTransport implements CtSeriesTransport {
@@ -121,7 +116,7 @@ export class HttpCtSeriesTransport implements CtSeriesTransport {
 async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
   try {
     const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), charsetOf(response.headers['content-type']) ?? 'utf-8'));
-    return isObject(parsed) ? parsed : null;
+    return isJsonRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -136,12 +131,12 @@ async function readReply(response: StreamedResponse, highest: number): Promise<V
   } catch {
     throw new ReplyShapeError('The reply is not JSON.', true);
   }
-  if (!isObject(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
+  if (!isJsonRecord(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
   if (reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('The reply is not a completed response.', true);
 
   const value = CtSeriesResult.parse(outputText(reply.output), highest);
   const usage = reply.usage === undefined ? {} : reply.usage;
-  if (!isObject(usage)) throw new ReplyShapeError('The reply usage is not an object.', false);
+  if (!isJsonRecord(usage)) throw new ReplyShapeError('The reply usage is not an object.', false);
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new ReplyShapeError('The reply model is not a string.', false);
   const count = (key: string) => {
     const tokens = usage[key];
@@ -160,10 +155,10 @@ function outputText(output: unknown): string {
   if (!Array.isArray(output)) throw new ReplyShapeError('The reply output is not a list.', false);
   const texts: string[] = [];
   for (const item of output) {
-    if (!isObject(item) || item.type !== 'message') continue;
+    if (!isJsonRecord(item) || item.type !== 'message') continue;
     if (!Array.isArray(item.content)) throw new ReplyShapeError('A message content is not a list.', false);
     for (const part of item.content) {
-      if (!isObject(part) || part.type !== 'output_text') continue;
+      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
       if (typeof part.text !== 'string') throw new ReplyShapeError('An output text is not a string.', false);
       texts.push(part.text);
     }

@@ -15,6 +15,7 @@ import type { HttpClient, HttpResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
 import { dischargeDraftKey, dischargeSummaryFields } from '../shared/inpatient/discharge_summary_fields.ts';
+import { isJsonRecord } from '../shared/json_record.ts';
 
 export const dischargeResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 
@@ -42,10 +43,6 @@ export interface DischargeDraftTransport {
 
 /** A reply or draft that is not of the expected shape. */
 class InvalidDraft extends Error {}
-
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -110,12 +107,12 @@ function readReply(response: HttpResponse): VoiceAiResult<DischargeSummaryInput>
   } catch {
     throw new InvalidDraft('The reply is not JSON.');
   }
-  if (!isObject(reply)) throw new InvalidDraft('The reply is not an object.');
+  if (!isJsonRecord(reply)) throw new InvalidDraft('The reply is not an object.');
   const texts = draftTexts(outputText(reply.output));
   if (typeof reply.id !== 'string') throw new InvalidDraft('The reply has no id.');
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new InvalidDraft('The reply model is not text.');
   const usage = reply.usage ?? {};
-  if (!isObject(usage)) throw new InvalidDraft('The reply usage is not an object.');
+  if (!isJsonRecord(usage)) throw new InvalidDraft('The reply usage is not an object.');
   // Counts are read as for every other AI reply: a negative or non-numeric one is 0.
   return new VoiceAiResult(
     reply.id,
@@ -131,10 +128,10 @@ function outputText(output: unknown): string {
   if (!Array.isArray(output)) throw new InvalidDraft('The reply output is not a list.');
   let text = '';
   for (const item of output) {
-    if (!isObject(item) || item.type !== 'message' || item.content === undefined) continue;
+    if (!isJsonRecord(item) || item.type !== 'message' || item.content === undefined) continue;
     if (!Array.isArray(item.content)) throw new InvalidDraft('A message content is not a list.');
     for (const part of item.content) {
-      if (!isObject(part) || part.type !== 'output_text') continue;
+      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
       if (typeof part.text !== 'string') throw new InvalidDraft('An output text is not text.');
       text += part.text;
     }
@@ -149,7 +146,7 @@ function draftTexts(text: string): Partial<Record<DischargeSummaryTextField, str
   } catch {
     throw new InvalidDraft('The draft is not JSON.');
   }
-  if (!isObject(draft)) throw new InvalidDraft('The draft is not an object.');
+  if (!isJsonRecord(draft)) throw new InvalidDraft('The draft is not an object.');
   const texts: Partial<Record<DischargeSummaryTextField, string | null>> = {};
   for (const [key, field] of dischargeDraftKeys) {
     const value = draft[key];
