@@ -6,6 +6,7 @@
  * page and the core, and the columns the map is built from are all read from this list, in
  * its order (the input's).
  */
+import type { GivenValues, HeldValues, RequiredName } from './field_values.ts';
 
 /** text: a text; date: a calendar day, stored as "yyyy-MM-dd"; whole: whole years; instant: epoch milliseconds. */
 export type PatientFieldKind = 'text' | 'date' | 'whole' | 'instant';
@@ -61,17 +62,13 @@ type ColumnOf<E> = E extends { column: infer C extends string } ? C : E extends 
 type InputEntry = Extract<Entry, { input: true }>;
 type InputValueOf<K> = K extends 'date' ? Date : string;
 
+type InputValue = { readonly [E in InputEntry as E['name']]: InputValueOf<E['kind']> };
+
 /** What the patient form's input holds: the required fields always, every other one as a value or null. */
-export type PatientInputFields = {
-  readonly [E in InputEntry as E['name']]: E extends { required: true } ? InputValueOf<E['kind']> : InputValueOf<E['kind']> | null;
-};
+export type PatientInputFields = HeldValues<InputValue, RequiredName<InputEntry>>;
 
 /** The values an input is made from: a field that may be null may also be left out. */
-export type PatientInputValues = {
-  readonly [E in InputEntry as E extends { required: true } ? E['name'] : never]: InputValueOf<E['kind']>;
-} & {
-  readonly [E in InputEntry as E extends { required: true } ? never : E['name']]?: InputValueOf<E['kind']> | null;
-};
+export type PatientInputValues = GivenValues<InputValue, RequiredName<InputEntry>>;
 
 type MapEntry = Extract<Entry, { map: object }>;
 type MapValueOf<V extends PatientMapValue> = V extends 'text' | 'day' ? string : V extends 'textOrNull' ? string | null : V extends 'age' ? number | null : boolean;
