@@ -13,6 +13,7 @@ import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_c
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
 import { decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
+import { within } from '../platform/http/time_limit.ts';
 import { DeviceDocumentFiles } from './files/document_files.ts';
 import type { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType } from '../shared/documents/document_models.ts';
@@ -129,7 +130,6 @@ export class HttpDocumentTransport implements DocumentTransport {
   async extract(input: DocumentInput, type: DocumentType): Promise<VoiceAiResult<DocumentDraft>> {
     const client = this.clientFactory();
     this.activeClient = client;
-    let timer: NodeJS.Timeout | undefined;
     try {
       for (const attachment of input.allPages) {
         DeviceDocumentFiles.validate(attachment.extension, attachment.bytes.length);
@@ -149,16 +149,11 @@ export class HttpDocumentTransport implements DocumentTransport {
         if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorBody(response), { fallback: classifyFallback });
         return { response, bytes: await response.readBytes() };
       })();
-      exchange.catch(() => {});
-      const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutException('The document analysis did not answer in time.', wait)), wait);
-      });
-      const { bytes } = await Promise.race([exchange, expired]);
+      const { bytes } = await within(exchange, wait, 'The document analysis did not answer in time.');
       return readReply(input, type, bytes);
     } catch (error) {
       throw mapFailure(error);
     } finally {
-      clearTimeout(timer);
       client.close();
       if (this.activeClient === client) this.activeClient = null;
     }

@@ -13,6 +13,7 @@ import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
+import { within } from '../platform/http/time_limit.ts';
 import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
 import { dischargeDraftKey, dischargeSummaryFields } from '../shared/inpatient/discharge_summary_fields.ts';
 import { isJsonRecord } from '../shared/json_record.ts';
@@ -43,14 +44,6 @@ export interface DischargeDraftTransport {
 
 /** A reply or draft that is not of the expected shape. */
 class InvalidDraft extends Error {}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException('The discharge draft request timed out.', ms)), ms);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
 
 export class HttpDischargeDraftTransport implements DischargeDraftTransport {
   constructor(
@@ -89,6 +82,7 @@ export class HttpDischargeDraftTransport implements DischargeDraftTransport {
           json: this.requestBody(contextText),
         }),
         this.timeout,
+        'The discharge draft request timed out.',
       );
       if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, null, { fallback: classifyFallback });
       return readReply(response);
