@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
 import { isJsonRecord } from '../shared/json_record.ts';
 import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
@@ -112,14 +113,9 @@ export class HttpCtSeriesTransport implements CtSeriesTransport {
   }
 }
 
-/** The error reply as a JSON object, or null when it cannot be read as one. */
-async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
-  try {
-    const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), charsetOf(response.headers['content-type']) ?? 'utf-8'));
-    return isJsonRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+/** The error reply in the charset its header names (UTF-8 where none). */
+function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
+  return errorReplyBody(response, charsetOf(response.headers['content-type']) ?? 'utf-8');
 }
 
 async function readReply(response: StreamedResponse, highest: number): Promise<VoiceAiResult<CtSeriesResult>> {
@@ -134,7 +130,7 @@ async function readReply(response: StreamedResponse, highest: number): Promise<V
   if (!isJsonRecord(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
   if (reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('The reply is not a completed response.', true);
 
-  const value = CtSeriesResult.parse(outputText(reply.output), highest);
+  const value = CtSeriesResult.parse(responsesOutputText(reply.output, (message) => new ReplyShapeError(message, false)), highest);
   const usage = reply.usage === undefined ? {} : reply.usage;
   if (!isJsonRecord(usage)) throw new ReplyShapeError('The reply usage is not an object.', false);
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new ReplyShapeError('The reply model is not a string.', false);
@@ -148,22 +144,6 @@ async function readReply(response: StreamedResponse, highest: number): Promise<V
     value,
     new VoiceUsage(count('input_tokens'), count('output_tokens'), count('total_tokens'), structuredClone(usage)),
   );
-}
-
-/** The "output_text" parts of every "message" output, joined with nothing between them. */
-function outputText(output: unknown): string {
-  if (!Array.isArray(output)) throw new ReplyShapeError('The reply output is not a list.', false);
-  const texts: string[] = [];
-  for (const item of output) {
-    if (!isJsonRecord(item) || item.type !== 'message') continue;
-    if (!Array.isArray(item.content)) throw new ReplyShapeError('A message content is not a list.', false);
-    for (const part of item.content) {
-      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
-      if (typeof part.text !== 'string') throw new ReplyShapeError('An output text is not a string.', false);
-      texts.push(part.text);
-    }
-  }
-  return texts.join('');
 }
 
 /**

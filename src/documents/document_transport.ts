@@ -9,9 +9,10 @@ import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
 import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
-import { decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
+import { decodeText, type HttpClient } from '../platform/http/http_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
 import { within } from '../platform/http/time_limit.ts';
 import { DeviceDocumentFiles } from './files/document_files.ts';
@@ -146,7 +147,7 @@ export class HttpDocumentTransport implements DocumentTransport {
           headers: { 'Content-Type': 'application/json', [operationHeader]: type === DocumentType.imaging ? 'image_analysis' : 'document_extraction' },
           body: { kind: 'bytes', bytes: body },
         });
-        if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorBody(response), { fallback: classifyFallback });
+        if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorReplyBody(response, 'utf-8'), { fallback: classifyFallback });
         return { response, bytes: await response.readBytes() };
       })();
       const { bytes } = await within(exchange, wait, 'The document analysis did not answer in time.');
@@ -165,23 +166,13 @@ export class HttpDocumentTransport implements DocumentTransport {
   }
 }
 
-/** The error reply as a JSON object, or null when it cannot be read as one. */
-async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
-  try {
-    const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), 'utf-8'));
-    return isJsonRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A reply that is not a completed Responses object; reported as an invalid draft. */
 class ReplyShapeError extends Error {}
 
 function readReply(input: DocumentInput, type: DocumentType, bytes: Uint8Array): VoiceAiResult<DocumentDraft> {
   const reply: unknown = JSON.parse(decodeText(bytes, 'utf-8'));
   if (!isJsonRecord(reply) || reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('not a completed response');
-  const text = outputText(reply.output);
+  const text = responsesOutputText(reply.output, (message) => new ReplyShapeError(message));
   const draft = type === DocumentType.imaging ? ImagingAnalysisRouter.parse(input, text) : DocumentDraft.parse(type, text);
   const usage = reply.usage === undefined || reply.usage === null ? {} : reply.usage;
   if (!isJsonRecord(usage)) throw new ReplyShapeError('usage is not an object');
@@ -192,22 +183,6 @@ function readReply(input: DocumentInput, type: DocumentType, bytes: Uint8Array):
   const model = typeof reply.model === 'string' ? reply.model : 'server-routed';
   // The raw usage is never kept for documents: the usage record stores "{}".
   return new VoiceAiResult(reply.id, model, draft, new VoiceUsage(count('input_tokens'), count('output_tokens'), count('total_tokens'), {}));
-}
-
-/** The "output_text" parts of every "message" output, joined with nothing between them. */
-function outputText(output: unknown): string {
-  if (!Array.isArray(output)) throw new ReplyShapeError('output is not a list');
-  const texts: string[] = [];
-  for (const item of output) {
-    if (!isJsonRecord(item) || item.type !== 'message') continue;
-    if (!Array.isArray(item.content)) throw new ReplyShapeError('content is not a list');
-    for (const part of item.content) {
-      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
-      if (typeof part.text !== 'string') throw new ReplyShapeError('text is not a string');
-      texts.push(part.text);
-    }
-  }
-  return texts.join('');
 }
 
 /**
