@@ -9,7 +9,7 @@ import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
-import { isJsonRecord } from '../shared/json_record.ts';
+import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
@@ -121,12 +121,7 @@ function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
 async function readReply(response: StreamedResponse, highest: number): Promise<VoiceAiResult<CtSeriesResult>> {
   // Malformed UTF-8 is a format error of the reply, not something to be replaced silently.
   const text = decodeText(await response.readBytes(), charsetOf(response.headers['content-type']) ?? 'utf-8');
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    throw new ReplyShapeError('The reply is not JSON.', true);
-  }
+  const reply: unknown = decodeOr(() => JSON.parse(text), () => new ReplyShapeError('The reply is not JSON.', true));
   if (!isJsonRecord(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
   if (reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('The reply is not a completed response.', true);
 

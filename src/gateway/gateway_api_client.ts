@@ -1,5 +1,6 @@
 import { AiAssistException, aiNotConfiguredCode } from '../shared/ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
+import { decodeOr } from '../shared/json_record.ts';
 import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpBodyTooLargeException } from '../platform/http/http_errors.ts';
 import { within } from '../platform/http/time_limit.ts';
@@ -144,12 +145,7 @@ async function readReply(response: StreamedResponse, timeout: number): Promise<U
 }
 
 function successReply(bytes: Uint8Array | null): JsonObject {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(decodeText(bytes!, 'utf-8'));
-  } catch {
-    throw new FormatException('Invalid gateway reply: not JSON.');
-  }
+  const reply: unknown = decodeOr(() => JSON.parse(decodeText(bytes!, 'utf-8')), () => new FormatException('Invalid gateway reply: not JSON.'));
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
     throw new FormatException('Invalid gateway reply: not a JSON object.');
   }

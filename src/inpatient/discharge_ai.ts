@@ -16,7 +16,7 @@ import { HttpClientException, TimeoutException } from '../platform/http/http_err
 import { within } from '../platform/http/time_limit.ts';
 import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
 import { dischargeDraftKey, dischargeSummaryFields } from '../shared/inpatient/discharge_summary_fields.ts';
-import { isJsonRecord } from '../shared/json_record.ts';
+import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 
 export const dischargeResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 
@@ -95,12 +95,7 @@ export class HttpDischargeDraftTransport implements DischargeDraftTransport {
 }
 
 function readReply(response: HttpResponse): VoiceAiResult<DischargeSummaryInput> {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(response.text());
-  } catch {
-    throw new InvalidDraft('The reply is not JSON.');
-  }
+  const reply: unknown = decodeOr(() => JSON.parse(response.text()), () => new InvalidDraft('The reply is not JSON.'));
   if (!isJsonRecord(reply)) throw new InvalidDraft('The reply is not an object.');
   const texts = draftTexts(outputText(reply.output));
   if (typeof reply.id !== 'string') throw new InvalidDraft('The reply has no id.');
@@ -134,12 +129,7 @@ function outputText(output: unknown): string {
 }
 
 function draftTexts(text: string): Partial<Record<DischargeSummaryTextField, string | null>> {
-  let draft: unknown;
-  try {
-    draft = JSON.parse(text);
-  } catch {
-    throw new InvalidDraft('The draft is not JSON.');
-  }
+  const draft: unknown = decodeOr(() => JSON.parse(text), () => new InvalidDraft('The draft is not JSON.'));
   if (!isJsonRecord(draft)) throw new InvalidDraft('The draft is not an object.');
   const texts: Partial<Record<DischargeSummaryTextField, string | null>> = {};
   for (const [key, field] of dischargeDraftKeys) {
