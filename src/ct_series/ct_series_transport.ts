@@ -7,12 +7,13 @@
 import { readFile } from 'node:fs/promises';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
+import { CancellableTransport } from '../ai/kernel/cancellable_transport.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
 import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
-import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
+import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
 import { formatCtTimestamp, type CtContrast, type CtFrame, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
@@ -56,18 +57,10 @@ class ReplyShapeError extends Error {
   }
 }
 
-export class HttpCtSeriesTransport implements CtSeriesTransport {
-  /** The client of the request in flight, or null. */
-  activeClient: HttpClient | null = null;
-
-  /** `clientFactory` is the app's `createAiClient`: a new gateway client at every call. */
-  constructor(readonly clientFactory: () => HttpClient) {}
-
+export class HttpCtSeriesTransport extends CancellableTransport implements CtSeriesTransport {
   async analyze(clinicalQuestion: string | null, contrast: CtContrast, frames: readonly CtFrame[], studyType: CtStudyType): Promise<VoiceAiResult<CtSeriesResult>> {
     if (frames.length === 0) throw ctTransportErrors.missingFrames;
-    const client = this.clientFactory();
-    this.activeClient = client;
-    try {
+    return this._request(async (client) => {
       const body = await this._body(clinicalQuestion, contrast, frames, studyType);
       // No time-out here: the gateway client's own limits bound the wait.
       const response = await client.send({
@@ -78,17 +71,7 @@ export class HttpCtSeriesTransport implements CtSeriesTransport {
       });
       if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorBody(response), { fallback: classifyFallback });
       return await readReply(response, Math.max(...frames.map((frame) => frame.index)));
-    } catch (error) {
-      throw mapFailure(error);
-    } finally {
-      client.close();
-      if (this.activeClient === client) this.activeClient = null;
-    }
-  }
-
-  cancel(): void {
-    this.activeClient?.close();
-    this.activeClient = null;
+    }, mapFailure);
   }
 
   private async _body(clinicalQuestion: string | null, contrast: CtContrast, frames: readonly CtFrame[], studyType: CtStudyType): Promise<JsonMap> {

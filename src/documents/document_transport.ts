@@ -8,6 +8,7 @@
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
 import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { CancellableTransport } from '../ai/kernel/cancellable_transport.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
@@ -110,18 +111,17 @@ function clinicalOperation(type: DocumentType, input: DocumentInput): ClinicalAi
   return type === DocumentType.lab ? ClinicalAiOperation.labExtraction : ClinicalAiOperation.structuredDocumentExtraction;
 }
 
-export class HttpDocumentTransport implements DocumentTransport {
-  /** The client of the request in flight, or null. */
-  activeClient: HttpClient | null = null;
-
+export class HttpDocumentTransport extends CancellableTransport implements DocumentTransport {
   /**
    * `clientFactory` is the app's `createAiClient`, called once per request; `timeout` is in
    * milliseconds.
    */
   constructor(
-    readonly clientFactory: () => HttpClient,
+    clientFactory: () => HttpClient,
     readonly timeout: number = documentTransportTimeout,
-  ) {}
+  ) {
+    super(clientFactory);
+  }
 
   /** The Responses request body; the first attachment's bytes are `bytes`, each page's its own. */
   static requestBody(type: DocumentType, input: DocumentInput, bytes: Uint8Array): JsonMap {
@@ -129,9 +129,7 @@ export class HttpDocumentTransport implements DocumentTransport {
   }
 
   async extract(input: DocumentInput, type: DocumentType): Promise<VoiceAiResult<DocumentDraft>> {
-    const client = this.clientFactory();
-    this.activeClient = client;
-    try {
+    return this._request(async (client) => {
       for (const attachment of input.allPages) {
         DeviceDocumentFiles.validate(attachment.extension, attachment.bytes.length);
         DeviceDocumentFiles.validateSignature(attachment.extension.toLowerCase(), attachment.bytes);
@@ -152,17 +150,7 @@ export class HttpDocumentTransport implements DocumentTransport {
       })();
       const { bytes } = await within(exchange, wait, 'The document analysis did not answer in time.');
       return readReply(input, type, bytes);
-    } catch (error) {
-      throw mapFailure(error);
-    } finally {
-      client.close();
-      if (this.activeClient === client) this.activeClient = null;
-    }
-  }
-
-  cancel(): void {
-    this.activeClient?.close();
-    this.activeClient = null;
+    }, mapFailure);
   }
 }
 
