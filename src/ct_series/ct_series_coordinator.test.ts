@@ -115,6 +115,15 @@ async function reviewed(c: CtSeriesCoordinator, pictures: Buffer[], question = '
   await c.endCapture();
 }
 
+/** A coordinator holding the result of one analysed picture, the gateway's reply given `responseId`. */
+async function analyzed(responseId: string, picture = 1): Promise<CtSeriesCoordinator> {
+  const c = coordinator();
+  await reviewed(c, [await sharpJpeg(picture)]);
+  fixture.gateway.script('image_analysis', reply(responseId));
+  await c.analyze();
+  return c;
+}
+
 const capturesFolder = () => path.join(fixture.directories.temporary, 'ct_capture');
 const leftCaptures = () => (existsSync(capturesFolder()) ? readdirSync(capturesFolder()) : []);
 
@@ -176,10 +185,7 @@ describe('CtSeriesCoordinator', () => {
     expect(leftCaptures()).toEqual([]);
 
     // Another workflow saving the same response finds the capture stored and writes nothing.
-    const again = coordinator();
-    await reviewed(again, [await sharpJpeg(4)]);
-    fixture.gateway.script('image_analysis', reply('resp_123'));
-    await again.analyze();
+    const again = await analyzed('resp_123', 4);
     expect(await again.confirm()).toBe(true);
     expect(await countRows(db, 'documents')).toBe(1);
     expect(await countRows(db, 'ct_series_frames')).toBe(3);
@@ -232,10 +238,7 @@ describe('CtSeriesCoordinator', () => {
   });
 
   it('starts a new opening clean after a result, so no stale result can be saved', async () => {
-    const c = coordinator();
-    await reviewed(c, [await sharpJpeg(1)]);
-    fixture.gateway.script('image_analysis', reply('resp_2'));
-    await c.analyze();
+    const c = await analyzed('resp_2');
     expect(c.result).not.toBeNull();
     await c.openCamera();
     expect([c.state, c.result, c.capturedFrames.length]).toEqual(['cameraReady', null, 0]);
@@ -244,10 +247,7 @@ describe('CtSeriesCoordinator', () => {
   });
 
   it('keeps the result after a failed save, and saves on retry', async () => {
-    const c = coordinator();
-    await reviewed(c, [await sharpJpeg(1)]);
-    fixture.gateway.script('image_analysis', reply('resp_3'));
-    await c.analyze();
+    const c = await analyzed('resp_3');
     await db.customStatement("UPDATE patients SET deleted_at = 5 WHERE id = 'p1'");
     expect(await c.confirm()).toBe(false);
     expect([c.state, c.errorMessage, c.result?.responseId]).toEqual(['reviewResult', ctCoordinatorMessages.save, 'resp_3']);

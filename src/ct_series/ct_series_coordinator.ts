@@ -65,24 +65,27 @@ class Stopwatch {
   }
 }
 
-export interface CtSeriesCoordinatorOptions {
+/** What a coordinator works with, for one patient; the coordinator keeps each as its own field. */
+export interface CtSeriesParts {
   readonly patientId: string;
   readonly database: AppDatabase;
   readonly camera: CtCameraCapture;
   readonly processor: CtFrameProcessor;
   readonly transport: CtSeriesTransport;
   readonly repository: CtSeriesRepository;
+}
+
+export interface CtSeriesCoordinatorOptions extends CtSeriesParts {
   /** Milliseconds of a monotonic clock, for the capture clock. */
   readonly now?: () => number;
 }
 
+// The parts are the coordinator's fields, by merging this interface.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface CtSeriesCoordinator extends CtSeriesParts {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CtSeriesCoordinator extends ChangeNotifier {
-  readonly patientId: string;
-  readonly database: AppDatabase;
-  readonly camera: CtCameraCapture;
-  readonly processor: CtFrameProcessor;
-  readonly transport: CtSeriesTransport;
-  readonly repository: CtSeriesRepository;
   readonly sanitizer = new IdentifierSanitizer();
   state: CtSeriesState = 'setup';
   studyType: CtStudyType | null = null;
@@ -96,15 +99,10 @@ export class CtSeriesCoordinator extends ChangeNotifier {
   readonly captureClock: Stopwatch;
   generation = 0;
 
-  constructor(options: CtSeriesCoordinatorOptions) {
+  constructor({ now, ...parts }: CtSeriesCoordinatorOptions) {
     super();
-    this.patientId = options.patientId;
-    this.database = options.database;
-    this.camera = options.camera;
-    this.processor = options.processor;
-    this.transport = options.transport;
-    this.repository = options.repository;
-    this.captureClock = new Stopwatch(options.now ?? (() => performance.now()));
+    Object.assign(this, parts);
+    this.captureClock = new Stopwatch(now ?? (() => performance.now()));
   }
 
   get capturedCount(): number {

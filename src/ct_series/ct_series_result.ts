@@ -4,6 +4,7 @@
  */
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { FormatException } from '../shared/errors.ts';
+import { decodeOr } from '../shared/json_record.ts';
 import { ctCaptureQualities } from '../shared/ct_series/ct_series_models.ts';
 import { ctResultMembers, type CtFindingValues, type CtResultKind, type CtResultKindOf, type CtResultMemberName, type CtResultValues } from '../shared/ct_series/ct_result_fields.ts';
 
@@ -97,14 +98,8 @@ export class CtSeriesResult {
    * Every failure is the format error "Malformed CT series interpretation".
    */
   static parse(text: string, highest: number): CtSeriesResult {
-    let decoded: unknown;
-    try {
-      // Numbers stay as written, so that 2.0 and 1e1 are not taken for frame numbers.
-      decoded = parseLossless(text);
-    } catch {
-      throw malformed();
-    }
-    const reply = asObject(decoded);
+    // Numbers stay as written, so that 2.0 and 1e1 are not taken for frame numbers.
+    const reply = asObject(decodeOr(() => parseLossless(text), malformed));
     const names = Object.keys(reply);
     if (names.length !== memberNames.length || !memberNames.every((name) => Object.hasOwn(reply, name))) throw malformed();
     const values = Object.fromEntries(ctResultMembers.map(({ name, kind }) => [name, kindReaders[kind](reply[name], highest)]));

@@ -6,11 +6,14 @@
  */
 import { readFile } from 'node:fs/promises';
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
-import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { VoiceAiResult, VoiceUsage, type JsonMap } from '../ai/kernel/ai_result.ts';
+import { CancellableTransport } from '../ai/kernel/cancellable_transport.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
+import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 import { FormatException } from '../shared/errors.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
-import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
+import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
 import { CtPromptPolicy } from './ct_prompt_policy.ts';
 import { formatCtTimestamp, type CtContrast, type CtFrame, type CtStudyType } from '../shared/ct_series/ct_series_models.ts';
@@ -54,24 +57,10 @@ class ReplyShapeError extends Error {
   }
 }
 
-type JsonMap = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export class HttpCtSeriesTransport implements CtSeriesTransport {
-  /** The client of the request in flight, or null. */
-  activeClient: HttpClient | null = null;
-
-  /** `clientFactory` is the app's `createAiClient`: a new gateway client at every call. */
-  constructor(readonly clientFactory: () => HttpClient) {}
-
+export class HttpCtSeriesTransport extends CancellableTransport implements CtSeriesTransport {
   async analyze(clinicalQuestion: string | null, contrast: CtContrast, frames: readonly CtFrame[], studyType: CtStudyType): Promise<VoiceAiResult<CtSeriesResult>> {
     if (frames.length === 0) throw ctTransportErrors.missingFrames;
-    const client = this.clientFactory();
-    this.activeClient = client;
-    try {
+    return this._request(async (client) => {
       const body = await this._body(clinicalQuestion, contrast, frames, studyType);
       // No time-out here: the gateway client's own limits bound the wait.
       const response = await client.send({
@@ -82,17 +71,7 @@ export class HttpCtSeriesTransport implements CtSeriesTransport {
       });
       if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorBody(response), { fallback: classifyFallback });
       return await readReply(response, Math.max(...frames.map((frame) => frame.index)));
-    } catch (error) {
-      throw mapFailure(error);
-    } finally {
-      client.close();
-      if (this.activeClient === client) this.activeClient = null;
-    }
-  }
-
-  cancel(): void {
-    this.activeClient?.close();
-    this.activeClient = null;
+    }, mapFailure);
   }
 
   private async _body(clinicalQuestion: string | null, contrast: CtContrast, frames: readonly CtFrame[], studyType: CtStudyType): Promise<JsonMap> {
@@ -117,31 +96,21 @@ export class HttpCtSeriesTransport implements CtSeriesTransport {
   }
 }
 
-/** The error reply as a JSON object, or null when it cannot be read as one. */
-async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
-  try {
-    const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), charsetOf(response.headers['content-type']) ?? 'utf-8'));
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+/** The error reply in the charset its header names (UTF-8 where none). */
+function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
+  return errorReplyBody(response, charsetOf(response.headers['content-type']) ?? 'utf-8');
 }
 
 async function readReply(response: StreamedResponse, highest: number): Promise<VoiceAiResult<CtSeriesResult>> {
   // Malformed UTF-8 is a format error of the reply, not something to be replaced silently.
   const text = decodeText(await response.readBytes(), charsetOf(response.headers['content-type']) ?? 'utf-8');
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    throw new ReplyShapeError('The reply is not JSON.', true);
-  }
-  if (!isObject(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
+  const reply: unknown = decodeOr(() => JSON.parse(text), () => new ReplyShapeError('The reply is not JSON.', true));
+  if (!isJsonRecord(reply)) throw new ReplyShapeError('The reply is not a JSON object.', false);
   if (reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('The reply is not a completed response.', true);
 
-  const value = CtSeriesResult.parse(outputText(reply.output), highest);
+  const value = CtSeriesResult.parse(responsesOutputText(reply.output, (message) => new ReplyShapeError(message, false)), highest);
   const usage = reply.usage === undefined ? {} : reply.usage;
-  if (!isObject(usage)) throw new ReplyShapeError('The reply usage is not an object.', false);
+  if (!isJsonRecord(usage)) throw new ReplyShapeError('The reply usage is not an object.', false);
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new ReplyShapeError('The reply model is not a string.', false);
   const count = (key: string) => {
     const tokens = usage[key];
@@ -153,22 +122,6 @@ async function readReply(response: StreamedResponse, highest: number): Promise<V
     value,
     new VoiceUsage(count('input_tokens'), count('output_tokens'), count('total_tokens'), structuredClone(usage)),
   );
-}
-
-/** The "output_text" parts of every "message" output, joined with nothing between them. */
-function outputText(output: unknown): string {
-  if (!Array.isArray(output)) throw new ReplyShapeError('The reply output is not a list.', false);
-  const texts: string[] = [];
-  for (const item of output) {
-    if (!isObject(item) || item.type !== 'message') continue;
-    if (!Array.isArray(item.content)) throw new ReplyShapeError('A message content is not a list.', false);
-    for (const part of item.content) {
-      if (!isObject(part) || part.type !== 'output_text') continue;
-      if (typeof part.text !== 'string') throw new ReplyShapeError('An output text is not a string.', false);
-      texts.push(part.text);
-    }
-  }
-  return texts.join('');
 }
 
 /**

@@ -8,11 +8,14 @@
 import { AiAssistException } from '../shared/ai/ai_assist_exception.ts';
 import { ClinicalAiModelPolicy, ClinicalAiOperation } from '../ai/kernel/ai_operation.ts';
 import { VoiceAiResult, VoiceUsage } from '../ai/kernel/ai_result.ts';
+import { CancellableTransport } from '../ai/kernel/cancellable_transport.ts';
 import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
+import { errorReplyBody, responsesOutputText } from '../ai/kernel/responses_reply.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import { gatewayMaximumBytes } from '../gateway/gateway_api_client.ts';
-import { decodeText, type HttpClient, type StreamedResponse } from '../platform/http/http_client.ts';
+import { decodeText, type HttpClient } from '../platform/http/http_client.ts';
 import { HttpClientException, SocketException, TimeoutException } from '../platform/http/http_errors.ts';
+import { within } from '../platform/http/time_limit.ts';
 import { DeviceDocumentFiles } from './files/document_files.ts';
 import type { DocumentInput } from '../shared/documents/document_input.ts';
 import { DocumentDraft, DocumentType } from '../shared/documents/document_models.ts';
@@ -108,18 +111,17 @@ function clinicalOperation(type: DocumentType, input: DocumentInput): ClinicalAi
   return type === DocumentType.lab ? ClinicalAiOperation.labExtraction : ClinicalAiOperation.structuredDocumentExtraction;
 }
 
-export class HttpDocumentTransport implements DocumentTransport {
-  /** The client of the request in flight, or null. */
-  activeClient: HttpClient | null = null;
-
+export class HttpDocumentTransport extends CancellableTransport implements DocumentTransport {
   /**
    * `clientFactory` is the app's `createAiClient`, called once per request; `timeout` is in
    * milliseconds.
    */
   constructor(
-    readonly clientFactory: () => HttpClient,
+    clientFactory: () => HttpClient,
     readonly timeout: number = documentTransportTimeout,
-  ) {}
+  ) {
+    super(clientFactory);
+  }
 
   /** The Responses request body; the first attachment's bytes are `bytes`, each page's its own. */
   static requestBody(type: DocumentType, input: DocumentInput, bytes: Uint8Array): JsonMap {
@@ -127,10 +129,7 @@ export class HttpDocumentTransport implements DocumentTransport {
   }
 
   async extract(input: DocumentInput, type: DocumentType): Promise<VoiceAiResult<DocumentDraft>> {
-    const client = this.clientFactory();
-    this.activeClient = client;
-    let timer: NodeJS.Timeout | undefined;
-    try {
+    return this._request(async (client) => {
       for (const attachment of input.allPages) {
         DeviceDocumentFiles.validate(attachment.extension, attachment.bytes.length);
         DeviceDocumentFiles.validateSignature(attachment.extension.toLowerCase(), attachment.bytes);
@@ -146,37 +145,12 @@ export class HttpDocumentTransport implements DocumentTransport {
           headers: { 'Content-Type': 'application/json', [operationHeader]: type === DocumentType.imaging ? 'image_analysis' : 'document_extraction' },
           body: { kind: 'bytes', bytes: body },
         });
-        if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorBody(response), { fallback: classifyFallback });
+        if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, await errorReplyBody(response, 'utf-8'), { fallback: classifyFallback });
         return { response, bytes: await response.readBytes() };
       })();
-      exchange.catch(() => {});
-      const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutException('The document analysis did not answer in time.', wait)), wait);
-      });
-      const { bytes } = await Promise.race([exchange, expired]);
+      const { bytes } = await within(exchange, wait, 'The document analysis did not answer in time.');
       return readReply(input, type, bytes);
-    } catch (error) {
-      throw mapFailure(error);
-    } finally {
-      clearTimeout(timer);
-      client.close();
-      if (this.activeClient === client) this.activeClient = null;
-    }
-  }
-
-  cancel(): void {
-    this.activeClient?.close();
-    this.activeClient = null;
-  }
-}
-
-/** The error reply as a JSON object, or null when it cannot be read as one. */
-async function errorBody(response: StreamedResponse): Promise<JsonMap | null> {
-  try {
-    const parsed: unknown = JSON.parse(decodeText(await response.readBytes(), 'utf-8'));
-    return isJsonRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
+    }, mapFailure);
   }
 }
 
@@ -186,7 +160,7 @@ class ReplyShapeError extends Error {}
 function readReply(input: DocumentInput, type: DocumentType, bytes: Uint8Array): VoiceAiResult<DocumentDraft> {
   const reply: unknown = JSON.parse(decodeText(bytes, 'utf-8'));
   if (!isJsonRecord(reply) || reply.status !== 'completed' || typeof reply.id !== 'string') throw new ReplyShapeError('not a completed response');
-  const text = outputText(reply.output);
+  const text = responsesOutputText(reply.output, (message) => new ReplyShapeError(message));
   const draft = type === DocumentType.imaging ? ImagingAnalysisRouter.parse(input, text) : DocumentDraft.parse(type, text);
   const usage = reply.usage === undefined || reply.usage === null ? {} : reply.usage;
   if (!isJsonRecord(usage)) throw new ReplyShapeError('usage is not an object');
@@ -197,22 +171,6 @@ function readReply(input: DocumentInput, type: DocumentType, bytes: Uint8Array):
   const model = typeof reply.model === 'string' ? reply.model : 'server-routed';
   // The raw usage is never kept for documents: the usage record stores "{}".
   return new VoiceAiResult(reply.id, model, draft, new VoiceUsage(count('input_tokens'), count('output_tokens'), count('total_tokens'), {}));
-}
-
-/** The "output_text" parts of every "message" output, joined with nothing between them. */
-function outputText(output: unknown): string {
-  if (!Array.isArray(output)) throw new ReplyShapeError('output is not a list');
-  const texts: string[] = [];
-  for (const item of output) {
-    if (!isJsonRecord(item) || item.type !== 'message') continue;
-    if (!Array.isArray(item.content)) throw new ReplyShapeError('content is not a list');
-    for (const part of item.content) {
-      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
-      if (typeof part.text !== 'string') throw new ReplyShapeError('text is not a string');
-      texts.push(part.text);
-    }
-  }
-  return texts.join('');
 }
 
 /**

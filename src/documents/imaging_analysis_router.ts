@@ -10,6 +10,7 @@ import { ImagingSubtype, maxFieldValueLength, type DocumentDraft } from '../shar
 import { EcgAnalysis } from './ecg_analysis.ts';
 import { imagingDraft } from './imaging_draft.ts';
 import { decodeModelJson, isBlank, isJsonObject, type JsonMap } from './model_json.ts';
+import { decodeOr } from '../shared/json_record.ts';
 
 export const missingSubtype = (): AiAssistException =>
   new AiAssistException('missing_subtype', 'Select an investigation subtype before analysis.');
@@ -141,12 +142,7 @@ export const ImagingAnalysisRouter = {
   parse(input: DocumentInput, text: string): DocumentDraft {
     const subtype = ImagingAnalysisRouter.selected(input);
     if (subtype === ImagingSubtype.ecg) {
-      let decoded: unknown;
-      try {
-        decoded = decodeModelJson(text);
-      } catch {
-        throw EcgAnalysis.malformed();
-      }
+      const decoded = decodeOr(() => decodeModelJson(text), () => EcgAnalysis.malformed());
       if (isJsonObject(decoded) && Object.hasOwn(decoded, 'image_quality')) return EcgAnalysis.parse(input, decoded);
     }
     return readSections(input, subtype, text);
@@ -154,12 +150,7 @@ export const ImagingAnalysisRouter = {
 };
 
 function readSections(input: DocumentInput, subtype: ImagingSubtype, text: string): DocumentDraft {
-  let reply: unknown;
-  try {
-    reply = decodeModelJson(text);
-  } catch {
-    throw malformedInvestigation();
-  }
+  const reply = decodeOr(() => decodeModelJson(text), malformedInvestigation);
   const keys = reportKeys(subtype);
   if (!isJsonObject(reply)) throw malformedInvestigation();
   const expected = ['interpretable', 'partial', ...keys];

@@ -15,7 +15,7 @@ import {
 } from '../platform/http/http_client.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';
 import { GatewayApiException, type AiServiceStatus, type GatewayApiClient, type JsonObject } from './gateway_api_client.ts';
-import { isJsonRecord } from '../shared/json_record.ts';
+import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 
 /**
  * The host every AI transport addresses (24 characters). It lies under ".invalid", which
@@ -112,12 +112,10 @@ function gatewayPayload(request: HttpRequest, named: string | undefined): { payl
     return { payload, operationType: named ?? 'audio_transcription' };
   }
   if (body?.kind !== 'bytes') throw new FormatException('An AI request needs a JSON or multipart body.');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(decodeText(body.bytes, charsetOf(headerValue(request.headers, 'content-type')) ?? 'utf-8'));
-  } catch {
-    throw new FormatException('The AI request body is not JSON.');
-  }
+  const parsed: unknown = decodeOr(
+    () => JSON.parse(decodeText(body.bytes, charsetOf(headerValue(request.headers, 'content-type')) ?? 'utf-8')),
+    () => new FormatException('The AI request body is not JSON.'),
+  );
   if (!isJsonRecord(parsed)) throw new FormatException('The AI request body is not a JSON object.');
   const { model: _model, ...payload } = parsed;
   return { payload, operationType: named ?? inferredOperationType(payload) };

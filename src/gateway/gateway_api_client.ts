@@ -1,7 +1,9 @@
 import { AiAssistException, aiNotConfiguredCode } from '../shared/ai/ai_assist_exception.ts';
 import { ArgumentError, FormatException, StateError } from '../shared/errors.ts';
+import { decodeOr } from '../shared/json_record.ts';
 import { charsetOf, decodeText, type StreamedResponse } from '../platform/http/http_client.ts';
-import { HttpBodyTooLargeException, TimeoutException } from '../platform/http/http_errors.ts';
+import { HttpBodyTooLargeException } from '../platform/http/http_errors.ts';
+import { within } from '../platform/http/time_limit.ts';
 import { NodeHttpClient } from '../platform/http/node_http_client.ts';
 import type { DeviceRequestSigner } from './device_request_signer.ts';
 import { isConfiguredGatewayOrigin, requireGatewayOrigin } from './gateway_config.ts';
@@ -109,8 +111,8 @@ export class GatewayApiClient implements AiServiceStatus {
         { signal: abort.signal },
       ),
       timeout,
-      () => abort.abort(),
       'The AI gateway did not begin its reply in time.',
+      () => abort.abort(),
     );
     if (!isIdentityEncoded(response)) {
       response.cancel();
@@ -134,7 +136,7 @@ function isIdentityEncoded(response: StreamedResponse): boolean {
 /** The body within the time-out and the size bound; a reply past the bound is an invalid reply. */
 async function readReply(response: StreamedResponse, timeout: number): Promise<Uint8Array | null> {
   try {
-    return await within(response.readBytes(gatewayMaximumBytes), timeout, () => response.cancel(), 'The AI gateway reply did not finish in time.');
+    return await within(response.readBytes(gatewayMaximumBytes), timeout, 'The AI gateway reply did not finish in time.', () => response.cancel());
   } catch (error) {
     if (!(error instanceof HttpBodyTooLargeException)) throw error;
     if (response.status === 200) throw new FormatException(`Invalid gateway reply: longer than ${gatewayMaximumBytes} bytes.`);
@@ -143,12 +145,7 @@ async function readReply(response: StreamedResponse, timeout: number): Promise<U
 }
 
 function successReply(bytes: Uint8Array | null): JsonObject {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(decodeText(bytes!, 'utf-8'));
-  } catch {
-    throw new FormatException('Invalid gateway reply: not JSON.');
-  }
+  const reply: unknown = decodeOr(() => JSON.parse(decodeText(bytes!, 'utf-8')), () => new FormatException('Invalid gateway reply: not JSON.'));
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
     throw new FormatException('Invalid gateway reply: not a JSON object.');
   }
@@ -167,25 +164,3 @@ function errorCode(response: StreamedResponse, bytes: Uint8Array | null): string
   }
 }
 
-/**
- * The promise's outcome, or a time-out after `timeout` milliseconds that first runs
- * `onTimeout`. The timer does not keep the process alive, and the losing promise's later
- * rejection is handled.
- */
-async function within<T>(promise: Promise<T>, timeout: number, onTimeout: () => void, message: string): Promise<T> {
-  promise.catch(() => {});
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // Settle first: the cancellation below fails the losing promise at once.
-      reject(new TimeoutException(message, timeout));
-      onTimeout();
-    }, timeout);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([promise, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

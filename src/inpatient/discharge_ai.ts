@@ -13,8 +13,10 @@ import { OpenAiError } from '../ai/kernel/open_ai_error.ts';
 import { gatewayPlaceholderHost, operationHeader } from '../gateway/ai_gateway_client.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../platform/http/http_errors.ts';
+import { within } from '../platform/http/time_limit.ts';
 import { DischargeSummaryInput, type DischargeSummaryTextField } from '../shared/inpatient/inpatient_models.ts';
 import { dischargeDraftKey, dischargeSummaryFields } from '../shared/inpatient/discharge_summary_fields.ts';
+import { decodeOr, isJsonRecord } from '../shared/json_record.ts';
 
 export const dischargeResponsesUrl = new URL(`https://${gatewayPlaceholderHost}/v1/responses`);
 
@@ -42,18 +44,6 @@ export interface DischargeDraftTransport {
 
 /** A reply or draft that is not of the expected shape. */
 class InvalidDraft extends Error {}
-
-function isObject(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException('The discharge draft request timed out.', ms)), ms);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
 
 export class HttpDischargeDraftTransport implements DischargeDraftTransport {
   constructor(
@@ -92,6 +82,7 @@ export class HttpDischargeDraftTransport implements DischargeDraftTransport {
           json: this.requestBody(contextText),
         }),
         this.timeout,
+        'The discharge draft request timed out.',
       );
       if (response.status < 200 || response.status > 299) throw OpenAiError.classify(response.status, null, { fallback: classifyFallback });
       return readReply(response);
@@ -104,18 +95,13 @@ export class HttpDischargeDraftTransport implements DischargeDraftTransport {
 }
 
 function readReply(response: HttpResponse): VoiceAiResult<DischargeSummaryInput> {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(response.text());
-  } catch {
-    throw new InvalidDraft('The reply is not JSON.');
-  }
-  if (!isObject(reply)) throw new InvalidDraft('The reply is not an object.');
+  const reply: unknown = decodeOr(() => JSON.parse(response.text()), () => new InvalidDraft('The reply is not JSON.'));
+  if (!isJsonRecord(reply)) throw new InvalidDraft('The reply is not an object.');
   const texts = draftTexts(outputText(reply.output));
   if (typeof reply.id !== 'string') throw new InvalidDraft('The reply has no id.');
   if (reply.model !== undefined && typeof reply.model !== 'string') throw new InvalidDraft('The reply model is not text.');
   const usage = reply.usage ?? {};
-  if (!isObject(usage)) throw new InvalidDraft('The reply usage is not an object.');
+  if (!isJsonRecord(usage)) throw new InvalidDraft('The reply usage is not an object.');
   // Counts are read as for every other AI reply: a negative or non-numeric one is 0.
   return new VoiceAiResult(
     reply.id,
@@ -131,10 +117,10 @@ function outputText(output: unknown): string {
   if (!Array.isArray(output)) throw new InvalidDraft('The reply output is not a list.');
   let text = '';
   for (const item of output) {
-    if (!isObject(item) || item.type !== 'message' || item.content === undefined) continue;
+    if (!isJsonRecord(item) || item.type !== 'message' || item.content === undefined) continue;
     if (!Array.isArray(item.content)) throw new InvalidDraft('A message content is not a list.');
     for (const part of item.content) {
-      if (!isObject(part) || part.type !== 'output_text') continue;
+      if (!isJsonRecord(part) || part.type !== 'output_text') continue;
       if (typeof part.text !== 'string') throw new InvalidDraft('An output text is not text.');
       text += part.text;
     }
@@ -143,13 +129,8 @@ function outputText(output: unknown): string {
 }
 
 function draftTexts(text: string): Partial<Record<DischargeSummaryTextField, string | null>> {
-  let draft: unknown;
-  try {
-    draft = JSON.parse(text);
-  } catch {
-    throw new InvalidDraft('The draft is not JSON.');
-  }
-  if (!isObject(draft)) throw new InvalidDraft('The draft is not an object.');
+  const draft: unknown = decodeOr(() => JSON.parse(text), () => new InvalidDraft('The draft is not JSON.'));
+  if (!isJsonRecord(draft)) throw new InvalidDraft('The draft is not an object.');
   const texts: Partial<Record<DischargeSummaryTextField, string | null>> = {};
   for (const [key, field] of dischargeDraftKeys) {
     const value = draft[key];

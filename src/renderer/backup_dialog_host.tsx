@@ -1,11 +1,6 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { filesPathPrefix } from '../shared/bridge/protocol.ts';
 import type { BackupDialog } from '../platform/native/stand_in/backup_dialogs.ts';
-import { useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
+import { confirm, useDialogs, type Dialogs } from '../widgets/dialogs.tsx';
 import type { RendererServices } from './services/renderer_services.ts';
 import { uploadWhole } from './services/page_upload.ts';
 import { usePageRequests } from './services/page_requests.ts';
@@ -38,25 +33,7 @@ export function BackupDialogHost({ backupDialogs }: { backupDialogs: Remote }) {
 }
 
 function dialogOf(dialogs: Dialogs, title: string, message: string, action: string): Promise<boolean> {
-  return dialogs
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ wordBreak: 'break-all' }}>{message}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>Cancel</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              {action}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false },
-    )
-    .then((answer) => answer === true);
+  return confirm(dialogs, { title, message, confirmLabel: action, barrierDismissible: false, messageSx: { wordBreak: 'break-all' } });
 }
 
 async function saveBackup(dialogs: Dialogs, remote: Remote, dialog: Extract<BackupDialog, { kind: 'save' }>): Promise<void> {

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { lazyScreen } from './lazy_screen.ts';
 
 /** The dialog and sheet frames arrive with the first overlay (or the background fetch), not with the first screen. */
@@ -94,25 +95,32 @@ export interface ConfirmOptions {
   readonly cancelLabel?: string;
   /** Shows the confirm button in the error colour (archiving, discarding). */
   readonly destructive?: boolean;
+  /** False keeps a tap outside from closing it. */
+  readonly barrierDismissible?: boolean;
+  /** How the message wraps, where a long file name or line breaks need it. */
+  readonly messageSx?: SxProps<Theme>;
 }
 
 /** A yes/no dialog: true only when the doctor confirms. */
 export async function confirm(dialogs: Dialogs, options: ConfirmOptions): Promise<boolean> {
-  const result = await dialogs.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle sx={{ fontWeight: 700 }}>{options.title}</DialogTitle>
-      {options.message ? (
-        <DialogContent>
-          <DialogContentText>{options.message}</DialogContentText>
-        </DialogContent>
-      ) : null}
-      <DialogActions>
-        <Button onClick={() => close(false)}>{options.cancelLabel ?? 'Cancel'}</Button>
-        <Button variant="contained" color={options.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
-          {options.confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  ));
+  const result = await dialogs.showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle sx={{ fontWeight: 700 }}>{options.title}</DialogTitle>
+        {options.message ? (
+          <DialogContent>
+            <DialogContentText sx={options.messageSx}>{options.message}</DialogContentText>
+          </DialogContent>
+        ) : null}
+        <DialogActions>
+          <Button onClick={() => close(false)}>{options.cancelLabel ?? 'Cancel'}</Button>
+          <Button variant="contained" color={options.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+            {options.confirmLabel}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: options.barrierDismissible ?? true },
+  );
   return result === true;
 }

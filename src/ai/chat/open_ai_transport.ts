@@ -6,6 +6,7 @@ import { gatewayPlaceholderHost, operationHeader } from '../../gateway/ai_gatewa
 import { isNotConfigured, isSendException } from '../../gateway/send_failures.ts';
 import { charsetOf, decodeText, type HttpClient, type StreamedResponse } from '../../platform/http/http_client.ts';
 import { HttpClientException, TimeoutException } from '../../platform/http/http_errors.ts';
+import { within } from '../../platform/http/time_limit.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import { ChatResponseUsage, type JsonMap } from '../kernel/ai_result.ts';
 import { OpenAiError, previousResponseUnavailableCode } from '../kernel/open_ai_error.ts';
@@ -153,7 +154,6 @@ export class HttpOpenAiTransport implements OpenAiTransport {
 
   /** The whole reply within the request's time-out; failures of the send under the chat's codes. */
   private async _send(request: OpenAiRequest): Promise<{ response: StreamedResponse; body: Uint8Array }> {
-    let timer: NodeJS.Timeout | undefined;
     let response: StreamedResponse | undefined;
     const sending = (async () => {
       response = await this.client.send({
@@ -164,20 +164,10 @@ export class HttpOpenAiTransport implements OpenAiTransport {
       });
       return { response, body: await response.readBytes() };
     })();
-    sending.catch(() => {});
-    const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        response?.cancel();
-        reject(new TimeoutException('The AI reply did not arrive in time.', request.timeout));
-      }, request.timeout);
-      timer.unref?.();
-    });
     try {
-      return await Promise.race([sending, expired]);
+      return await within(sending, request.timeout, 'The AI reply did not arrive in time.', () => response?.cancel());
     } catch (error) {
       throw sendFailure(error);
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

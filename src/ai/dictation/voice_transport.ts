@@ -10,6 +10,7 @@ import { gatewayPlaceholderHost, operationHeader } from '../../gateway/ai_gatewa
 import { isNotConfigured, isSendException } from '../../gateway/send_failures.ts';
 import { charsetOf, decodeText, headerValue, type HttpClient, type HttpResponse } from '../../platform/http/http_client.ts';
 import { TimeoutException } from '../../platform/http/http_errors.ts';
+import { within } from '../../platform/http/time_limit.ts';
 import { AiAssistException } from '../../shared/ai/ai_assist_exception.ts';
 import { VoiceAiResult, VoiceUsage, type JsonMap } from '../kernel/ai_result.ts';
 import { ConsultationSection, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
@@ -124,15 +125,6 @@ export interface SectionVoiceTransport {
 
 export type VoiceTransport = VoiceOpenAiTransport & SectionVoiceTransport;
 
-/** The promise's value, or a time-out after `ms`. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException('The voice request timed out.', ms)), ms);
-  });
-  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
-}
-
 export class HttpVoiceOpenAiTransport implements VoiceTransport {
   constructor(
     readonly client: HttpClient,
@@ -211,7 +203,7 @@ export class HttpVoiceOpenAiTransport implements VoiceTransport {
    */
   private async _send(send: () => Promise<HttpResponse>, timedOut: () => AiAssistException, failed: () => AiAssistException): Promise<HttpResponse> {
     try {
-      return await within(send(), this.timeout);
+      return await within(send(), this.timeout, 'The voice request timed out.');
     } catch (error) {
       if (error instanceof TimeoutException) throw timedOut();
       if (isSendException(error) && !isNotConfigured(error)) throw failed();

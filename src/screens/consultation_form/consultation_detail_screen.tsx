@@ -20,7 +20,7 @@ import type { Encounter } from '../../data/local/tables/encounters.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import { consultationBmi } from '../../shared/records/consultation_input.ts';
-import { sectionFields, type ConsultationField } from '../../shared/records/consultation_fields.ts';
+import { consultationField, sectionFields, type ConsultationField } from '../../shared/records/consultation_fields.ts';
 import { consultationSections, type ConsultationSectionInfo } from '../../shared/ai/consultation_section.ts';
 import type { ConsultationRecord } from '../../repositories/encounter_repository.ts';
 import { formatLocal } from '../../shared/dates.ts';
@@ -90,7 +90,9 @@ function LabelledValue({ label, value }: { label: string; value: string }) {
   );
 }
 
-function VitalsCard({ encounter: e }: { encounter: Encounter }) {
+/** The vitals section's fields: the glucose as a labelled row, the others under short labels of the card's own. */
+function VitalsCard({ record, title }: { record: ConsultationRecord; title: string }) {
+  const e = record.encounter;
   const tiles = [
     ['BP', bloodPressureText(e.bpSystolic, e.bpDiastolic)],
     ['Temp', shown(e.temperatureC, true, ' °C')],
@@ -100,10 +102,10 @@ function VitalsCard({ encounter: e }: { encounter: Encounter }) {
   return (
     <SoftCard padding={2}>
       <Typography component="h3" variant="h6" sx={{ fontWeight: 700, color: AppColors.darkText, mb: 1 }}>
-        Vitals on Presentation
+        {title}
       </Typography>
       <Stack spacing={1.5}>
-        <LabelledValue label="HGT (mg/dL)" value={shown(e.hgtMgDl, true)} />
+        {labelledRow(record, consultationField('hgtMgDl'))}
         <LabelledValue label="Height" value={shown(e.heightCm, true, ' cm')} />
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 3 }}>
           <LabelledValue label="Weight" value={shown(e.weightKg, true, ' kg')} />
@@ -162,7 +164,7 @@ function detailSection(section: ConsultationSectionInfo, record: ConsultationRec
         </ClinicalSection>
       );
     case 'vitals':
-      return <VitalsCard encounter={record.encounter} />;
+      return <VitalsCard record={record} title={section.label} />;
     case 'therapeutic':
       return (
         <ClinicalSection title="Therapeutic Plan / Medication Prescription" text={null}>

@@ -4,7 +4,9 @@ import { draftKeys } from '../../shared/ai/voice_consultation_draft.ts';
 import { consultationFields, sectionFields } from '../../shared/records/consultation_fields.ts';
 import { ConsultationInput } from '../../shared/records/consultation_input.ts';
 import { draftKeyFields } from './consultation_voice.tsx';
-import { fieldlessLabels, sectionTextKeys, shownNumberKeys, tabSections, textKeys } from './consultation_form_values.ts';
+import { ConsultationFormMode, fieldlessLabels, initialFormValues, sectionTextKeys, shownNumberKeys, tabSections, textKeys } from './consultation_form_values.ts';
+import type { FormFields } from './consultation_form_fields.tsx';
+import { VitalsTab } from './vitals_tab.tsx';
 
 // Every place below is read from the field list; a field added there reaches each of them in its order.
 const names = consultationFields.map((field) => field.name);
@@ -39,5 +41,18 @@ describe('the consultation fields', () => {
     // The form's tabs show every section but the vitals, which have a tab of their own, in order.
     const shown = [...tabSections(0), ...tabSections(2)].map(({ section }) => section.name);
     expect(shown).toEqual(consultationSections.map((section) => section.name).filter((name) => name !== 'vitals'));
+  });
+
+  it('give the vitals tab the fields of the vitals section', () => {
+    // The tab draws each number field through `number` and the BMI field itself.
+    const drawn: string[] = ['bmi'];
+    const fields = {
+      values: initialFormValues(ConsultationFormMode.outpatientConsultation, null),
+      number: (key: string) => void drawn.push(key),
+      message: () => undefined,
+      card: (_title: string, children: unknown) => children,
+    } as unknown as FormFields;
+    VitalsTab({ fields, setValues: () => undefined });
+    expect(drawn.sort()).toEqual(sectionFields('vitals').map((field) => field.name).sort());
   });
 });

@@ -2,7 +2,7 @@ import type { Dispatch, SetStateAction } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { consultationField } from '../../shared/records/consultation_fields.ts';
+import { consultationField, consultationSectionLabels } from '../../shared/records/consultation_fields.ts';
 import { AppColors } from '../../widgets/ui.tsx';
 import type { FormFields } from './consultation_form_fields.tsx';
 import { shownBmi, type ConsultationFormValues } from './consultation_form_values.ts';
@@ -13,12 +13,16 @@ export interface VitalsTabProps {
   readonly setValues: Dispatch<SetStateAction<ConsultationFormValues>>;
 }
 
-/** The "Vitals / BMI" tab: the vitals on presentation, with the BMI beside the weight. */
+/**
+ * The "Vitals / BMI" tab: the fields of the vitals section, with the BMI beside the weight and
+ * the two blood pressures in one row; the tab keeps an order of its own (the glucose before
+ * the saturation, unlike the section's dictation).
+ */
 export function VitalsTab({ fields, setValues }: VitalsTabProps) {
   const { card, number, values } = fields;
   const bmiMessage = fields.message('bmi');
   return card(
-    'Vitals on Presentation',
+    consultationSectionLabels.vitals,
     <>
       {number('heightCm')}
       <Stack direction="row" spacing={1.5} data-testid="weight-bmi-row">

@@ -33,13 +33,13 @@ const cardTexts: Readonly<Record<Exclude<CtResultKind, 'frames'>, (value: never)
   texts: (value: readonly string[]) => value.join('\n'),
 };
 
-/** The cards in the result's order; `findings`, when given, stands in for the Key Findings card. */
-export function CtResultCards({ result, findings }: { readonly result: PageCtResult; readonly findings?: ReactNode }) {
+/** The cards in the result's order; `findings`, when given, draws the findings' card under their title. */
+export function CtResultCards({ result, findings }: { readonly result: PageCtResult; readonly findings?: (title: string) => ReactNode }) {
   return (
     <Stack spacing={2}>
       {shownCtResultMembers.map(({ name, kind, title }) =>
         name === 'keyFindings' && findings !== undefined ? (
-          <Fragment key={name}>{findings}</Fragment>
+          <Fragment key={name}>{findings(title)}</Fragment>
         ) : (
           <CtSectionCard key={name} title={title} text={cardTexts[kind as keyof typeof cardTexts](result[name] as never)} />
         ),

@@ -47,10 +47,10 @@ export function CtSavedDataScreen({ patientId, documentId, repository }: CtSaved
     const saved = series.value;
     const loaded = frames.status === 'ready' ? frames.value : undefined;
     const framesGone = frames.status === 'failed' || (frames.status === 'ready' && frames.value.length === 0);
-    const findings = (
+    const findings = (title: string) => (
       <SoftCard padding={2}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-          Key Findings
+          {title}
         </Typography>
         <List dense disablePadding>
           {saved.keyFindings.map((finding, position) => {

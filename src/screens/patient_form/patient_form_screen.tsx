@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { Patient } from '../../data/local/tables/patients.ts';
 import { formatLocal } from '../../shared/dates.ts';
 import type { LikelyPatientDuplicate } from '../../repositories/patient_repository.ts';
+import { patientColumn, patientInputField, patientInputFields, type PatientField, type PatientInputFields, type PatientInputName } from '../../shared/records/patient_fields.ts';
 import { PatientInput, PatientValidation, patientBloodTypes, patientSexes, patientStatuses, type PatientInputValues } from '../../shared/records/patient_input.ts';
 import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
@@ -35,25 +36,25 @@ export interface PatientFormScreenProps {
   readonly onCreated?: (patientId: string) => void;
 }
 
-/** The validation keys that have a field of their own to show their message on. */
-const fieldKeys = ['fullName', 'sex', 'phone', 'email', 'bloodType', 'status'] as const;
-type FieldKey = (typeof fieldKeys)[number];
-type FieldErrors = Partial<Record<FieldKey, string>>;
+/** The fields chosen from a list, with their lists. */
+const choices = { sex: patientSexes, bloodType: patientBloodTypes, status: patientStatuses } as const;
+type ChoiceName = keyof typeof choices;
+type TextName = Exclude<PatientInputName, ChoiceName | 'dateOfBirth'>;
+
+/** The validation keys that have a field to show their message on: every field's but the date of birth's. */
+const fieldKeys = patientInputFields.map((field) => field.name as PatientInputName).filter((name) => name !== 'dateOfBirth');
+type FieldErrors = Partial<Record<PatientInputName, string>>;
 
 export const saveFailedNotice = 'Patient could not be saved. Please try again.';
 
-interface FormValues {
-  readonly name: string;
-  readonly phone: string;
-  readonly email: string;
-  readonly nationalId: string;
-  readonly address: string;
-  readonly allergies: string;
-  readonly conditions: string;
-  readonly sex: string | null;
-  readonly bloodType: string | null;
-  readonly status: string;
-  readonly dateOfBirth: Date | null;
+/** The input's values as the form holds them: texts as typed (empty for none), no sex until one is chosen. */
+type FormValues = {
+  readonly [K in PatientInputName]: K extends TextName ? string : K extends 'sex' ? string | null : PatientInputFields[K];
+};
+
+/** A field's label on the form: its own, marked "(optional)" unless it is required. */
+export function formLabel(field: PatientField): string {
+  return field.required ? field.label! : `${field.label!} (optional)`;
 }
 
 /** A stored "yyyy-MM-dd" as a local calendar date, or null when it does not read as one. */
@@ -63,40 +64,21 @@ export function storedBirthDate(text: string | null | undefined): Date | null {
   return isValid(parsed) ? new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate()) : null;
 }
 
-function initialValues(patient: Patient | null | undefined): FormValues {
-  if (!patient) {
-    return { name: '', phone: '', email: '', nationalId: '', address: '', allergies: '', conditions: '', sex: null, bloodType: null, status: 'Stable', dateOfBirth: null };
-  }
-  return {
-    name: patient.fullName,
-    phone: patient.phone ?? '',
-    email: patient.email ?? '',
-    nationalId: patient.nationalId ?? '',
-    address: patient.address ?? '',
-    allergies: patient.allergiesText ?? '',
-    conditions: patient.conditionsText ?? '',
-    sex: patient.sex ?? null,
-    bloodType: patient.bloodType ?? null,
-    status: (patientStatuses as readonly string[]).includes(patient.status) ? patient.status : 'Stable',
-    dateOfBirth: storedBirthDate(patient.dateOfBirth),
+/** The form's opening values, in the input's order: the stored patient's, or a new patient's. */
+export function initialValues(patient: Patient | null | undefined): FormValues {
+  const row = patient as unknown as Readonly<Record<string, string | null>> | null | undefined;
+  const opening = (field: PatientField): string | Date | null => {
+    if (field.name === 'dateOfBirth') return storedBirthDate(patient?.dateOfBirth);
+    if (field.name === 'status') return patient && (patientStatuses as readonly string[]).includes(patient.status) ? patient.status : 'Stable';
+    const stored = row?.[patientColumn(field)] ?? null;
+    return field.name in choices ? stored : (stored ?? '');
   };
+  return Object.fromEntries(patientInputFields.map((field) => [field.name, opening(field)])) as FormValues;
 }
 
 /** The form's values as typed, as the repository takes them; trimming and blank-to-null are its own. */
 function inputOf(values: FormValues): PatientInputValues {
-  return {
-    fullName: values.name,
-    sex: values.sex ?? '',
-    dateOfBirth: values.dateOfBirth,
-    phone: values.phone,
-    email: values.email,
-    nationalId: values.nationalId,
-    address: values.address,
-    bloodType: values.bloodType,
-    allergies: values.allergies,
-    conditions: values.conditions,
-    status: values.status,
-  };
+  return { ...values, sex: values.sex ?? '' };
 }
 
 /** The messages of the rules that a field shows. */
@@ -140,6 +122,8 @@ export async function confirmDuplicate(dialogs: Dialogs, matches: readonly Likel
   return answer === true;
 }
 
+const dateOfBirthField = patientInputField('dateOfBirth');
+
 /** Registers a new patient or edits a stored one; closes with true after a save. */
 export function PatientFormScreen({ patientRepository, patient, onCreated }: PatientFormScreenProps) {
   const page = usePage<boolean>();
@@ -160,7 +144,7 @@ export function PatientFormScreen({ patientRepository, patient, onCreated }: Pat
       initialDate: values.dateOfBirth ?? new Date(today.getFullYear() - 30, 0, 1),
       firstDate: new Date(1900, 0, 1),
       lastDate: today,
-      title: 'Date of birth',
+      title: dateOfBirthField.label!,
     });
     if (picked && mounted()) set('dateOfBirth', picked);
   };
@@ -192,16 +176,12 @@ export function PatientFormScreen({ patientRepository, patient, onCreated }: Pat
     }
   };
 
-  const textField = (
-    key: 'name' | 'phone' | 'email' | 'nationalId' | 'address' | 'allergies' | 'conditions',
-    label: string,
-    options: { field?: FieldKey; type?: string; inputMode?: 'tel' | 'email' | 'text'; lines?: number } = {},
-  ): ReactNode => {
-    const error = options.field ? errors[options.field] : undefined;
+  const textField = (key: TextName, options: { type?: string; inputMode?: 'tel' | 'email' | 'text'; lines?: number } = {}): ReactNode => {
+    const error = errors[key];
     const lines = options.lines ?? 1;
     return (
       <TextField
-        label={label}
+        label={formLabel(patientInputField(key))}
         value={values[key]}
         onChange={(event) => set(key, event.target.value)}
         type={options.type}
@@ -215,24 +195,30 @@ export function PatientFormScreen({ patientRepository, patient, onCreated }: Pat
     );
   };
 
-  const dropdown = (label: string, value: string | null, items: readonly string[], onChange: (value: string) => void, error?: string): ReactNode => (
-    <TextField
-      select
-      label={label}
-      // A stored value outside the list shows as nothing chosen.
-      value={value !== null && items.includes(value) ? value : ''}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== undefined}
-      helperText={error}
-      fullWidth
-    >
-      {items.map((item) => (
-        <MenuItem key={item} value={item}>
-          {item}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
+  /** A drop-down of a field's list; `chosen` turns the item chosen into the value held. */
+  const dropdown = (key: ChoiceName, chosen: (item: string) => string = (item) => item): ReactNode => {
+    const value = values[key];
+    const items: readonly string[] = choices[key];
+    const error = errors[key];
+    return (
+      <TextField
+        select
+        label={formLabel(patientInputField(key))}
+        // A stored value outside the list shows as nothing chosen.
+        value={value !== null && items.includes(value) ? value : ''}
+        onChange={(event) => set(key, chosen(event.target.value))}
+        error={error !== undefined}
+        helperText={error}
+        fullWidth
+      >
+        {items.map((item) => (
+          <MenuItem key={item} value={item}>
+            {item}
+          </MenuItem>
+        ))}
+      </TextField>
+    );
+  };
 
   return (
     <PageScaffold title={editing ? 'Edit Patient' : 'Add Patient'}>
@@ -242,18 +228,19 @@ export function PatientFormScreen({ patientRepository, patient, onCreated }: Pat
             Patient details
           </Typography>
           <Stack spacing={2}>
-            {textField('name', 'Full name', { field: 'fullName' })}
-            {dropdown('Sex', values.sex, patientSexes, (value) => set('sex', value), errors.sex)}
+            {textField('fullName')}
+            {dropdown('sex')}
             <DateOfBirthBox value={values.dateOfBirth} onTap={() => void pickDate()} />
-            {textField('phone', 'Phone (optional)', { field: 'phone', type: 'tel', inputMode: 'tel' })}
-            {textField('email', 'Email (optional)', { field: 'email', type: 'email', inputMode: 'email' })}
-            {textField('nationalId', 'National ID (optional)')}
-            {textField('address', 'Address (optional)', { lines: 2 })}
+            {textField('phone', { type: 'tel', inputMode: 'tel' })}
+            {textField('email', { type: 'email', inputMode: 'email' })}
+            {textField('nationalId')}
+            {textField('address', { lines: 2 })}
             {/* A stored blood type outside the list must be corrected here, or no save can pass. */}
-            {dropdown('Blood type (optional)', values.bloodType, patientBloodTypes, (value) => set('bloodType', value), errors.bloodType)}
-            {dropdown('Clinical status', values.status, patientStatuses, (value) => set('status', value || 'Stable'), errors.status)}
-            {textField('allergies', 'Allergies (optional)', { lines: 2 })}
-            {textField('conditions', 'Known conditions (optional)', { lines: 3 })}
+            {dropdown('bloodType')}
+            {/* The clinical status sits before the allergies, out of the input's order. */}
+            {dropdown('status', (item) => item || 'Stable')}
+            {textField('allergies', { lines: 2 })}
+            {textField('conditions', { lines: 3 })}
             <Button
               variant="contained"
               size="large"
@@ -296,7 +283,7 @@ function DateOfBirthBox({ value, onTap }: { value: Date | null; onTap: () => voi
       <CalendarTodayOutlinedIcon sx={{ color: AppColors.greyText }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="caption" sx={{ color: AppColors.greyText, display: 'block' }}>
-          Date of birth (optional)
+          {formLabel(dateOfBirthField)}
         </Typography>
         <Typography sx={{ color: AppColors.darkText }}>{value ? formatLocal(value, 'MMM dd, yyyy') : 'Not provided'}</Typography>
       </Box>

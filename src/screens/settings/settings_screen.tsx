@@ -2,10 +2,6 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import type { StorageSnapshot } from '../../storage/storage_service.ts';
 import { storageSize } from '../../shared/storage_size.ts';
-import { useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
+import { confirm, useDialogs, type Dialogs } from '../../widgets/dialogs.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNotices } from '../../widgets/notices.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
@@ -136,24 +132,7 @@ export function SettingsScreen({ updateCoordinator, settingsActions, onBusyChang
   const confirmDialog = useCallback(
     async (title: string, message: string, button = 'Continue'): Promise<boolean> => {
       if (!mounted()) return false;
-      const answer = await dialogs.showDialog<boolean>(
-        (close) => (
-          <>
-            <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
-            <DialogContent>
-              <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close(false)}>Cancel</Button>
-              <Button variant="contained" onClick={() => close(true)}>
-                {button}
-              </Button>
-            </DialogActions>
-          </>
-        ),
-        { barrierDismissible: false },
-      );
-      return answer === true;
+      return confirm(dialogs, { title, message, confirmLabel: button, barrierDismissible: false, messageSx: { whiteSpace: 'pre-line' } });
     },
     [dialogs, mounted],
   );

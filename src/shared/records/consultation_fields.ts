@@ -7,6 +7,7 @@
  * section, the schema's numbers, the assistant's context lines) reads that order from a
  * position the field carries.
  */
+import type { GivenValues, HeldValues, RequiredName } from './field_values.ts';
 
 export const encounterTypes = ['Consultation', 'Follow-up', 'Admission Note'] as const;
 export const consultationStatuses = ['In Progress', 'Completed', 'Follow-up'] as const;
@@ -176,17 +177,13 @@ export type ConsultationFieldName = Entry['name'];
 
 type ValueOf<K extends ConsultationFieldKind> = K extends 'text' | 'choice' ? string : K extends 'dateTime' ? Date : number;
 
+type FieldValue = { readonly [E in Entry as E['name']]: ValueOf<E['kind']> };
+
 /** What a consultation holds: the required fields always, every other one as a value or null. */
-export type ConsultationValues = {
-  readonly [E in Entry as E['name']]: E extends { required: true } ? ValueOf<E['kind']> : ValueOf<E['kind']> | null;
-};
+export type ConsultationValues = HeldValues<FieldValue, RequiredName<Entry>>;
 
 /** The values a consultation is made from: a field that may be null may also be left out. */
-export type ConsultationGivenValues = {
-  readonly [E in Entry as E extends { required: true } ? E['name'] : never]: ValueOf<E['kind']>;
-} & {
-  readonly [E in Entry as E extends { required: true } ? never : E['name']]?: ValueOf<E['kind']> | null;
-};
+export type ConsultationGivenValues = GivenValues<FieldValue, RequiredName<Entry>>;
 
 type DraftEntry = Extract<Entry, { draft: object }>;
 type DraftFieldOf<E> = E extends DraftEntry ? (E['draft'] extends { field: infer F extends string } ? F : E['name']) : never;

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../data/local/app_database.ts';
 import { LocalPatientRepository } from '../../repositories/patient_repository.ts';
 import { patientColumn, patientFields, patientInputFields, patientMapKeys } from './patient_fields.ts';
 import { PatientInput } from './patient_input.ts';
+import { formLabel, initialValues } from '../../screens/patient_form/patient_form_screen.tsx';
 
 describe('the patient fields', () => {
   it('give the input its fields in order and are each a column of the patients row', () => {
@@ -11,6 +12,23 @@ describe('the patient fields', () => {
     expect(Object.keys(input)).toEqual(patientInputFields.map((field) => field.name));
     expect(Object.keys(input)).toEqual(['fullName', 'sex', 'dateOfBirth', 'phone', 'email', 'nationalId', 'address', 'bloodType', 'allergies', 'conditions', 'status']);
     for (const field of patientFields) expect(Patients.columns).toHaveProperty(patientColumn(field));
+  });
+
+  it('give the patient form its values and labels in the input order', () => {
+    expect(Object.keys(initialValues(null))).toEqual(patientInputFields.map((field) => field.name));
+    expect(patientInputFields.map(formLabel)).toEqual([
+      'Full name',
+      'Sex',
+      'Date of birth (optional)',
+      'Phone (optional)',
+      'Email (optional)',
+      'National ID (optional)',
+      'Address (optional)',
+      'Blood type (optional)',
+      'Allergies (optional)',
+      'Known conditions (optional)',
+      'Clinical status',
+    ]);
   });
 
   it('give the patient map its keys in their own order', () => {
