@@ -5,12 +5,13 @@
 // as the screen does now: the first window through the coordinator's live window (its count and
 // rows, newest exchange first, worked out by the engine) with its answers cleaned, beside the
 // bare engine's count and rows of the same bounded query, and its plain read of the newest rows
-// by the thread's time index.
+// by the thread's time index. The bare engine keeps the same narrow places of the messages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChatCoordinator } from '../src/ai/chat/chat_coordinator.ts';
-import { chatHistoryQuery } from '../src/ai/chat/chat_history_window.ts';
+import { chatHistoryStatements } from '../src/ai/chat/chat_history_window.ts';
+import { createChatMessagePlaces } from '../src/data/local/chat_message_places.ts';
 import { cleanAssistantText, newestFirstExchanges } from '../src/shared/ai/chat_presentation.ts';
 import { firstWindow, windowOf } from '../src/shared/list_window.ts';
 import { firstValue } from '../src/shared/stream.ts';
@@ -24,7 +25,7 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalActivityRepository } from '../src/repositories/activity_repository.ts';
 import { randomUuids } from '../src/repositories/kit/clock.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
-import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll, rawRun } from './raw_engine.ts';
 import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'f'.repeat(64);
@@ -107,12 +108,10 @@ async function thread(exchanges: number): Promise<void> {
 
     // The screen opening the thread: its first window, each row as the list draws it.
     const open = async () => listedMessages(windowOf(await firstValue(coordinator.historyWindow('t', 'p', firstWindow)))).rows.map((row) => row.message);
-    const query = chatHistoryQuery('t', 'p');
-    const bareWindow = () =>
-      Promise.all([
-        rawAll(raw, `${query.prefix}\nSELECT COUNT(*) AS count ${query.from}`, [...query.variables]),
-        rawAll(raw, `${query.prefix}\nSELECT ${query.columns} ${query.from} ORDER BY ${query.order} LIMIT ? OFFSET ?`, [...query.variables, firstWindow.to - firstWindow.from, firstWindow.from]),
-      ]);
+    // The bare engine keeps the same narrow places of the messages on its own connection.
+    await createChatMessagePlaces({ customStatement: (sql: string) => rawRun(raw, sql) });
+    const statements = chatHistoryStatements('t', 'p', firstWindow);
+    const bareWindow = () => Promise.all([rawAll(raw, statements.count.sql, [...statements.count.variables]), rawAll(raw, statements.rows.sql, [...statements.rows.variables])]);
     const bareNewest = () => rawAll(raw, 'SELECT *, rowid AS sequence FROM ai_messages WHERE thread_id = ? ORDER BY created_at DESC, id DESC LIMIT ?', ['t', firstWindow.to - firstWindow.from]);
     const [openP50, bareWindowP50] = await alternating(samples, open, bareWindow);
     const [, bareNewestP50] = await alternating(samples, open, bareNewest);

@@ -69,6 +69,35 @@ describe('the conversation read by window', () => {
     expect(await windowFor(0, 64)).toEqual({ count: 0, from: 0, rows: [] });
   });
 
+  it('keeps its places in step with updates, deletes and a rolled-back write, and makes them again at an opening', async () => {
+    await message('q1', 'doctor', 1, { status: 'pending' });
+    await message('a1', 'assistant', 2, { reply_to_message_id: 'q1', status: 'pending' });
+    await message('q2', 'doctor', 3);
+    const inStep = async () => expect((await windowFor(0, 64)).rows).toEqual(await wholeList());
+    await inStep();
+    await db.customStatement("UPDATE ai_messages SET status = 'completed' WHERE id = 'a1'");
+    await db.customStatement("UPDATE ai_messages SET created_at = 9 WHERE id = 'q1'");
+    await inStep();
+    // An answer stored before its question's time stays with it, and goes first.
+    expect((await windowFor(0, 64)).rows.map((m) => m.id)).toEqual(['a1', 'q1', 'q2']);
+    await db.customStatement("DELETE FROM ai_messages WHERE id = 'q2'");
+    await expect(
+      db.transaction(async () => {
+        await message('rolled-back', 'doctor', 50);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await inStep();
+    expect((await windowFor(0, 64)).count).toBe(2);
+
+    test = { ...(await openTestDatabase(test.directories)), cleanup: test.cleanup };
+    db = test.db;
+    store = new LocalChatStore(db, sequentialUuids(), new LocalActivityRepository(db));
+    await inStep();
+    expect((await windowFor(0, 64)).count).toBe(2);
+    expect(await db.customSelect("SELECT name FROM sqlite_master WHERE name LIKE '%places%'").get()).toEqual([]);
+  });
+
   it('delivers the window again after a question is stored and answered', async () => {
     await message('q-old', 'doctor', 1);
     const windows: ListWindow<StoredChatMessage>[] = [];

@@ -16,8 +16,8 @@ import type { OpenAiResult } from './open_ai_transport.ts';
 import { isJsonRecord } from '../../shared/json_record.ts';
 import type { WindowDelivery, WindowRange } from '../../shared/list_window.ts';
 import type { Stream } from '../../shared/stream.ts';
-import { readWindow, watchWindow } from '../../repositories/kit/list_window.ts';
-import { chatHistoryQuery } from './chat_history_window.ts';
+import { watchWindow } from '../../repositories/kit/list_window.ts';
+import { readChatHistoryWindow } from './chat_history_window.ts';
 
 export class ChatThreadState {
   constructor(
@@ -124,8 +124,7 @@ export class LocalChatStore implements ChatStore {
    */
   watchHistoryWindow(threadId: string, patientId: string, range: WindowRange): Stream<WindowDelivery<StoredChatMessage>> {
     const db = this.database;
-    const query = chatHistoryQuery(threadId, patientId);
-    return watchWindow(db, [db.aiMessages], range, (checked) => readWindow(db, query, checked, (rows) => rows.map((row) => this._message(row))));
+    return watchWindow(db, [db.aiMessages], range, (checked) => readChatHistoryWindow(db, threadId, patientId, checked, (rows) => rows.map((row) => this._message(row))));
   }
 
   private _message(row: QueryRow): StoredChatMessage {
