@@ -69,7 +69,7 @@ describe('the conversation read by window', () => {
     expect(await windowFor(0, 64)).toEqual({ count: 0, from: 0, rows: [] });
   });
 
-  it('keeps its places in step with updates, deletes and a rolled-back write, and makes them again at an opening', async () => {
+  it('keeps its places in step with updates, deletes, a rolled-back write and a table emptied and filled again, and makes them again at an opening', async () => {
     await message('q1', 'doctor', 1, { status: 'pending' });
     await message('a1', 'assistant', 2, { reply_to_message_id: 'q1', status: 'pending' });
     await message('q2', 'doctor', 3);
@@ -87,6 +87,15 @@ describe('the conversation read by window', () => {
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');
+    await inStep();
+    expect((await windowFor(0, 64)).count).toBe(2);
+    // A restore empties the table whole and fills it again from the backup's copy.
+    await db.customStatement('CREATE TEMP TABLE saved AS SELECT * FROM main.ai_messages');
+    await db.transaction(async () => {
+      await db.customStatement('DELETE FROM ai_messages');
+      await db.customStatement('INSERT INTO main.ai_messages SELECT * FROM temp.saved');
+    });
+    await db.customStatement('DROP TABLE temp.saved');
     await inStep();
     expect((await windowFor(0, 64)).count).toBe(2);
 
