@@ -1,12 +1,21 @@
-// Readying a 2,000-message assistant conversation for display: the stored messages through the
-// chat coordinator (the worker's select and the row reader), regrouped newest exchange first,
-// and every answer cleaned to plain text; beside it the bare select of the same rows on the
-// same engine in this thread.
+// Readying an assistant conversation for display. The whole history (2,000 messages): the stored
+// messages through the chat coordinator (the worker's select and the row reader), regrouped
+// newest exchange first, and every answer cleaned to plain text, beside the bare select of the
+// same rows on the same engine in this thread. Opening a thread of 2,000 and of 20,000 messages
+// as the screen does now: the first window through the coordinator's live window (its count and
+// rows, newest exchange first, worked out by the engine) with its answers cleaned, beside the
+// bare engine's count and rows of the same bounded query, and its plain read of the newest rows
+// by the thread's time index. The bare engine keeps the same narrow places of the messages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChatCoordinator } from '../src/ai/chat/chat_coordinator.ts';
+import { chatHistoryStatements } from '../src/ai/chat/chat_history_window.ts';
+import { createChatMessagePlaces } from '../src/data/local/chat_message_places.ts';
 import { cleanAssistantText, newestFirstExchanges } from '../src/shared/ai/chat_presentation.ts';
+import { firstWindow, windowOf } from '../src/shared/list_window.ts';
+import { firstValue } from '../src/shared/stream.ts';
+import { listedMessages } from '../src/screens/ai/ai_conversation_window.ts';
 import { LocalChatStore } from '../src/ai/chat/chat_store.ts';
 import { LocalClinicalContextBuilder } from '../src/ai/context/clinical_context_builder.ts';
 import { IdentifierSanitizer } from '../src/ai/kernel/identifier_sanitizer.ts';
@@ -16,11 +25,10 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalActivityRepository } from '../src/repositories/activity_repository.ts';
 import { randomUuids } from '../src/repositories/kit/clock.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
-import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll, rawRun } from './raw_engine.ts';
 import { documentContextLines } from '../src/documents/document_context_lines.ts';
 
 const key = 'f'.repeat(64);
-const exchanges = 1_000;
 const samples = 60;
 const base = Date.UTC(2024, 0, 1);
 
@@ -37,7 +45,20 @@ function presentation(i: number): string {
   });
 }
 
-async function main(): Promise<void> {
+/** Times `a` and `b` in alternating rounds after a warm-up, so that neither gets the quieter moments; answers their p50s. */
+async function alternating(count: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  await sampleAwaited(Math.min(10, count), a);
+  await sampleAwaited(Math.min(10, count), b);
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let round = 0; round < 4; round++) {
+    first.push(...(await sampleAwaited(count / 4, a)));
+    second.push(...(await sampleAwaited(count / 4, b)));
+  }
+  return [percentile(first, 50), percentile(second, 50)];
+}
+
+async function thread(exchanges: number): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-bench-'));
   try {
     const directories = appDirectories(root);
@@ -78,24 +99,30 @@ async function main(): Promise<void> {
     };
     const bareSelect = () => rawAll(raw, 'SELECT *, rowid AS sequence FROM ai_messages WHERE thread_id = ? ORDER BY created_at ASC, rowid ASC', ['t']);
 
-    // Warm both paths, then sample them in alternating rounds so that neither gets the quieter moments.
-    await sampleAwaited(10, ready);
-    await sampleAwaited(10, bareSelect);
-    const readied: number[] = [];
-    const selected: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      readied.push(...(await sampleAwaited(samples / 4, ready)));
-      selected.push(...(await sampleAwaited(samples / 4, bareSelect)));
+    if (exchanges === 1_000) {
+      const [readyP50, selectP50] = await alternating(samples, ready, bareSelect);
+      const shown = await ready();
+      console.log(`Conversation of ${shown.length} messages readied for display (history, newest exchanges first, every answer cleaned)`);
+      console.log(`  p50 ${ms(readyP50)} vs the bare select of its rows in-process ${ms(selectP50)}  ratio ${(readyP50 / selectP50).toFixed(2)}x`);
     }
-    const shown = await ready();
-    const readyP50 = percentile(readied, 50);
-    const selectP50 = percentile(selected, 50);
-    console.log(`Conversation of ${shown.length} messages readied for display (history, newest exchanges first, every answer cleaned)`);
-    console.log(`  p50 ${ms(readyP50)} vs the bare select of its rows in-process ${ms(selectP50)}  ratio ${(readyP50 / selectP50).toFixed(2)}x`);
+
+    // The screen opening the thread: its first window, each row as the list draws it.
+    const open = async () => listedMessages(windowOf(await firstValue(coordinator.historyWindow('t', 'p', firstWindow)))).rows.map((row) => row.message);
+    // The bare engine keeps the same narrow places of the messages on its own connection.
+    await createChatMessagePlaces({ customStatement: (sql: string) => rawRun(raw, sql) });
+    const statements = chatHistoryStatements('t', 'p', firstWindow);
+    const bareWindow = () => Promise.all([rawAll(raw, statements.count.sql, [...statements.count.variables]), rawAll(raw, statements.rows.sql, [...statements.rows.variables])]);
+    const bareNewest = () => rawAll(raw, 'SELECT *, rowid AS sequence FROM ai_messages WHERE thread_id = ? ORDER BY created_at DESC, id DESC LIMIT ?', ['t', firstWindow.to - firstWindow.from]);
+    const [openP50, bareWindowP50] = await alternating(samples, open, bareWindow);
+    const [, bareNewestP50] = await alternating(samples, open, bareNewest);
+    const drawn = (await open()).length;
+    console.log(`Thread of ${exchanges * 2} messages opened: its first window (${drawn} messages and the count) through the live window, answers cleaned`);
+    console.log(`  p50 ${ms(openP50)} vs the bare count and rows of the same query in-process ${ms(bareWindowP50)}  ratio ${(openP50 / bareWindowP50).toFixed(2)}x`);
+    console.log(`  the bare read of the newest ${drawn} rows by the thread's time index: ${ms(bareNewestP50)}`);
     await closeRaw(raw);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+for (const exchanges of [1_000, 10_000]) await thread(exchanges);

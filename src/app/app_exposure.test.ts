@@ -70,8 +70,8 @@ describe('what the core offers the page', () => {
     }
   });
 
-  it('offers the assistant chat its three calls, and a turn only for an operation it knows by name', async () => {
-    expect(registry.manifest().chatCoordinator).toEqual({ calls: ['send', 'threadForPatient', 'history'], streams: [], observable: false });
+  it('offers the assistant chat its three calls and the window of its conversation, and a turn only for an operation it knows by name', async () => {
+    expect(registry.manifest().chatCoordinator).toEqual({ calls: ['send', 'threadForPatient', 'history'], streams: ['historyWindow'], observable: false });
     const patientId = (await session.call('patientRepository', 'createPatient', [overTheWire({ fullName: 'Ana Ruiz', sex: 'F', status: 'Stable' })])) as string;
     for (const operation of ['transcribe', 'toString', { name: 'normalChat' }]) {
       await expect(session.call('chatCoordinator', 'send', [operation, 'Red Flags', patientId])).rejects.toThrow('Unknown AI operation.');

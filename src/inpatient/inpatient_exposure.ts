@@ -12,11 +12,14 @@ import type { ExposeOptions, FactoryOptions, ServiceRegistry } from '../platform
 import { LocalActivityRepository } from '../repositories/activity_repository.ts';
 import type { AppDatabase } from '../data/local/app_database.ts';
 import type { AiClientScope } from '../gateway/ai_gateway_client.ts';
-import { flag, id, optionalId } from '../shared/bridge/argument_check.ts';
+import { asGiven, flag, id, optionalId } from '../shared/bridge/argument_check.ts';
 
 export const inpatientRepositoryOffer = {
   calls: ['episodes', 'activeEpisode', 'startEpisode', 'linkAdmissionNote', 'saveProgressNote', 'saveDischargeDraft'],
+  streams: ['watchAdmissionCardsWindow'],
   arguments: {
+    // A range is read by the window itself, which refuses one out of its bounds.
+    watchAdmissionCardsWindow: [id, asGiven],
     saveProgressNote: [id, id, progressNoteInputFrom, optionalId],
     saveDischargeDraft: [id, id, dischargeSummaryInputFrom, flag],
   },

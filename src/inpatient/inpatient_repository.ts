@@ -14,6 +14,9 @@ import { activePatientOrNull } from '../repositories/kit/patients.ts';
 import { trimToNull } from '../shared/text.ts';
 import { ActiveAdmissionExistsException, dischargeSummaryTextFields, InpatientEpisodeStatus, InpatientNoteType, type DischargeSummaryInput, type DischargeSummaryTexts, type ProgressNoteInput } from '../shared/inpatient/inpatient_models.ts';
 import { InpatientEpisodeBundle } from './inpatient_episode_bundle.ts';
+import { watchAdmissionCardsWindow, type AdmissionCard } from './admission_cards.ts';
+import type { WindowDelivery, WindowRange } from '../shared/list_window.ts';
+import type { Stream } from '../shared/stream.ts';
 import { type InpatientEpisode, type InpatientNote } from '../data/local/tables/inpatient.ts';
 
 export const inpatientErrors = {
@@ -70,6 +73,11 @@ export class InpatientRepository {
     const notesOf = new Map<string, InpatientNote[]>(episodes.map((episode) => [episode.id, []]));
     for (const note of notes) notesOf.get(note.episodeId)?.push(note);
     return episodes.map((episode) => new InpatientEpisodeBundle(episode, notesOf.get(episode.id)!));
+  }
+
+  /** The chart's admission cards of `episodes`, read by window: the count and the cards of `range`, again after every change. */
+  watchAdmissionCardsWindow(patientId: string, range: WindowRange): Stream<WindowDelivery<AdmissionCard>> {
+    return watchAdmissionCardsWindow(this.database, patientId, range);
   }
 
   activeEpisode(patientId: string): Promise<InpatientEpisode | null> {

@@ -12,6 +12,8 @@ import { duplicateResponseCode } from './chat_store.ts';
 import type { ClinicalContextProvider } from '../context/clinical_context_builder.ts';
 import type { IdentifierSanitizer } from '../kernel/identifier_sanitizer.ts';
 import type { PatientIdentifiers } from '../kernel/patient_identifiers.ts';
+import type { WindowDelivery, WindowRange } from '../../shared/list_window.ts';
+import type { Stream } from '../../shared/stream.ts';
 import { SanitizedHistoryMessage, type OpenAiRequest, type OpenAiResult, type OpenAiTransport } from './open_ai_transport.ts';
 
 /** Success carries nothing: the screen reads the answer back from the store. */
@@ -63,6 +65,11 @@ export class ChatCoordinator {
 
   history(threadId: string): Promise<StoredChatMessage[]> {
     return this.store.messagesForThread(threadId);
+  }
+
+  /** What the screen lists of the patient's thread, by window and live (`ChatStore.watchHistoryWindow`). */
+  historyWindow(threadId: string, patientId: string, range: WindowRange): Stream<WindowDelivery<StoredChatMessage>> {
+    return this.store.watchHistoryWindow(threadId, patientId, range);
   }
 
   async send(operation: ClinicalAiOperation, question: string, patientId: string): Promise<ChatSendResult> {

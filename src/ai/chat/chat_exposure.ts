@@ -1,5 +1,5 @@
 import type { ExposeOptions, ServiceRegistry } from '../../platform/bridge/service_registry.ts';
-import { argumentCheck, asGiven } from '../../shared/bridge/argument_check.ts';
+import { argumentCheck, asGiven, id } from '../../shared/bridge/argument_check.ts';
 import { ClinicalAiOperation } from '../kernel/ai_operation.ts';
 import type { ChatCoordinator } from './chat_coordinator.ts';
 
@@ -12,8 +12,10 @@ const clinicalAiOperationFrom = argumentCheck<ClinicalAiOperation>((value) => {
 
 export const chatCoordinatorOffer = {
   calls: ['send', 'threadForPatient', 'history'],
+  streams: ['historyWindow'],
   // The question and the patient are the coordinator's own to check.
-  arguments: { send: [clinicalAiOperationFrom, asGiven, asGiven] },
+  // A range is read by the window itself, which refuses one out of its bounds.
+  arguments: { send: [clinicalAiOperationFrom, asGiven, asGiven], historyWindow: [id, id, asGiven] },
 } as const satisfies ExposeOptions<ChatCoordinator>;
 
 export function exposeChat(registry: ServiceRegistry, chatCoordinator: ChatCoordinator) {

@@ -14,6 +14,10 @@ import type { AiOperation } from '../kernel/ai_operation.ts';
 import type { JsonMap } from '../kernel/ai_result.ts';
 import type { OpenAiResult } from './open_ai_transport.ts';
 import { isJsonRecord } from '../../shared/json_record.ts';
+import type { WindowDelivery, WindowRange } from '../../shared/list_window.ts';
+import type { Stream } from '../../shared/stream.ts';
+import { watchWindow } from '../../repositories/kit/list_window.ts';
+import { readChatHistoryWindow } from './chat_history_window.ts';
 
 export class ChatThreadState {
   constructor(
@@ -51,6 +55,7 @@ export class StoredChatMessage {
 export interface ChatStore {
   resolveActiveThread(patientId: string): Promise<ChatThreadState>;
   messagesForThread(threadId: string): Promise<StoredChatMessage[]>;
+  watchHistoryWindow(threadId: string, patientId: string, range: WindowRange): Stream<WindowDelivery<StoredChatMessage>>;
   insertPendingDoctorMessage(text: string, thread: ChatThreadState): Promise<string>;
   commitSuccessfulResponse(doctorMessageId: string, operation: AiOperation, result: OpenAiResult, thread: ChatThreadState): Promise<boolean>;
   markDoctorMessageFailed(messageId: string, errorCode: string): Promise<void>;
@@ -111,6 +116,15 @@ export class LocalChatStore implements ChatStore {
       })
       .get();
     return rows.map((row) => this._message(row));
+  }
+
+  /**
+   * The messages the screen shows of the patient's thread, newest exchange first, read by
+   * window: the count and the messages of `range`, again after every change to the messages.
+   */
+  watchHistoryWindow(threadId: string, patientId: string, range: WindowRange): Stream<WindowDelivery<StoredChatMessage>> {
+    const db = this.database;
+    return watchWindow(db, [db.aiMessages], range, (checked) => readChatHistoryWindow(db, threadId, patientId, checked, (rows) => rows.map((row) => this._message(row))));
   }
 
   private _message(row: QueryRow): StoredChatMessage {

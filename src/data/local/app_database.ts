@@ -7,6 +7,7 @@ import { DatabaseOpeningError, type OpeningStage } from './opening_failure.ts';
 import { schemaStatements } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
 import { PatientNameIndex } from './patient_name_index.ts';
+import { createChatMessagePlaces } from './chat_message_places.ts';
 
 export const databaseFileName = 'korvane_v1.sqlite';
 
@@ -72,6 +73,7 @@ export class AppDatabase extends _$AppDatabase {
       beforeOpen: async (db) => {
         await db.customStatement('PRAGMA foreign_keys = ON');
         await db.patientNames.create();
+        await createChatMessagePlaces(db);
       },
     };
     return this._migration;

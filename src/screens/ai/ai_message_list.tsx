@@ -12,14 +12,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../widgets/ui.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
+import type { ListWindow } from '../../shared/list_window.ts';
+import { WindowedList } from '../../widgets/windowed_list.tsx';
 import { AnswerCard } from './ai_answer_card.tsx';
+import type { ListedMessage } from './ai_conversation_window.ts';
 import type { DisplayMessage } from './ai_display_messages.ts';
 
 export type AnswerMessage = Extract<DisplayMessage, { role: 'api' }>;
 
 export interface AiMessageListProps {
-  readonly messages: readonly DisplayMessage[];
+  /** The rows in and near the viewport, of the whole conversation's count. */
+  readonly window: ListWindow<ListedMessage>;
+  /** Tells which rows are drawn, so that the window around them is read. */
+  readonly onShow: (first: number, last: number) => void;
   /** The screen's patient: "Copy To..." is offered only for this patient's answers. */
   readonly patientId: string;
   readonly onRetry: (text: string) => void;
@@ -27,8 +32,10 @@ export interface AiMessageListProps {
   readonly onCopyTo: (message: AnswerMessage) => void;
 }
 
-export function AiMessageList({ messages, patientId, onRetry, onCopyAll, onCopyTo }: AiMessageListProps) {
-  const renderMessage = (message: DisplayMessage): ReactNode => {
+export function AiMessageList({ window, onShow, patientId, onRetry, onCopyAll, onCopyTo }: AiMessageListProps) {
+  const renderMessage = ({ message }: ListedMessage): ReactNode => {
+    // An answer that cleans to no text keeps its place in the list but draws nothing.
+    if (message === null) return null;
     switch (message.role) {
       case 'user': {
         const failed = message.status === 'failed';
@@ -80,5 +87,5 @@ export function AiMessageList({ messages, patientId, onRetry, onCopyAll, onCopyT
     }
   };
 
-  return <VirtualList items={messages} getKey={(message) => message.key} label="Conversation" estimateSize={140} gap={8} renderRow={renderMessage} />;
+  return <WindowedList window={window} onShow={onShow} getKey={(row) => row.key} label="Conversation" estimateSize={140} gap={8} renderRow={renderMessage} />;
 }

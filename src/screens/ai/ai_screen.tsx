@@ -4,7 +4,7 @@
  * copy it to the clipboard or into a consultation. Sending and storing are the chat
  * coordinator's in the core; this page stores nothing.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import Person from '@mui/icons-material/Person';
@@ -19,7 +19,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ClinicalAiOperation } from '../../ai/kernel/ai_operation.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import type { ListWindow } from '../../shared/list_window.ts';
 import { useDialogs } from '../../widgets/dialogs.tsx';
+import { emptyWindow, useListWindow } from '../../widgets/windowed_list.tsx';
 import { useMounted } from '../../widgets/mounted.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
@@ -29,8 +31,9 @@ import { AnswerCard } from './ai_answer_card.tsx';
 import { AiComposer } from './ai_composer.tsx';
 import { aiFailureMessage, isNotConfiguredFailure } from './ai_failure.ts';
 import { copyAnswerToConsultation } from './ai_copy_destination.tsx';
-import { displayMessages, loadErrorMessage, pendingQuestion, quickQuestions, type DisplayMessage } from './ai_display_messages.ts';
-import { AiMessageList, type AnswerMessage } from './ai_message_list.tsx';
+import { listedMessages, loadErrorWindow, withSentQuestion, type ListedMessage, type SentQuestion } from './ai_conversation_window.ts';
+import { pendingQuestion, quickQuestions } from './ai_display_messages.ts';
+import { AiMessageList, type AiMessageListProps, type AnswerMessage } from './ai_message_list.tsx';
 import { useQuestionDictation } from './ai_question_dictation.ts';
 
 export interface AiScreenProps {
@@ -80,7 +83,11 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
   const mounted = useMounted();
   const chat = services.chatCoordinator;
 
-  const [messages, setMessages] = useState<readonly DisplayMessage[]>([]);
+  // The patient's thread (once known, its conversation is read by window), or whether it could not be read.
+  const [thread, setThread] = useState<{ readonly threadId: string } | 'failed' | null>(null);
+  const [sent, setSent] = useState<SentQuestion | null>(null);
+  // How many rows the stored conversation has, once its first window came.
+  const storedCount = useRef<number | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [question, setQuestion] = useState('');
@@ -110,13 +117,12 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     const generation = loadGeneration.current;
     const patient = patientRef.current;
     try {
-      const thread = await chat.threadForPatient(patient);
-      const stored = await chat.history(thread.threadId);
+      const { threadId } = await chat.threadForPatient(patient);
       if (!stillCurrent(generation, patient)) return;
-      setMessages(displayMessages(stored, patient));
+      setThread((current) => (current !== null && current !== 'failed' && current.threadId === threadId ? current : { threadId }));
       setNotice(null);
     } catch {
-      if (stillCurrent(generation, patient)) setMessages([loadErrorMessage]);
+      if (stillCurrent(generation, patient)) setThread('failed');
     }
   }, [chat, stillCurrent]);
 
@@ -124,7 +130,9 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
   useEffect(() => {
     loadGeneration.current++;
     setQuestion('');
-    setMessages([]);
+    setThread(null);
+    setSent(null);
+    storedCount.current = null;
     setNotice(null);
     setSendingState(false);
     void loadPatientData();
@@ -144,7 +152,7 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     setQuestion('');
     setSendingState(true);
     setNotice(null);
-    setMessages((list) => [pendingQuestion(asked, `pending-${++pendingKey.current}`), ...list]);
+    setSent({ message: pendingQuestion(asked, `pending-${++pendingKey.current}`), storedCount: storedCount.current });
     scrollToTop();
     let failure: string | null = null;
     let unreachable = false;
@@ -158,6 +166,8 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
     }
     if (!stillCurrent(generation, patient)) return;
     setSendingState(false);
+    // The stored question and its answer or failure are in the live conversation by now.
+    setSent(null);
     await loadPatientData();
     if (!stillCurrent(generation, patient)) return;
     scrollToTop();
@@ -185,6 +195,8 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
       message.copyText,
     );
   };
+
+  const listActions = { patientId, onRetry: (text: string) => void send(text), onCopyAll: (text: string) => void copyAll(text), onCopyTo: copyTo };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -225,7 +237,12 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
             ))}
           </Stack>
           {sending ? <LinearProgress aria-label="Answering" sx={{ mb: 1.5 }} /> : null}
-          <AiMessageList messages={messages} patientId={patientId} onRetry={(text) => void send(text)} onCopyAll={(text) => void copyAll(text)} onCopyTo={copyTo} />
+          {thread === null || thread === 'failed' ? (
+            <MessageList window={thread === 'failed' ? loadErrorWindow : emptyWindow} sent={sent} onShow={ignoreShown} {...listActions} />
+          ) : (
+            // A list of its own for each thread, so that no row of another conversation stays on screen.
+            <StoredConversation key={thread.threadId} chat={chat} threadId={thread.threadId} sent={sent} storedCount={storedCount} {...listActions} />
+          )}
           {notice !== null ? (
             <Box sx={{ pt: 1 }} role="alert">
               <AnswerCard title="AI Assist" text={notice} />
@@ -236,6 +253,40 @@ function Conversation({ patientId, patientName, services, voiceCoordinatorFactor
       <AiComposer question={question} onQuestionChange={setQuestion} onSend={() => void send(question)} sending={sending} dictation={dictation} />
     </Box>
   );
+}
+
+type ListActions = Omit<AiMessageListProps, 'window' | 'onShow'>;
+
+const ignoreShown = (): void => {};
+
+/** The conversation list: `window`, with the question being sent on top until it is stored. */
+function MessageList({ window, sent, onShow, ...actions }: ListActions & { window: ListWindow<ListedMessage>; sent: SentQuestion | null; onShow: (first: number, last: number) => void }) {
+  const shown = useMemo(() => withSentQuestion(window, sent), [window, sent]);
+  // The rows the list draws, as rows of the stored conversation below the question on top.
+  const shift = shown.count - window.count;
+  const onShown = useCallback((first: number, last: number) => onShow(Math.max(0, first - shift), Math.max(0, last - shift)), [onShow, shift]);
+  return <AiMessageList window={shown} onShow={onShown} {...actions} />;
+}
+
+/** The thread's stored conversation, read by window and live; the card of a failed load when it cannot be read. */
+function StoredConversation({
+  chat,
+  threadId,
+  sent,
+  storedCount,
+  ...actions
+}: ListActions & { chat: AiScreenProps['services']['chatCoordinator']; threadId: string; sent: SentQuestion | null; storedCount: MutableRefObject<number | null> }) {
+  const { patientId } = actions;
+  const conversation = useListWindow((range) => chat.historyWindow(threadId, patientId, range), [chat, threadId, patientId]);
+  const { snapshot } = conversation;
+  const count = snapshot.value?.count ?? null;
+  useEffect(() => {
+    storedCount.current = count;
+  }, [count, storedCount]);
+  const stored = snapshot.value;
+  const window = useMemo(() => (stored === undefined ? emptyWindow : listedMessages(stored)), [stored]);
+  if (snapshot.status === 'failed') return <MessageList window={loadErrorWindow} sent={sent} onShow={ignoreShown} {...actions} />;
+  return <MessageList window={window} sent={sent} onShow={conversation.show} {...actions} />;
 }
 
 /** The system clipboard; a function so that a page without one fails the copy, not the screen. */

@@ -2,6 +2,7 @@
 import { dischargeSummaryOf, InpatientEpisodeStatus, InpatientNoteType, progressNotesOf } from '../../shared/inpatient/inpatient_models.ts';
 import { type InpatientEpisode, type InpatientNote } from '../../data/local/tables/inpatient.ts';
 import { formatLocal } from '../../shared/dates.ts';
+import type { AdmissionCard } from '../../inpatient/admission_cards.ts';
 
 /** An admission as it reaches the page: its row and its live notes, newest clinical time first. */
 export interface EpisodeData {
@@ -20,9 +21,13 @@ export function isActive(episode: InpatientEpisode): boolean {
 
 /** The second line of an admission card: its time to the millisecond, then what it holds. */
 export function admissionCardSubtitle({ episode, notes }: EpisodeData): string {
-  const count = progressNotesOf(notes).length;
-  const summary = dischargeSummaryOf(notes) ? ' • Discharge Summary' : '';
-  return `Admitted: ${formatLocal(episode.admissionDateTime, 'yyyy-MM-dd HH:mm:ss.SSS')}\n${count} Progress Note${count === 1 ? '' : 's'}${summary}`;
+  return admissionCardText({ episode, progressNotes: progressNotesOf(notes).length, hasDischargeSummary: dischargeSummaryOf(notes) !== null });
+}
+
+/** `admissionCardSubtitle` of an admission whose notes were counted. */
+export function admissionCardText({ episode, progressNotes, hasDischargeSummary }: AdmissionCard): string {
+  const summary = hasDischargeSummary ? ' • Discharge Summary' : '';
+  return `Admitted: ${formatLocal(episode.admissionDateTime, 'yyyy-MM-dd HH:mm:ss.SSS')}\n${progressNotes} Progress Note${progressNotes === 1 ? '' : 's'}${summary}`;
 }
 
 export function dischargeSummaryStatus(summary: InpatientNote | null): string {

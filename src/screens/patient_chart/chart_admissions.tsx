@@ -6,30 +6,33 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { memo, useCallback } from 'react';
-import { useLoad } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
 import { useNotices } from '../../widgets/notices.tsx';
 import { SectionHeader, SoftCard } from '../../widgets/ui.tsx';
-import { sameRowValue, VirtualList } from '../../widgets/virtual_list.tsx';
-import { admissionCardSubtitle, isActive, type EpisodeData } from '../inpatient/inpatient_text.ts';
+import { sameRowValue } from '../../widgets/virtual_list.tsx';
+import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
+import type { AdmissionCard } from '../../inpatient/admission_cards.ts';
+import { admissionCardText, isActive } from '../inpatient/inpatient_text.ts';
 import type { ChartContext } from './chart_context.ts';
 import { openAdmission } from './chart_navigation.tsx';
 
-/** The patient's admissions, newest first; nothing at all while loading, on a failure or without any. */
+/** The patient's admissions, newest first, read by window; nothing at all while loading, on a failure or without any. */
 export function ChartAdmissions({ chart }: { readonly chart: ChartContext }) {
   const navigator = useNavigator();
   const notices = useNotices();
-  // Asked again with every new load of the chart.
-  const { snapshot } = useLoad(() => chart.services.inpatientRepository.episodes(chart.patientId), [chart.services, chart.patientId, chart.detail]);
+  const repository = chart.services.inpatientRepository;
+  const admissions = useListWindow((range) => repository.watchAdmissionCardsWindow(chart.patientId, range), [repository, chart.patientId]);
+  const { snapshot } = admissions;
   const open = useCallback((episodeId: string) => void openAdmission(chart, { navigator, notices }, episodeId), [chart, navigator, notices]);
-  const admissions = snapshot.status === 'failed' ? undefined : snapshot.value;
-  if (!admissions || admissions.length === 0) return null;
+  const window = snapshot.status === 'failed' ? undefined : snapshot.value;
+  if (!window || window.count === 0) return null;
   return (
     <>
       <SectionHeader title="Hospital Admissions" />
       <Box data-testid="chart-admissions">
-        <VirtualList
-          items={admissions}
+        <WindowedList
+          window={window}
+          onShow={admissions.show}
           getKey={(admission) => admission.episode.id}
           label="Hospital Admissions"
           estimateSize={90}
@@ -41,13 +44,13 @@ export function ChartAdmissions({ chart }: { readonly chart: ChartContext }) {
   );
 }
 
-/** Two loads of one admission: equal when its row and every note are. */
-function sameAdmission(a: EpisodeData, b: EpisodeData): boolean {
-  return sameRowValue(a.episode, b.episode) && a.notes.length === b.notes.length && a.notes.every((note, i) => sameRowValue(note, b.notes[i]!));
+/** Two reads of one admission's card: equal when its row and its counts are. */
+function sameAdmission(a: AdmissionCard, b: AdmissionCard): boolean {
+  return sameRowValue(a.episode, b.episode) && a.progressNotes === b.progressNotes && a.hasDischargeSummary === b.hasDischargeSummary;
 }
 
-/** One admission card; drawn again only when the admission or its notes changed. */
-const AdmissionRow = memo(function AdmissionRow({ admission, onOpen }: { readonly admission: EpisodeData; readonly onOpen: (episodeId: string) => void }) {
+/** One admission card; drawn again only when the admission or its counts changed. */
+const AdmissionRow = memo(function AdmissionRow({ admission, onOpen }: { readonly admission: AdmissionCard; readonly onOpen: (episodeId: string) => void }) {
   const active = isActive(admission.episode);
   return (
     <SoftCard>
@@ -55,7 +58,7 @@ const AdmissionRow = memo(function AdmissionRow({ admission, onOpen }: { readonl
         <ListItemIcon>{active ? <HotelIcon /> : <HistoryIcon />}</ListItemIcon>
         <ListItemText
           primary={active ? 'ACTIVE HOSPITAL ADMISSION' : 'Hospital Admission'}
-          secondary={admissionCardSubtitle(admission)}
+          secondary={admissionCardText(admission)}
           slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
         <ChevronRightIcon />
