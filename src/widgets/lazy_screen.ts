@@ -1,4 +1,4 @@
-import { createElement, lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 /** Any screen, whatever its props. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- React's own `lazy` takes a ComponentType<any>
@@ -20,7 +20,12 @@ export function lazyScreen<M extends Record<K, AnyScreen>, K extends keyof M>(lo
   loaders.push(once);
   const Waiting = lazy(async () => ({ default: await once() }));
   function LazyScreen(props: object) {
-    return createElement(loaded ?? Waiting, props);
+    // Each shown screen keeps the component it was first drawn with. Drawn while its code was
+    // on its way, it sits under the waiting component; drawing the arrived one in its place on
+    // a later render would be another component to React, which would unmount the screen and
+    // mount it anew, dropping its state and whatever it was doing (an open dialog's answer).
+    const [Screen] = useState(() => loaded ?? Waiting);
+    return createElement(Screen, props);
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
   return LazyScreen as unknown as M[K];
