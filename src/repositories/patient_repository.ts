@@ -16,7 +16,7 @@ import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
-import { patientNameCandidates } from '../data/local/patient_name_index.ts';
+import { patientListIndex, patientNameCandidates, patientSearchCondition, anyStale } from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -273,9 +273,11 @@ export class LocalPatientRepository {
   }
 
   /**
-   * How a window of a list is read. Where the engine's pattern is exact (or there is no
-   * search) the engine counts the rows and answers the range only; otherwise it narrows the
-   * candidates and the exact test runs here over them, only the range's rows becoming maps.
+   * How a window of a list is read: from the patient list index, whose indexes give the
+   * list's orders, so the engine counts the rows and reads the range's ids alone, and the
+   * range's rows only are read from the patients table. A search first folds the rows written
+   * since the last fold, and reads again when a write made one stale in between; while many
+   * are stale (the first pass after an opening or a restore), it reads as `_scanWindowRead`.
    */
   private _windowRead(
     conditions: readonly string[],
@@ -283,16 +285,52 @@ export class LocalPatientRepository {
     search: PatientSearch | null,
     order: string,
   ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
-    const pattern = search === null ? null : search.exactEnginePattern;
-    if (search !== null && pattern === null) {
+    const db = this.database;
+    const pattern = search === null ? null : search.foldedLikePattern;
+    const where = pattern === null ? conditions : [...conditions, patientSearchCondition];
+    const bound = pattern === null ? variables : [...variables, pattern, pattern];
+    const from = `FROM ${patientListIndex} WHERE ${where.join(' AND ')}`;
+    const countSql = `SELECT COUNT(*) AS count, ${pattern === null ? '0' : anyStale} AS stale ${from}`;
+    // The ids first, over the index alone, so the rows skipped before the range cost no read of patients.
+    const rowsSql = `SELECT ${patientMapColumns} FROM (SELECT patient_id ${from} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
+      CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
+    const scan = search === null ? null : this._scanWindowRead(conditions, variables, search, order);
+    return async (range) => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (scan !== null && !(await db.patientNames.foldFew())) break;
+        // Started together, so no write comes between the count and the rows.
+        const [count, rows] = await Promise.all([
+          db.customSelect(countSql, { variables: bound }).getSingle(),
+          db.customSelect(rowsSql, { variables: [...bound, range.to - range.from, range.from] }).get(),
+        ]);
+        if (count.readInt('stale') === 0) return { count: count.readInt('count'), from: range.from, rows: this._maps(rows, null) };
+      }
+      return scan!(range);
+    };
+  }
+
+  /**
+   * A search's window read without the folded values: where the engine's pattern over the
+   * stored values is exact the engine counts the rows and answers the range only; otherwise
+   * it narrows the candidates and the exact test runs here over them, only the range's rows
+   * becoming maps.
+   */
+  private _scanWindowRead(
+    conditions: readonly string[],
+    variables: readonly SqlValue[],
+    search: PatientSearch,
+    order: string,
+  ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
+    const pattern = search.exactEnginePattern;
+    if (pattern === null) {
       const candidates = this._listSelect(conditions, variables, search, order);
       return async ({ from, to }) => {
         const rows = (await candidates.get()).filter((row) => search.matches(row.readString('full_name'), row.readString('display_id')));
         return { count: rows.length, from, rows: this._maps(rows.slice(from, to), null) };
       };
     }
-    const where = (pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)']).join(' AND ');
-    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: pattern === null ? variables : [...variables, pattern, pattern] };
+    const where = [...conditions, '(full_name LIKE ? OR display_id LIKE ?)'].join(' AND ');
+    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: [...variables, pattern, pattern] };
     return (range) => readWindow(this.database, query, range, (rows) => this._maps(rows, null));
   }
 
