@@ -40,8 +40,8 @@ const folds = ['search_name', 'search_display_id', 'folded_name', 'folded_displa
 const columns = `patient_id, ${copied.join(', ')}`;
 const fromNew = `new.id, ${copied.map((c) => `new.${c}`).join(', ')}`;
 
-/** Made at every opening, every patient stale. */
-const creation = [
+/** Made at every opening, every patient stale; a benchmark's bare connection makes the same. */
+export const patientListIndexCreation = [
   // A rowid table: its indexes then carry an 8-byte rowid rather than the patient's id.
   `CREATE TEMP TABLE ${table} (patient_id TEXT NOT NULL UNIQUE, deleted_at INTEGER, status TEXT, created_at INTEGER, updated_at INTEGER,
     display_id TEXT, full_name TEXT, ${folds.map((c) => `${c} TEXT`).join(', ')})`,
@@ -109,7 +109,7 @@ export class PatientNameIndex {
 
   /** The temporary table and its triggers, every patient stale; runs inside each opening. */
   async create(): Promise<void> {
-    for (const sql of creation) await this._db.customStatement(sql);
+    for (const sql of patientListIndexCreation) await this._db.customStatement(sql);
   }
 
   /**
