@@ -106,14 +106,16 @@ const mapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, 
  * same temporary list index the app keeps (made once, untimed, folded here), its rows joined
  * to patients by key; both prepared.
  */
-const bareList = (where: string) =>
+const bareList = (where: string, countPlan = '', rowsPlan = '') =>
   [
-    `SELECT COUNT(*) AS count FROM ${patientListIndex} WHERE ${where}`,
-    `SELECT ${mapColumns} FROM (SELECT patient_id FROM ${patientListIndex} WHERE ${where} ORDER BY ${newestFirst} LIMIT ${firstWindow.to}) AS w
+    `SELECT COUNT(*) AS count FROM ${patientListIndex} ${countPlan} WHERE ${where}`,
+    `SELECT ${mapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${rowsPlan} WHERE ${where} ORDER BY ${newestFirst} LIMIT ${firstWindow.to}) AS w
       CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${newestFirst}`,
   ] as const;
 /** A search's condition over the index, with the search's own folding of the typed text. */
 const bareSearch = 'deleted_at IS NULL AND (search_name LIKE ? OR search_display_id LIKE ?)';
+/** A search's count tests every row, cheapest in a pass over the table; so are the rows of a search that finds few. */
+const tablePass = 'NOT INDEXED';
 
 /** Makes the list index in a bare connection and fills its folded values as the app does. */
 async function bareListIndex(raw: RawDatabase): Promise<void> {
@@ -167,7 +169,7 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
   const raw = await openRaw(file, practiceKey);
   await bareListIndex(raw);
   const bare = (queries: readonly (readonly [string, unknown[]])[]) => sampleAwaited(runs, () => Promise.all(queries.map(([sql, args]) => rawAll(raw, sql, args))));
-  const listQueries = (where: string, args: unknown[] = []) => bareList(where).map((sql) => [sql, args] as const);
+  const listQueries = (where: string, args: unknown[] = [], countPlan = '', rowsPlan = '') => bareList(where, countPlan, rowsPlan).map((sql) => [sql, args] as const);
   const core = await startCore(data.dir, {}, { built: true });
   const browser = await launchChromium();
   const lines = new Map<string, { page: number; bare: number }>();
@@ -206,9 +208,9 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
     // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
     // the folded text against the list index's folded names, as the app does).
     const keystrokes = [
-      ['wide keystroke', '', 's', listQueries(bareSearch, ['%s%', '%s%'])],
-      ['narrow keystroke', 'P-1123', 'P-11234', listQueries(bareSearch, ['%p-11234%', '%p-11234%'])],
-      ['non-ASCII keystroke', '', 'иван', listQueries(bareSearch, ['%иван%', '%иван%'])],
+      ['wide keystroke', '', 's', listQueries(bareSearch, ['%s%', '%s%'], tablePass)],
+      ['narrow keystroke', 'P-1123', 'P-11234', listQueries(bareSearch, ['%p-11234%', '%p-11234%'], tablePass, tablePass)],
+      ['non-ASCII keystroke', '', 'иван', listQueries(bareSearch, ['%иван%', '%иван%'], tablePass)],
     ] as const;
     for (const [label, before, after, queries] of keystrokes) {
       const from = windowOf(await repository.listWindow(before, firstWindow));

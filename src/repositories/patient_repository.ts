@@ -16,7 +16,7 @@ import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
-import { patientListIndex, patientNameCandidates, patientSearchCondition, anyStale } from '../data/local/patient_name_index.ts';
+import { anyStale, patientListIndex, patientListOrder, patientNameCandidates, patientSearchCondition } from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -151,14 +151,13 @@ export class LocalPatientRepository {
 
   /** The list `watch` gives, read by window: its count and the rows of `range`, again after every change. */
   watchWindow(search: string, alphabetical: boolean, statusFilter: string, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
-    const [conditions, variables] = statusConditions(statusFilter);
-    const read = this._windowRead(conditions, variables, PatientSearch.of(search), alphabetical ? alphabeticalOrder : newestFirst);
+    const read = this._windowRead(statusFilter, PatientSearch.of(search), alphabetical);
     return watchWindow(this.database, [this.database.patients], range, read);
   }
 
   /** The list `list` gives with its defaults and a search, read by window, once. */
   async listWindow(search: string, range: WindowRange): Promise<WindowDelivery<PatientMap>> {
-    const read = this._windowRead(['deleted_at IS NULL'], [], PatientSearch.of(search), newestFirst);
+    const read = this._windowRead('All', PatientSearch.of(search), false);
     return windowDelivery(await read(checkedRange(range)));
   }
 
@@ -279,33 +278,45 @@ export class LocalPatientRepository {
    * since the last fold, and reads again when a write made one stale in between; while many
    * are stale (the first pass after an opening or a restore), it reads as `_scanWindowRead`.
    */
-  private _windowRead(
-    conditions: readonly string[],
-    variables: readonly SqlValue[],
-    search: PatientSearch | null,
-    order: string,
-  ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
+  private _windowRead(statusFilter: string, search: PatientSearch | null, alphabetical: boolean): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
     const db = this.database;
+    const [conditions, variables] = statusConditions(statusFilter);
+    const order = alphabetical ? alphabeticalOrder : newestFirst;
     const pattern = search === null ? null : search.foldedLikePattern;
-    const where = pattern === null ? conditions : [...conditions, patientSearchCondition];
+    const where = `WHERE ${(pattern === null ? conditions : [...conditions, patientSearchCondition]).join(' AND ')}`;
     const bound = pattern === null ? variables : [...variables, pattern, pattern];
-    const from = `FROM ${patientListIndex} WHERE ${where.join(' AND ')}`;
-    const countSql = `SELECT COUNT(*) AS count, ${pattern === null ? '0' : anyStale} AS stale ${from}`;
     // The ids first, over the index alone, so the rows skipped before the range cost no read of patients.
-    const rowsSql = `SELECT ${patientMapColumns} FROM (SELECT patient_id ${from} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
+    const rowsSql = (plan: string) => `SELECT ${patientMapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${plan} ${where} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
       CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
-    const scan = search === null ? null : this._scanWindowRead(conditions, variables, search, order);
+    const rows = (plan: string, range: WindowRange) => db.customSelect(rowsSql(plan), { variables: [...bound, range.to - range.from, range.from] }).get();
+    if (search === null) {
+      const countSql = `SELECT COUNT(*) AS count FROM ${patientListIndex} ${where}`;
+      return async (range) => {
+        // Started together, so no write comes between the count and the rows.
+        const [count, found] = await Promise.all([db.customSelect(countSql, { variables: bound }).getSingle(), rows('', range)]);
+        return { count: count.readInt('count'), from: range.from, rows: this._maps(found, null) };
+      };
+    }
+    // A search tests every row, which a pass over the table does at half the cost of one in index order.
+    const countSql = `SELECT COUNT(*) AS count, ${anyStale} AS stale FROM ${patientListIndex} NOT INDEXED ${where}`;
+    const orderIndex = patientListOrder(alphabetical, statusFilter !== 'All');
+    const scan = this._scanWindowRead(conditions, variables, search, order);
     return async (range) => {
       for (let attempt = 0; attempt < 3; attempt++) {
-        if (scan !== null && !(await db.patientNames.foldFew())) break;
-        // Started together, so no write comes between the count and the rows.
-        const [count, rows] = await Promise.all([
-          db.customSelect(countSql, { variables: bound }).getSingle(),
-          db.customSelect(rowsSql, { variables: [...bound, range.to - range.from, range.from] }).get(),
-        ]);
-        if (count.readInt('stale') === 0) return { count: count.readInt('count'), from: range.from, rows: this._maps(rows, null) };
+        if (!(await db.patientNames.foldFew())) break;
+        // In one transaction, so no write comes between the count and the rows.
+        const window = await db.transaction(async () => {
+          const count = await db.customSelect(countSql, { variables: bound }).getSingle();
+          if (count.readInt('stale') !== 0) return null;
+          const found = count.readInt('count');
+          // In index order the range's rows are reached after about range.to × all / found
+          // entries; past half of them, a pass over the table and a sort of its matches costs less.
+          const plan = found >= 2 * range.to ? orderIndex : 'NOT INDEXED';
+          return { count: found, from: range.from, rows: found <= range.from ? [] : this._maps(await rows(plan, range), null) };
+        });
+        if (window !== null) return window;
       }
-      return scan!(range);
+      return scan(range);
     };
   }
 

@@ -135,10 +135,11 @@ async function expectSearchesExact(): Promise<void> {
     const expected = await reference(text);
     expect((await repository.list({ search: text })).map((m) => m.id), text).toEqual(expected);
     expect((await firstValue(repository.watch(text, false, 'All'))).map((m) => m.id), text).toEqual(expected);
-    for (const alphabetical of [false, true]) {
+    // A short range of a long result is read in index order, a long one by a pass over the table.
+    for (const [alphabetical, from, to] of [[false, 1, 40], [true, 1, 40], [false, 0, 2], [true, 1, 3]] as const) {
       const whole = await firstValue(repository.watch(text, alphabetical, 'All'));
-      const window = windowOf(await firstValue(repository.watchWindow(text, alphabetical, 'All', { from: 1, to: 40 })));
-      expect(window, text).toEqual({ count: whole.length, from: 1, rows: whole.slice(1, 40) });
+      const window = windowOf(await firstValue(repository.watchWindow(text, alphabetical, 'All', { from, to })));
+      expect(window, text).toEqual({ count: whole.length, from, rows: whole.slice(from, to) });
     }
   }
 }

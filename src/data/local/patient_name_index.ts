@@ -82,6 +82,14 @@ export const patientNameCandidates = `id IN (SELECT patient_id FROM ${patientLis
 /** The exact search over the index: the search's LIKE pattern (bound twice) over its own folding. */
 export const patientSearchCondition = '(search_name LIKE ? OR search_display_id LIKE ?)';
 
+/**
+ * The index that gives a window's order (`INDEXED BY`, for a statement over the index): the
+ * Recent or the alphabetical order, under a status chip or not.
+ */
+export function patientListOrder(alphabetical: boolean, byStatus: boolean): string {
+  return `INDEXED BY ${table}_${byStatus ? 'status_' : ''}${alphabetical ? 'alphabetical' : 'recent'}`;
+}
+
 /** Whether any row is stale (1 or 0), beside a count over the index; the planner would scan the table for it otherwise. */
 export const anyStale = `EXISTS (SELECT 1 FROM ${patientListIndex} INDEXED BY ${table}_stale WHERE folded_name IS NULL)`;
 
