@@ -79,9 +79,9 @@ async function foldNames(raw: RawDatabase): Promise<void> {
   const rows = (await rawAll(raw, 'SELECT id, full_name, display_id FROM patients')) as Array<{ id: string; full_name: string; display_id: string }>;
   const values = JSON.stringify(rows.map((r) => [r.id, folded(r.full_name), folded(r.display_id)]));
   await rawCall<void>((done) =>
-    raw.exec('CREATE TEMP TABLE patient_name_folds (patient_id TEXT NOT NULL PRIMARY KEY, folded_name TEXT, folded_display_id TEXT) WITHOUT ROWID', done),
+    raw.exec('CREATE TEMP TABLE patient_list_index (patient_id TEXT NOT NULL PRIMARY KEY, folded_name TEXT, folded_display_id TEXT) WITHOUT ROWID', done),
   );
-  await rawCall<void>((done) => raw.run('INSERT INTO temp.patient_name_folds SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)', [values], done));
+  await rawCall<void>((done) => raw.run('INSERT INTO temp.patient_list_index SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?)', [values], done));
 }
 
 const homeSql = [

@@ -20,7 +20,9 @@ import { LocalPatientRepository } from '../src/repositories/patient_repository.t
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
 import { firstWindow, windowOf } from '../src/shared/list_window.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
-import { closeRaw, openRaw, rawAll } from './raw_engine.ts';
+import { closeRaw, openRaw, rawAll, rawCall, type RawDatabase } from './raw_engine.ts';
+import { patientListIndex, patientListIndexCreation } from '../src/data/local/patient_name_index.ts';
+import { foldCase } from '../src/shared/text.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
 
 const runs = 7;
@@ -30,7 +32,7 @@ const heapTargetMb = 150;
 const growthTarget = 1.5;
 /** Each line against the bare bounded reads plus the page's fixed cost. */
 const bareTarget = 2;
-/** The core's memory against a bare process holding the same engine and file. */
+/** The core's memory against a bare process holding the same engine, file and list index. */
 const memoryTarget = 1.5;
 
 /**
@@ -92,14 +94,37 @@ interface PracticeFigures {
   /** The chart of a patient without records: the page's fixed cost of an action. */
   readonly fixed: number;
   readonly save: { readonly page: number; readonly repository: number };
-  /** Resident memory in MB: the core with the list shown (now and at its peak), and a bare process holding the same engine and file. */
+  /** Resident memory in MB: the core with the list shown (now and at its peak), and a bare process holding the same engine, file and list index. */
   readonly memory: { readonly core: number; readonly corePeak: number; readonly bare: number };
 }
 
 const newestFirst = 'created_at DESC, updated_at DESC, display_id DESC';
 const mapColumns = 'id, display_id, full_name, date_of_birth, age_at_seed, sex, conditions_text, blood_type, status, deleted_at, last_visit_at';
-/** The bare engine's bounded read of the Patients tab under a condition: the count and the first window's rows, both prepared. */
-const bareList = (where: string) => [`SELECT COUNT(*) AS count FROM patients WHERE ${where}`, `SELECT ${mapColumns} FROM patients WHERE ${where} ORDER BY ${newestFirst} LIMIT ${firstWindow.to}`] as const;
+/**
+ * The bare engine's bounded read of the Patients tab under a condition, in its best form on
+ * the same file without changing its schema: the count and the first window's ids from the
+ * same temporary list index the app keeps (made once, untimed, folded here), its rows joined
+ * to patients by key; both prepared.
+ */
+const bareList = (where: string, countPlan = '', rowsPlan = '') =>
+  [
+    `SELECT COUNT(*) AS count FROM ${patientListIndex} ${countPlan} WHERE ${where}`,
+    `SELECT ${mapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${rowsPlan} WHERE ${where} ORDER BY ${newestFirst} LIMIT ${firstWindow.to}) AS w
+      CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${newestFirst}`,
+  ] as const;
+/** A search's condition over the index, with the search's own folding of the typed text. */
+const bareSearch = 'deleted_at IS NULL AND (search_name LIKE ? OR search_display_id LIKE ?)';
+/** A search's count tests every row, cheapest in a pass over the table; so are the rows of a search that finds few. */
+const tablePass = 'NOT INDEXED';
+
+/** Makes the list index in a bare connection and fills its folded values as the app does. */
+async function bareListIndex(raw: RawDatabase): Promise<void> {
+  for (const sql of patientListIndexCreation) await rawCall<void>((done) => raw.exec(sql, done));
+  const rows = (await rawAll(raw, `SELECT patient_id, full_name, display_id FROM ${patientListIndex}`)) as Array<{ patient_id: string; full_name: string; display_id: string }>;
+  const values = JSON.stringify(rows.map((r) => [r.patient_id, foldCase(r.full_name), foldCase(r.display_id)]));
+  const fill = `UPDATE ${patientListIndex} SET search_name = j.value ->> 1, search_display_id = j.value ->> 2 FROM json_each(?) AS j WHERE patient_id = j.value ->> 0`;
+  await rawCall<void>((done) => raw.run(fill, [values], done));
+}
 
 /** Resident and peak resident memory of a process, in MB. */
 function residentMb(pid: number): { now: number; peak: number } {
@@ -108,13 +133,22 @@ function residentMb(pid: number): { now: number; peak: number } {
   return { now: field('VmRSS'), peak: field('VmHWM') };
 }
 
-/** A bare Node process that opens the same file with the same engine and reads what the list shows; answers its resident memory in MB. */
+/**
+ * A bare Node process that opens the same file with the same engine, makes the same list index
+ * (its folded columns filled by the engine's lower(), as large as the app's for these names)
+ * and reads what the list shows; answers its resident memory in MB.
+ */
 function bareProcessMb(file: string): number {
   const [count, rows] = bareList('deleted_at IS NULL');
+  const index = [
+    ...patientListIndexCreation,
+    `UPDATE ${patientListIndex} SET search_name = lower(full_name), search_display_id = lower(display_id), folded_name = lower(full_name), folded_display_id = lower(display_id)`,
+  ];
   const script = `import sqlcipher from '@journeyapps/sqlcipher';
     const db = new sqlcipher.Database(${JSON.stringify(file)});
     const all = (sql) => new Promise((resolve, reject) => db.all(sql, (error, rows) => (error ? reject(error) : resolve(rows))));
     await new Promise((resolve, reject) => db.exec(\`PRAGMA key = "x'${practiceKey}'"; PRAGMA journal_mode = WAL;\`, (error) => (error ? reject(error) : resolve())));
+    for (const sql of ${JSON.stringify(index)}) await all(sql);
     await all(${JSON.stringify(count)});
     await all(${JSON.stringify(rows)});
     globalThis.gc?.();
@@ -133,8 +167,9 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
   const encounters = new LocalEncounterRepository(database);
   const file = path.join(appDirectories(data.dir).documents, databaseFileName);
   const raw = await openRaw(file, practiceKey);
+  await bareListIndex(raw);
   const bare = (queries: readonly (readonly [string, unknown[]])[]) => sampleAwaited(runs, () => Promise.all(queries.map(([sql, args]) => rawAll(raw, sql, args))));
-  const listQueries = (where: string, args: unknown[] = []) => bareList(where).map((sql) => [sql, args] as const);
+  const listQueries = (where: string, args: unknown[] = [], countPlan = '', rowsPlan = '') => bareList(where, countPlan, rowsPlan).map((sql) => [sql, args] as const);
   const core = await startCore(data.dir, {}, { built: true });
   const browser = await launchChromium();
   const lines = new Map<string, { page: number; bare: number }>();
@@ -166,16 +201,16 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
     line('tap Patients to first rows drawn', tapSamples, await bare(listQueries('deleted_at IS NULL')));
     const coreMemory = residentMb(core.pid);
     const bareMemory = bareProcessMb(file);
-    console.log(`  core memory with the list shown: ${coreMemory.now.toFixed(0)} MB (peak so far ${coreMemory.peak.toFixed(0)} MB); a bare process holding the same engine and file: ${bareMemory.toFixed(0)} MB`);
+    console.log(`  core memory with the list shown: ${coreMemory.now.toFixed(0)} MB (peak so far ${coreMemory.peak.toFixed(0)} MB); a bare process holding the same engine, file and list index: ${bareMemory.toFixed(0)} MB`);
     console.log(`  page JS heap with the list shown: ${(await heapMb(cdp)).toFixed(1)} MB (target under ${heapTargetMb} MB); rows in the DOM: ${await page.evaluate(`${listRows('Patients')}.length`)}`);
 
     // A keystroke that keeps most of the list, one that narrows it to a few rows, and a search
     // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
-    // the name as stored, as it cannot fold Cyrillic).
+    // the folded text against the list index's folded names, as the app does).
     const keystrokes = [
-      ['wide keystroke', '', 's', listQueries("deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?)", ['%s%', '%s%'])],
-      ['narrow keystroke', 'P-1123', 'P-11234', listQueries("deleted_at IS NULL AND (full_name LIKE ? OR display_id LIKE ?)", ['%P-11234%', '%P-11234%'])],
-      ['non-ASCII keystroke', '', 'иван', listQueries('deleted_at IS NULL AND full_name LIKE ?', ['%Иван%'])],
+      ['wide keystroke', '', 's', listQueries(bareSearch, ['%s%', '%s%'], tablePass)],
+      ['narrow keystroke', 'P-1123', 'P-11234', listQueries(bareSearch, ['%p-11234%', '%p-11234%'], tablePass, tablePass)],
+      ['non-ASCII keystroke', '', 'иван', listQueries(bareSearch, ['%иван%', '%иван%'], tablePass)],
     ] as const;
     for (const [label, before, after, queries] of keystrokes) {
       const from = windowOf(await repository.listWindow(before, firstWindow));

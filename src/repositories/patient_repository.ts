@@ -16,7 +16,7 @@ import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
-import { patientNameCandidates } from '../data/local/patient_name_index.ts';
+import { anyStale, patientListIndex, patientListOrder, patientNameCandidates, patientSearchCondition } from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -151,14 +151,13 @@ export class LocalPatientRepository {
 
   /** The list `watch` gives, read by window: its count and the rows of `range`, again after every change. */
   watchWindow(search: string, alphabetical: boolean, statusFilter: string, range: WindowRange): Stream<WindowDelivery<PatientMap>> {
-    const [conditions, variables] = statusConditions(statusFilter);
-    const read = this._windowRead(conditions, variables, PatientSearch.of(search), alphabetical ? alphabeticalOrder : newestFirst);
+    const read = this._windowRead(statusFilter, PatientSearch.of(search), alphabetical);
     return watchWindow(this.database, [this.database.patients], range, read);
   }
 
   /** The list `list` gives with its defaults and a search, read by window, once. */
   async listWindow(search: string, range: WindowRange): Promise<WindowDelivery<PatientMap>> {
-    const read = this._windowRead(['deleted_at IS NULL'], [], PatientSearch.of(search), newestFirst);
+    const read = this._windowRead('All', PatientSearch.of(search), false);
     return windowDelivery(await read(checkedRange(range)));
   }
 
@@ -273,26 +272,76 @@ export class LocalPatientRepository {
   }
 
   /**
-   * How a window of a list is read. Where the engine's pattern is exact (or there is no
-   * search) the engine counts the rows and answers the range only; otherwise it narrows the
-   * candidates and the exact test runs here over them, only the range's rows becoming maps.
+   * How a window of a list is read: from the patient list index, whose indexes give the
+   * list's orders, so the engine counts the rows and reads the range's ids alone, and the
+   * range's rows only are read from the patients table. A search first folds the rows written
+   * since the last fold, and reads again when a write made one stale in between; while many
+   * are stale (the first pass after an opening or a restore), it reads as `_scanWindowRead`.
    */
-  private _windowRead(
+  private _windowRead(statusFilter: string, search: PatientSearch | null, alphabetical: boolean): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
+    const db = this.database;
+    const [conditions, variables] = statusConditions(statusFilter);
+    const order = alphabetical ? alphabeticalOrder : newestFirst;
+    const pattern = search === null ? null : search.foldedLikePattern;
+    const where = `WHERE ${(pattern === null ? conditions : [...conditions, patientSearchCondition]).join(' AND ')}`;
+    const bound = pattern === null ? variables : [...variables, pattern, pattern];
+    // The ids first, over the index alone, so the rows skipped before the range cost no read of patients.
+    const rowsSql = (plan: string) => `SELECT ${patientMapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${plan} ${where} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
+      CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
+    const rows = (plan: string, range: WindowRange) => db.customSelect(rowsSql(plan), { variables: [...bound, range.to - range.from, range.from] }).get();
+    if (search === null) {
+      const countSql = `SELECT COUNT(*) AS count FROM ${patientListIndex} ${where}`;
+      return async (range) => {
+        // Started together, so no write comes between the count and the rows.
+        const [count, found] = await Promise.all([db.customSelect(countSql, { variables: bound }).getSingle(), rows('', range)]);
+        return { count: count.readInt('count'), from: range.from, rows: this._maps(found, null) };
+      };
+    }
+    // A search tests every row, which a pass over the table does at half the cost of one in index order.
+    const countSql = `SELECT COUNT(*) AS count, ${anyStale} AS stale FROM ${patientListIndex} NOT INDEXED ${where}`;
+    const orderIndex = patientListOrder(alphabetical, statusFilter !== 'All');
+    const scan = this._scanWindowRead(conditions, variables, search, order);
+    return async (range) => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (!(await db.patientNames.foldFew())) break;
+        // In one transaction, so no write comes between the count and the rows.
+        const window = await db.transaction(async () => {
+          const count = await db.customSelect(countSql, { variables: bound }).getSingle();
+          if (count.readInt('stale') !== 0) return null;
+          const found = count.readInt('count');
+          // In index order the range's rows are reached after about range.to × all / found
+          // entries; past half of them, a pass over the table and a sort of its matches costs less.
+          const plan = found >= 2 * range.to ? orderIndex : 'NOT INDEXED';
+          return { count: found, from: range.from, rows: found <= range.from ? [] : this._maps(await rows(plan, range), null) };
+        });
+        if (window !== null) return window;
+      }
+      return scan(range);
+    };
+  }
+
+  /**
+   * A search's window read without the folded values: where the engine's pattern over the
+   * stored values is exact the engine counts the rows and answers the range only; otherwise
+   * it narrows the candidates and the exact test runs here over them, only the range's rows
+   * becoming maps.
+   */
+  private _scanWindowRead(
     conditions: readonly string[],
     variables: readonly SqlValue[],
-    search: PatientSearch | null,
+    search: PatientSearch,
     order: string,
   ): (range: WindowRange) => Promise<ListWindow<PatientMap>> {
-    const pattern = search === null ? null : search.exactEnginePattern;
-    if (search !== null && pattern === null) {
+    const pattern = search.exactEnginePattern;
+    if (pattern === null) {
       const candidates = this._listSelect(conditions, variables, search, order);
       return async ({ from, to }) => {
         const rows = (await candidates.get()).filter((row) => search.matches(row.readString('full_name'), row.readString('display_id')));
         return { count: rows.length, from, rows: this._maps(rows.slice(from, to), null) };
       };
     }
-    const where = (pattern === null ? conditions : [...conditions, '(full_name LIKE ? OR display_id LIKE ?)']).join(' AND ');
-    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: pattern === null ? variables : [...variables, pattern, pattern] };
+    const where = [...conditions, '(full_name LIKE ? OR display_id LIKE ?)'].join(' AND ');
+    const query = { columns: patientMapColumns, from: `FROM patients WHERE ${where}`, order, variables: [...variables, pattern, pattern] };
     return (range) => readWindow(this.database, query, range, (rows) => this._maps(rows, null));
   }
 

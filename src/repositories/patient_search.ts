@@ -1,9 +1,9 @@
 /**
  * The patient search: the typed text, folded to lower case, is a LIKE pattern ("%" any run,
  * "_" any one character, both as typed) looked for anywhere in the folded full name or
- * display id. SQLite's own lower() and LIKE fold only A to Z, so the engine only narrows the
- * rows, through the patient name index with a looser pattern, and the exact test runs here,
- * folding both sides alike.
+ * display id. SQLite's own lower() folds only A to Z, so the patient list index keeps the
+ * values folded as here for the engine's LIKE; while some are not folded yet, the engine only
+ * narrows the rows with a looser pattern and the exact test runs here, folding both sides alike.
  */
 import { foldCase, foldCharacter } from '../shared/text.ts';
 
@@ -43,7 +43,17 @@ export class PatientSearch {
   }
 
   /**
-   * The search as a pattern for SQLite's LIKE when that matches exactly the rows this search
+   * The search as a pattern for SQLite's LIKE over values folded by `foldCase`, as the patient
+   * list index keeps them: it matches exactly the rows this search matches. Both sides are
+   * already lower case, so LIKE's own folding of A to Z changes nothing; it compares every
+   * other character by its code point, as here, and its "_" is one code point, as here.
+   */
+  get foldedLikePattern(): string {
+    return this._pattern.join('');
+  }
+
+  /**
+   * The search as a pattern for SQLite's LIKE over the stored values when that matches exactly the rows this search
    * matches, so the engine alone can count and page them: an ASCII text (LIKE folds A to Z as
    * the search does) without "_" and without "i" or "k", which stored characters of another
    * shape ("İ", the Kelvin sign) fold into. Null otherwise.

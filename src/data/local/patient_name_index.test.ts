@@ -9,6 +9,8 @@ import { LocalPatientRepository } from '../../repositories/patient_repository.ts
 import { PatientSearch } from '../../repositories/patient_search.ts';
 import { DatabaseBackup } from '../../storage/database_backup.ts';
 import { firstValue } from '../../shared/stream.ts';
+import { foldCase } from '../../shared/text.ts';
+import { windowOf } from '../../shared/list_window.ts';
 import { PatientInput } from '../../shared/records/patient_input.ts';
 
 let db: AppDatabase;
@@ -43,6 +45,11 @@ const names = [
   'Zoë 王小明',
   'Ли Wei Müller',
   'Anna_Maria 100%',
+  'ǅemal ǈuba',
+  'Ⅻ Ruﬀ',
+  'Işık Irmak',
+  'Dr 👩‍⚕️ Noor',
+  'ΣΑΣ',
 ];
 
 /** Searches in every script, each case, with and without accents, and with wildcards. */
@@ -84,6 +91,27 @@ const searches = [
   'P-1000',
   'p-10005',
   'ghost',
+  'i_zmir',
+  '_\u0307',
+  'ǆ',
+  'ǆemal',
+  'ss',
+  'ß',
+  'σας',
+  'σ%ς',
+  'ⅻ',
+  'ruﬀ',
+  'ruff',
+  'ı',
+  'işık',
+  '👩_⚕',
+  '👩‍⚕️',
+  '%',
+  '%%',
+  '_%_',
+  '%_%_%_%_%_%_%_%_%_%_%_%_%_%_%_%',
+  'a_maria 1',
+  '_ _',
 ];
 
 async function seed(): Promise<void> {
@@ -107,21 +135,57 @@ async function expectSearchesExact(): Promise<void> {
     const expected = await reference(text);
     expect((await repository.list({ search: text })).map((m) => m.id), text).toEqual(expected);
     expect((await firstValue(repository.watch(text, false, 'All'))).map((m) => m.id), text).toEqual(expected);
+    // A short range of a long result is read in index order, a long one by a pass over the table.
+    for (const [alphabetical, from, to] of [[false, 1, 40], [true, 1, 40], [false, 0, 2], [true, 1, 3]] as const) {
+      const whole = await firstValue(repository.watch(text, alphabetical, 'All'));
+      const window = windowOf(await firstValue(repository.watchWindow(text, alphabetical, 'All', { from, to })));
+      expect(window, text).toEqual({ count: whole.length, from, rows: whole.slice(from, to) });
+    }
+  }
+}
+
+/** The engine's LIKE over the index's values, with the search's own pattern, keeps exactly what the search's own test keeps. */
+async function expectEngineExact(): Promise<void> {
+  await db.patientNames.settled();
+  const rows = await db.select(db.patients).get();
+  for (const text of searches) {
+    const search = PatientSearch.of(text)!;
+    const pattern = search.foldedLikePattern;
+    const found = await db
+      .customSelect('SELECT patient_id FROM temp.patient_list_index WHERE search_name LIKE ? OR search_display_id LIKE ? ORDER BY patient_id', { variables: [pattern, pattern] })
+      .get();
+    const expected = rows.filter((p) => search.matches(p.fullName, p.displayId)).map((p) => p.id);
+    expect(found.map((r) => r.readString('patient_id')), text).toEqual(expected.sort());
   }
 }
 
 async function indexRows(): Promise<unknown[]> {
-  return (await db.customSelect('SELECT patient_id, folded_name, folded_display_id FROM temp.patient_name_folds ORDER BY patient_id').get()).map((r) => r.data);
+  return (await db.customSelect('SELECT patient_id, folded_name, folded_display_id FROM temp.patient_list_index ORDER BY patient_id').get()).map((r) => r.data);
 }
 
-/** Once folded, the index holds exactly the folded name and display id of every patient. */
+/** Once folded, the index holds exactly the folded name and display id of every patient, and its listed columns as stored. */
 async function expectInStep(): Promise<void> {
   await db.patientNames.settled();
   const rows = await db.select(db.patients).get();
-  const expected = rows
-    .map((p) => ({ patient_id: p.id, folded_name: folded(p.fullName), folded_display_id: folded(p.displayId) }))
-    .sort((a, b) => (a.patient_id < b.patient_id ? -1 : 1));
+  const byId = (a: { patient_id: string }, b: { patient_id: string }) => (a.patient_id < b.patient_id ? -1 : 1);
+  const expected = rows.map((p) => ({ patient_id: p.id, folded_name: folded(p.fullName), folded_display_id: folded(p.displayId) })).sort(byId);
   expect(await indexRows()).toEqual(expected);
+  const copies = await db
+    .customSelect('SELECT patient_id, deleted_at, status, created_at, updated_at, display_id, full_name, search_name, search_display_id FROM temp.patient_list_index ORDER BY patient_id')
+    .get();
+  const stored = rows.map((p) => ({
+    patient_id: p.id,
+    deleted_at: p.deletedAt,
+    status: p.status,
+    created_at: p.createdAt,
+    updated_at: p.updatedAt,
+    display_id: p.displayId,
+    full_name: p.fullName,
+    search_name: foldCase(p.fullName),
+    search_display_id: foldCase(p.displayId),
+  }));
+  expect(copies.map((r) => r.data)).toEqual(stored.sort(byId));
+  await expectEngineExact();
   await expectSearchesExact();
 }
 
@@ -131,7 +195,7 @@ describe('the patient name index', () => {
     await expectInStep();
     expect(folded('Пётр ЁЛКИН')).toBe('петр елкин');
     const candidates = await db
-      .customSelect('SELECT count(*) AS n FROM temp.patient_name_folds WHERE folded_name LIKE ? OR folded_display_id LIKE ?', { variables: ['%иван%', '%иван%'] })
+      .customSelect('SELECT count(*) AS n FROM temp.patient_list_index WHERE folded_name LIKE ? OR folded_display_id LIKE ?', { variables: ['%иван%', '%иван%'] })
       .getSingle();
     expect(candidates.readInt('n')).toBe(3);
   });
@@ -184,6 +248,22 @@ describe('the patient name index', () => {
     await db.customStatement("UPDATE patients SET full_name = 'Ёлка Новая' WHERE id = 'p5'");
     expect((await indexRows()).find((r) => (r as { patient_id: string }).patient_id === 'p5')).toMatchObject({ folded_name: null });
     await expectSearchesExact();
+    db.patientNames.refresh();
+    await expectInStep();
+  });
+
+  it('answers a window search exactly while more rows are stale than one round folds', async () => {
+    await seed();
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 1500)
+       INSERT INTO patients (id, display_id, full_name, created_at, updated_at) SELECT 'bulk' || i, 'P-' || (20001 + i), 'Ёжик İvan ' || i, 100 + i, i FROM n`,
+    );
+    // Nothing announced the write: every bulk row is stale, and the search reads as before the index.
+    expect((await db.customSelect('SELECT count(*) AS n FROM temp.patient_list_index WHERE folded_name IS NULL').getSingle()).readInt('n')).toBe(1500);
+    for (const text of ['иван', 'ivan', 'ёжик i̇van 149', 'p-2_00']) {
+      const whole = await firstValue(repository.watch(text, false, 'All'));
+      expect(windowOf(await repository.listWindow(text, { from: 10, to: 50 })), text).toEqual({ count: whole.length, from: 10, rows: whole.slice(10, 50) });
+    }
     db.patientNames.refresh();
     await expectInStep();
   });

@@ -1,26 +1,30 @@
 /**
- * The folded names of the patient search: for every patient, its full name and display id in
- * lower case without accents, so that a search in any script reads only the patients whose
- * names can hold it (SQLite's own lower() and LIKE fold only A to Z).
+ * The patients list's index: for every patient, what the Patients list orders and filters by
+ * (deleted_at, status, created_at, updated_at, display_id, full_name) with indexes for its two
+ * orders, and the folded forms of the full name and display id that the search compares, so
+ * that the engine answers a window's count and rows from indexes: what is shown costs, not
+ * the practice.
  *
  * It lives in the connection's temporary schema, in memory, and is made again at every
  * opening: the file, its schema version and its backups hold nothing of it, and every check
  * of the stored schema reads the main schema only. Temporary triggers on the patients table
- * mark a patient's row stale (no folded values) on every insert, rename and delete, in the
- * same statement and so in the same transaction: a rollback, a restore, an upgrade or any
- * raw write keeps it in step with no caller's help. Folding needs JavaScript, which the engine
- * cannot call, so stale rows are folded here after each announced change to the patients
- * table; until then they stay candidates of every search, and the search stays exact.
+ * copy the listed columns on every insert, update and delete, in the same statement and so
+ * in the same transaction: a rollback, a restore, an upgrade or any raw write keeps it in
+ * step with no caller's help. Folding needs JavaScript, which the engine cannot call, so a
+ * renamed or new patient's row is stale (no folded values) until it is folded here, after
+ * each announced change to the patients table or by a search that finds it stale.
  */
 import { foldCase, foldCharacters } from '../../shared/text.ts';
 import type { DatabaseCore } from './persistence/database_core.ts';
 
-/** The folded form of a stored name or display id, as the search's pattern folds the typed text. */
+/** The folded form of a stored name or display id, as the narrowing pattern folds the typed text. */
 export function folded(value: string): string {
   return foldCharacters(foldCase(value));
 }
 
-const table = 'patient_name_folds';
+const table = 'patient_list_index';
+/** The index as the list's statements name it. */
+export const patientListIndex = `temp.${table}`;
 /**
  * Rows folded per round: all patients are stale after an opening or a restore, and a round
  * of this size keeps the core's thread and the database's free for others in between.
@@ -28,46 +32,80 @@ const table = 'patient_name_folds';
 const roundRows = 1000;
 const patientsTable = 'patients';
 
-/** Made at every opening, every patient stale. */
-const creation = [
-  `CREATE TEMP TABLE ${table} (patient_id TEXT NOT NULL PRIMARY KEY, folded_name TEXT, folded_display_id TEXT) WITHOUT ROWID`,
-  // What each round reads: the stale rows, usually none or a few, without a pass over all.
-  `CREATE INDEX temp.${table}_stale ON ${table} (patient_id) WHERE folded_name IS NULL`,
+/** The patients columns copied into the index, by the same names. */
+const copied = ['deleted_at', 'status', 'created_at', 'updated_at', 'display_id', 'full_name'];
+/** The folded values: the search's own (`foldCase`) and the narrowing's (no accents either). */
+const folds = ['search_name', 'search_display_id', 'folded_name', 'folded_display_id'];
+
+const columns = `patient_id, ${copied.join(', ')}`;
+const fromNew = `new.id, ${copied.map((c) => `new.${c}`).join(', ')}`;
+
+/** Made at every opening, every patient stale; a benchmark's bare connection makes the same. */
+export const patientListIndexCreation = [
+  // A rowid table: its indexes then carry an 8-byte rowid rather than the patient's id.
+  `CREATE TEMP TABLE ${table} (patient_id TEXT NOT NULL UNIQUE, deleted_at INTEGER, status TEXT, created_at INTEGER, updated_at INTEGER,
+    display_id TEXT, full_name TEXT, ${folds.map((c) => `${c} TEXT`).join(', ')})`,
   // Statements inside a trigger name their tables unqualified: this one is found in the temporary schema.
   `CREATE TEMP TRIGGER ${table}_insert AFTER INSERT ON main.patients BEGIN
-    INSERT OR REPLACE INTO ${table} (patient_id) VALUES (new.id);
+    INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${fromNew});
   END`,
-  `CREATE TEMP TRIGGER ${table}_update AFTER UPDATE OF id, full_name, display_id ON main.patients
-  WHEN old.id IS NOT new.id OR old.full_name IS NOT new.full_name OR old.display_id IS NOT new.display_id BEGIN
+  // The folded values stay while the name and display id they were folded from stay.
+  `CREATE TEMP TRIGGER ${table}_update AFTER UPDATE OF ${copied.join(', ')} ON main.patients WHEN old.id IS new.id BEGIN
+    UPDATE ${table} SET ${copied.map((c) => `${c} = new.${c}`).join(', ')},
+      ${folds.map((c) => `${c} = CASE WHEN old.full_name IS new.full_name AND old.display_id IS new.display_id THEN ${c} END`).join(', ')}
+    WHERE patient_id = new.id;
+  END`,
+  `CREATE TEMP TRIGGER ${table}_rekey AFTER UPDATE OF id ON main.patients WHEN old.id IS NOT new.id BEGIN
     DELETE FROM ${table} WHERE patient_id = old.id;
-    INSERT OR REPLACE INTO ${table} (patient_id) VALUES (new.id);
+    INSERT OR REPLACE INTO ${table} (${columns}) VALUES (${fromNew});
   END`,
   `CREATE TEMP TRIGGER ${table}_delete AFTER DELETE ON main.patients BEGIN
     DELETE FROM ${table} WHERE patient_id = old.id;
   END`,
-  `INSERT INTO temp.${table} (patient_id) SELECT id FROM main.patients`,
+  `INSERT INTO temp.${table} (${columns}) SELECT id, ${copied.join(', ')} FROM main.patients`,
+  // Made after the rows: one sort each rather than a hundred thousand insertions.
+  // What each round reads: the stale rows, usually none or a few, without a pass over all.
+  `CREATE INDEX temp.${table}_stale ON ${table} (patient_id) WHERE folded_name IS NULL`,
+  // The list's two orders, alone and under a status chip; the list shows active patients only.
+  `CREATE INDEX temp.${table}_recent ON ${table} (created_at DESC, updated_at DESC, display_id DESC) WHERE deleted_at IS NULL`,
+  `CREATE INDEX temp.${table}_alphabetical ON ${table} (full_name, display_id) WHERE deleted_at IS NULL`,
+  `CREATE INDEX temp.${table}_status_recent ON ${table} (status, created_at DESC, updated_at DESC, display_id DESC) WHERE deleted_at IS NULL`,
+  `CREATE INDEX temp.${table}_status_alphabetical ON ${table} (status, full_name, display_id) WHERE deleted_at IS NULL`,
 ];
 
 /**
- * The search's narrowing of the patients table: the patients whose folded name or display id
- * matches the folded LIKE pattern (bound twice), and those not folded yet.
+ * The narrowing of the patients table while rows are stale: the patients whose folded name
+ * or display id matches the folded LIKE pattern (bound twice), and those not folded yet.
  */
-export const patientNameCandidates = `id IN (SELECT patient_id FROM temp.${table} WHERE folded_name IS NULL OR folded_name LIKE ? OR folded_display_id LIKE ?)`;
+export const patientNameCandidates = `id IN (SELECT patient_id FROM ${patientListIndex} WHERE folded_name IS NULL OR folded_name LIKE ? OR folded_display_id LIKE ?)`;
+
+/** The exact search over the index: the search's LIKE pattern (bound twice) over its own folding. */
+export const patientSearchCondition = '(search_name LIKE ? OR search_display_id LIKE ?)';
+
+/**
+ * The index that gives a window's order (`INDEXED BY`, for a statement over the index): the
+ * Recent or the alphabetical order, under a status chip or not.
+ */
+export function patientListOrder(alphabetical: boolean, byStatus: boolean): string {
+  return `INDEXED BY ${table}_${byStatus ? 'status_' : ''}${alphabetical ? 'alphabetical' : 'recent'}`;
+}
+
+/** Whether any row is stale (1 or 0), beside a count over the index; the planner would scan the table for it otherwise. */
+export const anyStale = `EXISTS (SELECT 1 FROM ${patientListIndex} INDEXED BY ${table}_stale WHERE folded_name IS NULL)`;
 
 /** One round's stale rows, in id order from after the last id of the round before. */
-const staleRows = `SELECT f.patient_id AS id, p.full_name AS full_name, p.display_id AS display_id
-  FROM temp.${table} f JOIN main.patients p ON p.id = f.patient_id
-  WHERE f.folded_name IS NULL AND f.patient_id > ? ORDER BY f.patient_id LIMIT ${roundRows}`;
+const staleRows = `SELECT patient_id AS id, full_name, display_id FROM ${patientListIndex}
+  WHERE folded_name IS NULL AND patient_id > ? ORDER BY patient_id LIMIT ${roundRows}`;
 
 /**
  * Writes the folded values of the rows read, all in one statement. A write may come between
- * the read and this statement, so a row gets its values only while the patient still has the
- * name and display id they were folded from; otherwise it stays stale, for the pass that its
- * change asks for.
+ * the read and this statement, so a row gets its values only while it still has the name and
+ * display id they were folded from; otherwise it stays stale, for the pass its change asks for.
  */
-const foldedRows = `UPDATE temp.${table} SET folded_name = j.value ->> 3, folded_display_id = j.value ->> 4
-  FROM json_each(?) AS j JOIN main.patients p ON p.id = j.value ->> 0 AND p.full_name = j.value ->> 1 AND p.display_id = j.value ->> 2
-  WHERE ${table}.patient_id = j.value ->> 0 AND ${table}.folded_name IS NULL`;
+const foldedRows = `UPDATE ${patientListIndex} SET search_name = j.value ->> 3, search_display_id = j.value ->> 4,
+    folded_name = j.value ->> 5, folded_display_id = j.value ->> 6
+  FROM json_each(?) AS j
+  WHERE ${table}.patient_id = j.value ->> 0 AND ${table}.full_name = j.value ->> 1 AND ${table}.display_id = j.value ->> 2 AND ${table}.folded_name IS NULL`;
 
 export class PatientNameIndex {
   private _running: Promise<void> | null = null;
@@ -79,7 +117,7 @@ export class PatientNameIndex {
 
   /** The temporary table and its triggers, every patient stale; runs inside each opening. */
   async create(): Promise<void> {
-    for (const sql of creation) await this._db.customStatement(sql);
+    for (const sql of patientListIndexCreation) await this._db.customStatement(sql);
   }
 
   /**
@@ -107,20 +145,38 @@ export class PatientNameIndex {
     while (this._running) await this._running;
   }
 
+  /**
+   * Folds the stale rows now when they are few (those of the last writes), so a search can
+   * read the index at once; false when there are more than one round holds (the pass after an
+   * opening or a restore is still to come), which a search does not wait for.
+   */
+  async foldFew(): Promise<boolean> {
+    const rows = await this._staleRows('');
+    if (rows.length >= roundRows) return false;
+    if (rows.length > 0) await this._fold(rows);
+    return true;
+  }
+
   /** One pass over the stale rows, round by round; rows made stale meanwhile are the next pass's. */
   private async _foldStale(): Promise<void> {
     let after = '';
     for (;;) {
-      const rows = await this._db.customSelect(staleRows, { variables: [after] }).get();
+      const rows = await this._staleRows(after);
       if (rows.length === 0) return;
-      const values = rows.map((row) => {
-        const fullName = row.readString('full_name');
-        const displayId = row.readString('display_id');
-        return [row.readString('id'), fullName, displayId, folded(fullName), folded(displayId)];
-      });
-      await this._db.customStatement(foldedRows, [JSON.stringify(values)]);
+      await this._fold(rows);
       if (rows.length < roundRows) return;
-      after = rows[rows.length - 1]!.readString('id');
+      after = rows[rows.length - 1]![0];
     }
+  }
+
+  /** One round's stale rows: id, full name and display id. */
+  private async _staleRows(after: string): Promise<(readonly [string, string, string])[]> {
+    const rows = await this._db.customSelect(staleRows, { variables: [after] }).get();
+    return rows.map((row) => [row.readString('id'), row.readString('full_name'), row.readString('display_id')] as const);
+  }
+
+  private async _fold(rows: readonly (readonly [string, string, string])[]): Promise<void> {
+    const values = rows.map(([id, fullName, displayId]) => [id, fullName, displayId, foldCase(fullName), foldCase(displayId), folded(fullName), folded(displayId)]);
+    await this._db.customStatement(foldedRows, [JSON.stringify(values)]);
   }
 }
