@@ -83,4 +83,21 @@ describe('requests the core asks of the page', () => {
     expect(requests.answer(late.id, 'too late')).toBe(false);
     expect(seen).toEqual([['a'], []]);
   });
+
+  it('cancels every waiting request with its own settlement, telling listeners once, and asks later ones as usual', async () => {
+    const { requests, seen } = watched(true);
+    const a = requests.ask({ kind: 'a' });
+    const b = requests.ask({ kind: 'b' });
+    requests.cancelPending((request) => (request.kind === 'a' ? { answer: 'no' } : { error: new Error('closed') }));
+    expect(await a.answered).toBe('no');
+    await expect(b.answered).rejects.toThrow('closed');
+    expect(requests.answer(a.id, 'too late')).toBe(false);
+    expect([requests.pending, requests.gone]).toEqual([[], false]);
+    const c = requests.ask({ kind: 'c' });
+    expect(requests.answer(c.id, 'yes')).toBe(true);
+    expect(await c.answered).toBe('yes');
+    expect(seen).toEqual([['a'], [], ['c'], []]);
+    requests.cancelPending(() => ({ answer: 'unused' }));
+    expect(seen).toHaveLength(4);
+  });
 });

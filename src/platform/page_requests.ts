@@ -1,8 +1,10 @@
 /**
  * What the core asks of the page and waits for: each request is mirrored to the page, which
  * carries it out and answers it by its id; the asker waits on the answer. An answer to an id
- * that is not waiting (answered already, cancelled, or never asked) is refused, and once the
- * page has gone every request still waiting, and every later one, fails with `PageGoneError`.
+ * that is not waiting (answered already, cancelled, or never asked) is refused. A queue made
+ * for one page ends with it: every request still waiting, and every later one, fails with
+ * `PageGoneError`. A queue that outlives its pages cancels what was waiting on the one that
+ * went, and the next page is asked as usual.
  */
 import { randomUUID } from 'node:crypto';
 import { ChangeNotifier } from '../shared/change_notifier.ts';
@@ -31,6 +33,9 @@ export interface PageRequestsOptions {
    */
   readonly oneAtATime?: boolean;
 }
+
+/** How a request given up is settled for its asker: with an answer, or as failed. */
+export type Settlement<A> = { readonly answer: A } | { readonly error: Error };
 
 interface Waiting<Q, A> {
   readonly request: Q;
@@ -91,12 +96,21 @@ export class PageRequests<Q extends PageRequest, A> extends ChangeNotifier {
     return waiting !== null;
   }
 
+  /** Settles every waiting request as `settle` says, telling listeners once; later requests wait as usual. */
+  cancelPending(settle: (request: Q) => Settlement<A>): void {
+    const cancelled = this._waiting.splice(0);
+    for (const waiting of cancelled) {
+      const settlement = settle(waiting.request);
+      if ('error' in settlement) waiting.reject(settlement.error);
+      else waiting.resolve(settlement.answer);
+    }
+    if (cancelled.length > 0) this.notifyListeners();
+  }
+
   /** The page is gone: every waiting request fails, and so does every later one at once. */
   end(): void {
     this._gone = true;
-    const ended = this._waiting.splice(0);
-    for (const waiting of ended) waiting.reject(new PageGoneError());
-    if (ended.length > 0) this.notifyListeners();
+    this.cancelPending(() => ({ error: new PageGoneError() }));
   }
 
   private _take(id: string): Waiting<Q, A> | null {

@@ -173,6 +173,7 @@ export class UploadRoute {
   private readonly _uploads = new Map<string, { upload: Upload; page: object | undefined }>();
   /** Undefined until a bridge serves pages; then the connection that holds the app, null between tabs. */
   private _page: object | null | undefined = undefined;
+  private readonly _pageGoneListeners = new Set<() => void>();
 
   /** A new upload into `file`, a new private file (mode 0600; its folder is made 0700). */
   async issue(purpose: UploadPurpose, file: string, options: IssueOptions = {}): Promise<Upload> {
@@ -201,9 +202,17 @@ export class UploadRoute {
     this._page = page;
   }
 
+  /** `listener` hears each end of the page connection that held the app (what waited on that page is given up). */
+  onPageGone(listener: () => void): void {
+    this._pageGoneListeners.add(listener);
+  }
+
   /** `page`'s connection ended: its uploads end, and what they wrote is deleted. */
   async pageClosed(page: object): Promise<void> {
-    if (this._page === page) this._page = null;
+    if (this._page === page) {
+      this._page = null;
+      for (const listener of this._pageGoneListeners) listener();
+    }
     const ended = [...this._uploads.values()].filter((entry) => entry.page === page);
     await Promise.all(ended.map((entry) => entry.upload.cancel('page_gone')));
   }

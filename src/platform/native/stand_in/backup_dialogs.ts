@@ -107,8 +107,16 @@ export class BackupDialogs extends ChangeNotifier {
   async cancelled(id: string): Promise<void> {
     const dialog = this._requests.find(id);
     if (dialog === null) return;
-    this._requests.answer(id, dialog.kind === 'save' ? false : null);
+    this._requests.answer(id, closedAnswer(dialog));
     await this._uploads.get(id)?.cancel();
+  }
+
+  /**
+   * The page went with its dialog: closed without a file, as when the doctor cancels (the
+   * save's handle and a chosen file's upload end with that page).
+   */
+  pageGone(): void {
+    this._requests.cancelPending((dialog) => ({ answer: closedAnswer(dialog) }));
   }
 
   private _ask<T extends boolean | string | null>(dialog: RequestFields<BackupDialog>): Promise<T> {
@@ -127,6 +135,11 @@ export class BackupDialogs extends ChangeNotifier {
     this._match(id, kind);
     this._requests.answer(id, answer);
   }
+}
+
+/** A dialog closed without a file: a save not made, no file chosen. */
+function closedAnswer(dialog: BackupDialog): boolean | null {
+  return dialog.kind === 'save' ? false : null;
 }
 
 /** Copies into `directory` under `name`, or "name (2)" and on when taken; flushed to disk. */

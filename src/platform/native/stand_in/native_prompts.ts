@@ -39,4 +39,9 @@ export class NativePrompts extends ChangeNotifier {
   answer(id: string, accepted: boolean): void {
     this._requests.answer(id, accepted === true);
   }
+
+  /** The page went: its questions count as not confirmed, and the next page is asked anew. */
+  pageGone(): void {
+    this._requests.cancelPending(() => ({ answer: false }));
+  }
 }

@@ -1,8 +1,9 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempAppDirectories } from '../../../testing/temp_dirs.ts';
+import { FileHandleRegistry } from '../../bridge/file_handles.ts';
 import {
   documentPickerChannel,
   MethodChannel,
@@ -32,6 +33,53 @@ describe('native stand-in', () => {
       updates: new MethodChannel(updatesChannel, messenger),
     };
   }
+
+  it('cancels what waited on a page that went, as the doctor would, and asks the next page anew', async () => {
+    const files = new FileHandleRegistry();
+    const standIn = installNativeStandIn(dirs, { messenger: new NativeMessenger(), failDeviceKey: false, files });
+    // The bridge's part: one page connection after another holds the app.
+    files.servePages();
+    standIn.uploads.servePages();
+    const open = (page: object) => (files.pageOpened(page), standIn.uploads.pageOpened(page));
+    const close = async (page: object) => (files.pageClosed(page), await standIn.uploads.pageClosed(page));
+    const backup = path.join(dirs.applicationSupport, 'work.kvnbackup');
+    await writeFile(backup, 'backup bytes');
+    const ask = () => ({
+      prompt: standIn.prompts.ask({ title: 'Update', message: 'Install the update?', confirmLabel: 'Install', cancelLabel: 'Not now' }),
+      save: standIn.backupDialogs.save(backup, 'work.kvnbackup'),
+      cameras: standIn.camera.availableCameras(),
+    });
+
+    const first = {};
+    open(first);
+    const gone = ask();
+    await close(first);
+    expect(await gone.prompt).toBe(false);
+    expect(await gone.save).toBe(false);
+    await expect(gone.cameras).rejects.toMatchObject({ code: 'camera_error', description: 'The camera was closed.' });
+    expect([standIn.prompts.current, standIn.backupDialogs.current, standIn.camera.state.requests]).toEqual([null, null, []]);
+
+    const second = {};
+    open(second);
+    const next = ask();
+    standIn.prompts.answer(standIn.prompts.current!.id, true);
+    const dialog = standIn.backupDialogs.current as { id: string; handle: string };
+    expect(files.resolve(dialog.handle)?.path).toBe(backup);
+    standIn.backupDialogs.saved(dialog.id);
+    standIn.camera.answer(standIn.camera.state.requests[0]!.id, [{ id: 'dev1', label: 'Front' }]);
+    expect(await next.prompt).toBe(true);
+    expect(await next.save).toBe(true);
+    expect(await next.cameras).toEqual([{ id: 'dev1', label: 'Front' }]);
+
+    // A backup being chosen when the page goes: closed without a file, its partial copy deleted.
+    const choosing = standIn.backupDialogs.select();
+    const ticket = await standIn.backupDialogs.uploadTicket(standIn.backupDialogs.current!.id);
+    await standIn.uploads.find(ticket)!.append(0, Buffer.from('part'), 4);
+    await close(second);
+    expect(await choosing).toBeNull();
+    expect(standIn.backupDialogs.current).toBeNull();
+    expect(readdirSync(path.join(dirs.applicationSupport, 'backup_selected'))).toEqual([]);
+  });
 
   it('creates the device key once, in a 0600 file, and keeps it across a restart', async () => {
     const { security } = channels();

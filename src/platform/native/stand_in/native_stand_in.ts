@@ -97,6 +97,12 @@ export function installNativeStandIn(directories: AppDirectories, options: Nativ
     messenger.setHandler(updatesChannel, (call) => updates.handle(call)),
   ];
   const camera = new PageCamera(uploads, directories.temporary);
+  // These outlive the page: what waited on a page that went is cancelled, not shown to the next.
+  uploads.onPageGone(() => {
+    prompts.pageGone();
+    backupDialogs.pageGone();
+    camera.pageGone();
+  });
   return { prompts, updates, camera, uploads, backupDialogs, uninstall: () => removals.forEach((remove) => remove()) };
 }
 

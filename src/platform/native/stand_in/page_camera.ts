@@ -73,7 +73,12 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
 
   /** The page could not do what was asked (no permission, no such camera, no frame). */
   fail(id: string, message: string): void {
-    this._requests.fail(id, new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error'));
+    this._requests.fail(id, cameraError(message));
+  }
+
+  /** The page went, and its camera with it: its questions fail as if the camera was closed. */
+  pageGone(): void {
+    this._requests.cancelPending(() => ({ error: cameraError(cameraClosed) }));
   }
 
   /** @internal for the controller */
@@ -91,7 +96,7 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
   _closeController(id: string): void {
     this._controllers.delete(id);
     for (const request of this._requests.pending) {
-      if ('controllerId' in request && request.controllerId === id) this.fail(request.id, 'The camera was closed.');
+      if ('controllerId' in request && request.controllerId === id) this.fail(request.id, cameraClosed);
     }
     this.notifyListeners();
   }
@@ -127,6 +132,12 @@ export class PageCamera extends ChangeNotifier implements CameraPlatform {
   controllerFolder(controllerId: string): string {
     return path.join(this._temporaryDirectory, cameraFilesFolder, controllerId);
   }
+}
+
+const cameraClosed = 'The camera was closed.';
+
+function cameraError(message: unknown): CameraException {
+  return new CameraException('camera_error', typeof message === 'string' ? message : 'Camera error');
 }
 
 function newId(): string {
