@@ -68,6 +68,30 @@ export function coreBuildPaths(projectRoot) {
 }
 
 /**
+ * Bundles the core from `entry` into `outDir` and answers the bundler's result (its
+ * metafile says what went in and what came out).
+ */
+export async function bundleCore({ projectRoot, entry = 'src/main.ts', outDir }) {
+  const { build } = await import('esbuild');
+  return build({
+    absWorkingDir: projectRoot,
+    entryPoints: { main: entry },
+    outdir: outDir,
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    // Bundled packages written as CommonJS call require().
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [otherPackagesExternal, findsFilesThroughProjectRoot],
+  });
+}
+
+/**
  * Makes sure the core's build is there and current, building it from `entry` (src/main.ts)
  * when it is not; answers the built entry module. The bundle follows the imports, so a new
  * source file joins without a list; a dynamic import() becomes a chunk of its own, loaded
@@ -89,23 +113,7 @@ export async function ensureCoreBuilt({ projectRoot, entry = 'src/main.ts', log,
       fileURLToPath(new URL('./build_cache.mjs', import.meta.url)),
     ],
     build: async (staging) => {
-      const { build } = await import('esbuild');
-      const result = await build({
-        absWorkingDir: projectRoot,
-        entryPoints: { main: entry },
-        outdir: staging,
-        chunkNames: 'chunks/[name]-[hash]',
-        bundle: true,
-        splitting: true,
-        format: 'esm',
-        platform: 'node',
-        target: 'node20',
-        // Bundled packages written as CommonJS call require().
-        banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-        metafile: true,
-        logLevel: 'silent',
-        plugins: [otherPackagesExternal, findsFilesThroughProjectRoot],
-      });
+      const result = await bundleCore({ projectRoot, entry, outDir: staging });
       return Object.keys(result.metafile.inputs)
         .filter((file) => !file.split(/[\\/]/).includes('node_modules'))
         .map((file) => path.resolve(projectRoot, file));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coreBuildPaths, ensureCoreBuilt } from './core_build.mjs';
+import { bundleCore, coreBuildPaths, ensureCoreBuilt } from './core_build.mjs';
 
 /** A small project with the core's shape: an entry that imports a module. */
 describe("the core's build", () => {
@@ -83,4 +83,22 @@ describe("the core's build", () => {
     expect(builtMain()).toContain('hello v1');
     await expect(build()).rejects.toThrow(error);
   });
+});
+
+// The engine keeps each loaded module's text for as long as the process runs, and one
+// character outside ASCII makes it keep the whole chunk as two-byte text: twice the memory
+// for the core's largest chunk. The bundler escapes such characters in ordinary strings but
+// not in String.raw templates, regular expression literals or the comments it keeps, so
+// those are written with escapes (\u2019) in the sources.
+it("the app's core builds to ASCII text only", async () => {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'korvane-core-ascii-'));
+  try {
+    const result = await bundleCore({ projectRoot: path.resolve('.'), outDir });
+    const outside = Object.keys(result.metafile.outputs)
+      .filter((file) => file.endsWith('.js'))
+      .flatMap((file) => readFileSync(file, 'utf8').split('\n').filter((line) => /[^\x00-\x7f]/.test(line)).map((line) => `${path.basename(file)}: ${line.trim()}`));
+    expect(outside).toEqual([]);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 });

@@ -56,7 +56,7 @@ export class PatientSearch {
    * The search as a pattern for SQLite's LIKE over the stored values when that matches exactly the rows this search
    * matches, so the engine alone can count and page them: an ASCII text (LIKE folds A to Z as
    * the search does) without "_" and without "i" or "k", which stored characters of another
-   * shape ("İ", the Kelvin sign) fold into. Null otherwise.
+   * shape (the dotted capital I, the Kelvin sign) fold into. Null otherwise.
    */
   get exactEnginePattern(): string | null {
     const exact = this._pattern.every((char) => char.codePointAt(0)! < 0x80 && char !== '_' && char !== 'i' && char !== 'k');

@@ -108,11 +108,13 @@ function name(fullName: string): Finder[] {
     finders.push((text, folded) => foldedSpans(whole, text, folded()));
   }
   const parts = new Map<string, string[]>();
-  for (const part of fullName.normalize('NFC').split(/[\s\-‐‑–'’]+/u)) {
+  // Hyphens (U+2010, U+2011, U+2013, U+2014) and the right quote (U+2019) as escapes, as the
+  // pattern reads them the same and the core's build stays ASCII (see build/core_build.test.ts).
+  for (const part of fullName.normalize('NFC').split(/[\s\-\u2010\u2011\u2013'\u2019]+/u)) {
     const forms = nameForms(trimmedWord(part));
     if ((forms[0]!.match(/\p{L}/gu)?.length ?? 0) >= 2) parts.set(forms.join('|'), forms);
   }
-  const suffix = String.raw`(?:['’]s|s['’]?|['’])?`;
+  const suffix = String.raw`(?:['\u2019]s|s['\u2019]?|['\u2019])?`;
   for (const forms of parts.values()) {
     const pattern = new RegExp(`(?<!${wordCharacter})${anyOf(forms)}(?=${suffix}(?!${wordCharacter}))`, 'gu');
     finders.push((text, folded) => foldedSpans(pattern, text, folded()));
@@ -120,7 +122,7 @@ function name(fullName: string): Finder[] {
   return finders;
 }
 
-const separators = String.raw`[\s\-‐‑–—./()]*`;
+const separators = String.raw`[\s\-\u2010\u2011\u2013\u2014./()]*`;
 
 /** An id or phone number with separators added, dropped or changed ("AB 12 34 56 C" for "AB123456C"). */
 function separated(value: string): Finder[] {

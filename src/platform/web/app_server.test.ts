@@ -67,4 +67,15 @@ describe('the page server', () => {
       rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it('sends each file byte for byte with its length, empty, smaller than a read and across reads', async () => {
+    await serve(page);
+    const sizes = [0, 1, 1000, 65_536, 65_537, 300_000];
+    sizes.forEach((size, i) => writeFileSync(path.join(dir, 'assets', `file-${i}.js`), Buffer.alloc(size, i + 1)));
+    for (const [i, size] of sizes.entries()) {
+      const response = await fetch(`${server.origin}/assets/file-${i}.js`);
+      expect(response.headers.get('content-length'), `${size}`).toBe(String(size));
+      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.alloc(size, i + 1)), `${size}`).toBe(true);
+    }
+  });
 });

@@ -251,6 +251,14 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, open
     response.end();
     return;
   }
+  if (opened.size === 0) {
+    await opened.file.close();
+    response.end();
+    return;
+  }
+  // Read up to the size sent as the length: a stream without an end reads into a buffer of
+  // its full chunk size for every file (then copies out what it read), and those buffers
+  // stay with the process long after a page's hundred small files are served.
   // A client that goes away mid-answer ends the read too; that is no failure of the server.
-  await pipeline(opened.file.createReadStream(), response).catch(() => undefined);
+  await pipeline(opened.file.createReadStream({ start: 0, end: opened.size - 1 }), response).catch(() => undefined);
 }

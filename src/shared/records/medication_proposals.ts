@@ -7,9 +7,11 @@ import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { ClinicalInput, clinicalInputFrom, medicationRoutes, type ClinicalInputValues } from './clinical_input.ts';
 import { clinicalInputOf, type ClinicalRecordView } from './clinical_record_view.ts';
 
-// The patterns are kept as the exact texts they are documented with, hence String.raw.
+// The patterns are kept as the exact texts they are documented with, hence String.raw; a
+// character outside ASCII is written as its \u escape, which the pattern reads the same (the
+// core's build stays ASCII: see build/core_build.test.ts).
 const lineSeparator = new RegExp(String.raw`[\n;]+`);
-const bullet = new RegExp(String.raw`^[-•]\s*`);
+const bullet = new RegExp(String.raw`^[-\u2022]\s*`);
 const nothingTaken = new RegExp(String.raw`^(?:none|no (?:home |current )?medications|not taking any medications)[.!]?$`, 'i');
 const stopPrefix = new RegExp(String.raw`^(?:stop|discontinue|stopped|discontinued|patient (?:is )?no longer taking)\s+`, 'i');
 const strengthPattern = new RegExp(String.raw`\b\d+(?:\.\d+)?\s*(?:mg|mcg|g|ml|units)(?:\s*/\s*\d*(?:\.\d+)?\s*(?:ml|tablet))?\b`, 'i');
