@@ -5,8 +5,11 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
+import type { ListWindow } from '../shared/list_window.ts';
+import type { AsyncSnapshot } from './async_view.tsx';
 import { AppColors } from './ui.tsx';
 
 const shortMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -74,6 +77,36 @@ const RecordSection = styled('section')(({ theme }) => ({
   },
   '& > .record-section-header > h3': { ...theme.typography.h6, margin: 0, fontWeight: 800, color: AppColors.darkText },
 }));
+
+export interface RecordWindowProps<T> {
+  readonly snapshot: AsyncSnapshot<ListWindow<T>>;
+  /** The error line of a failed read. */
+  readonly failedText: string;
+  /** The line of an empty list. */
+  readonly emptyText: string;
+  /** The rows of a list that has some. */
+  readonly children: (window: ListWindow<T>) => ReactNode;
+}
+
+/** A block's list area: an error line, a thin progress bar before the first window, the empty text, or the rows. */
+export function RecordWindow<T>({ snapshot, failedText, emptyText, children }: RecordWindowProps<T>) {
+  if (snapshot.status === 'failed') {
+    return (
+      <Typography color="error" variant="body2" sx={{ py: 1 }}>
+        {failedText}
+      </Typography>
+    );
+  }
+  if (snapshot.value === undefined) return <LinearProgress sx={{ my: 1 }} />;
+  if (snapshot.value.count === 0) {
+    return (
+      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
+        {emptyText}
+      </Typography>
+    );
+  }
+  return children(snapshot.value);
+}
 
 export interface PatientRecordRowProps {
   readonly label: string;

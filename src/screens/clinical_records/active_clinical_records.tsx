@@ -1,13 +1,11 @@
 /** The live list of a patient's current medications (a table) or current allergies (tiles). */
 import { memo, useCallback } from 'react';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { ClinicalKind } from '../../shared/records/clinical_input.ts';
 import type { ClinicalRecordView } from '../../shared/records/clinical_record_view.ts';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
-import { AppColors } from '../../widgets/ui.tsx';
+import { RecordWindow } from '../../widgets/patient_record_section.tsx';
 import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import { ClinicalRecordForm } from './clinical_record_form.tsx';
 import type { ClinicalRecordsRepository } from './clinical_records_repository.ts';
@@ -27,7 +25,6 @@ export interface ActiveClinicalRecordsProps {
 export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, onChanged }: ActiveClinicalRecordsProps) {
   const navigator = useNavigator();
   const records = useListWindow((range) => repository.watchCurrentWindow(patientId, kind, range), [repository, patientId, kind]);
-  const { snapshot } = records;
 
   const open = useCallback(
     async (record: ClinicalRecordView) => {
@@ -38,35 +35,24 @@ export function ActiveClinicalRecords({ repository, patientId, kind, emptyText, 
   );
 
   // Only current records: the window's query keeps them.
-  const current = snapshot.value;
-  if (snapshot.status === 'failed') {
-    return (
-      <Typography color="error" variant="body2" sx={{ py: 1 }}>
-        Unable to load records.
-      </Typography>
-    );
-  }
-  if (current === undefined) return <LinearProgress sx={{ my: 1 }} />;
-  if (current.count === 0) {
-    return (
-      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
-        {kind === ClinicalKind.allergy ? 'No active allergies recorded' : emptyText}
-      </Typography>
-    );
-  }
-  if (kind === ClinicalKind.allergy) {
-    return (
-      <WindowedList
-        window={current}
-        onShow={records.show}
-        getKey={(record) => record.id}
-        label="Active allergies"
-        estimateSize={60}
-        renderRow={(record) => <AllergyRow record={record} onOpen={open} />}
-      />
-    );
-  }
-  return <MedicationTable records={current} onShow={records.show} onOpen={open} />;
+  return (
+    <RecordWindow snapshot={records.snapshot} failedText="Unable to load records." emptyText={kind === ClinicalKind.allergy ? 'No active allergies recorded' : emptyText}>
+      {(current) =>
+        kind === ClinicalKind.allergy ? (
+          <WindowedList
+            window={current}
+            onShow={records.show}
+            getKey={(record) => record.id}
+            label="Active allergies"
+            estimateSize={60}
+            renderRow={(record) => <AllergyRow record={record} onOpen={open} />}
+          />
+        ) : (
+          <MedicationTable records={current} onShow={records.show} onOpen={open} />
+        )
+      }
+    </RecordWindow>
+  );
 }
 
 const AllergyRow = memo(function AllergyRow({ record, onOpen }: { readonly record: ClinicalRecordView; readonly onOpen: OpenRecord }) {

@@ -5,12 +5,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { PatientDocumentEntry } from '../../repositories/patient_documents.ts';
 import type { PatientDocumentSection } from '../../shared/documents/patient_document_section.ts';
 import { useLoad, type AsyncSnapshot } from '../../widgets/async_view.tsx';
-import { PatientRecordRow, PatientRecordSection, patientRecordDate } from '../../widgets/patient_record_section.tsx';
+import { PatientRecordRow, PatientRecordSection, patientRecordDate, RecordWindow } from '../../widgets/patient_record_section.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
 import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
 import type { ListWindow } from '../../shared/list_window.ts';
@@ -80,41 +79,30 @@ export interface PatientDocumentRowsProps {
 
 /** The list area: an error line, a thin progress bar before the first list, the empty text, or the rows. */
 export function PatientDocumentRows({ snapshot, onShow, section, onOpenDocument, patientId, originals }: PatientDocumentRowsProps) {
-  if (snapshot.status === 'failed') {
-    return (
-      <Typography color="error" variant="body2" sx={{ py: 1 }}>
-        Unable to load records.
-      </Typography>
-    );
-  }
-  if (snapshot.value === undefined) return <LinearProgress sx={{ my: 1 }} />;
-  if (snapshot.value.count === 0) {
-    return (
-      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
-        {documentSectionTexts[section].empty}
-      </Typography>
-    );
-  }
   return (
-    <WindowedList
-      window={snapshot.value}
-      onShow={onShow}
-      getKey={(entry) => entry.id}
-      label={documentSectionTexts[section].title}
-      estimateSize={64}
-      renderRow={(entry) => (
-        <PatientRecordRow
-          label={entry.title}
-          value={patientRecordDate(entry.clinicalDate)}
-          onTap={() => onOpenDocument(entry.id)}
-          trailing={
-            <AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)}>
-              {originals && patientId !== undefined ? <OriginalButton entry={entry} patientId={patientId} originals={originals} /> : null}
-            </AnalysisStatus>
-          }
+    <RecordWindow snapshot={snapshot} failedText="Unable to load records." emptyText={documentSectionTexts[section].empty}>
+      {(window) => (
+        <WindowedList
+          window={window}
+          onShow={onShow}
+          getKey={(entry) => entry.id}
+          label={documentSectionTexts[section].title}
+          estimateSize={64}
+          renderRow={(entry) => (
+            <PatientRecordRow
+              label={entry.title}
+              value={patientRecordDate(entry.clinicalDate)}
+              onTap={() => onOpenDocument(entry.id)}
+              trailing={
+                <AnalysisStatus status={entry.analysisStatus} onOpen={() => onOpenDocument(entry.id)}>
+                  {originals && patientId !== undefined ? <OriginalButton entry={entry} patientId={patientId} originals={originals} /> : null}
+                </AnalysisStatus>
+              }
+            />
+          )}
         />
       )}
-    />
+    </RecordWindow>
   );
 }
 

@@ -5,16 +5,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
-import { CentredProgress } from '../../widgets/async_view.tsx';
 import { usePage } from '../../widgets/navigation/page_stack_view.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
-import { firstGrapheme } from '../../widgets/graphemes.ts';
-import { patientAvatarStyle } from '../../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../../widgets/patient_search_field.tsx';
 import { AppColors } from '../../widgets/ui.tsx';
 import { sameRowValue } from '../../widgets/virtual_list.tsx';
-import { answerStream, useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
+import { answerStream, useListWindow } from '../../widgets/windowed_list.tsx';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
+import { PatientCardList, PatientCardTexts, patientCardRules } from './patient_card.tsx';
 
 export interface PatientPickerScreenProps {
   readonly title: string;
@@ -39,35 +37,18 @@ export function PatientPickerScreen({ title, patientRepository }: PatientPickerS
   const [search, setSearch] = useState('');
   // A new read drops the one before, whatever order the answers arrive in.
   const patients = useListWindow((range) => answerStream(() => patientRepository.listWindow(search, range)), [search]);
-  const { snapshot } = patients;
-
-  let content;
-  if (snapshot.status === 'failed' || snapshot.value === undefined) {
-    content = <CentredProgress />;
-  } else if (snapshot.value.count === 0) {
-    content = (
-      <Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>
-    );
-  } else {
-    content = (
-      <WindowedList
-        window={snapshot.value}
-        onShow={patients.show}
-        getKey={(patient) => patient.id}
-        label="Patients"
-        estimateSize={72}
-        gap={10}
-        renderRow={(patient) => <PickerCard patient={patient} onChoose={page.close} />}
-      />
-    );
-  }
 
   return (
     <PageScaffold title={title}>
       <Box sx={{ mb: 2 }}>
         <PatientSearchField value={search} onChange={setSearch} autoFocus />
       </Box>
-      {content}
+      <PatientCardList
+        patients={patients}
+        empty={<Typography sx={{ color: AppColors.greyText, textAlign: 'center', py: 6 }}>No active patients found.</Typography>}
+        estimateSize={72}
+        renderCard={(patient) => <PickerCard patient={patient} onChoose={page.close} />}
+      />
     </PageScaffold>
   );
 }
@@ -77,19 +58,10 @@ interface PickerCardProps {
   readonly onChoose: (patient: PatientMap) => void;
 }
 
-/** The card's look as one set of rules, its parts plain elements (see the patients list's card). */
+/** The picker's card: the patient card's rules, with a list item's button and a smaller avatar. */
 const CardRoot = styled('div')(({ theme }) => ({
-  backgroundColor: '#FFFFFF',
-  border: `1px solid ${AppColors.cardBorder}`,
-  borderRadius: 20,
-  overflow: 'hidden',
+  ...patientCardRules(theme, 40),
   '& .card-button': { gap: theme.spacing(2), paddingTop: theme.spacing(1.5), paddingBottom: theme.spacing(1.5), minHeight: 64 },
-  '& .card-texts': { flex: 1, minWidth: 0 },
-  '& .card-line': { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  '& .card-name': { ...theme.typography.body1, fontWeight: 700, color: AppColors.darkText },
-  '& .card-detail': { ...theme.typography.body2, color: AppColors.greyText },
-  '& .card-chevron': { color: AppColors.greyText },
-  '& .patient-avatar': patientAvatarStyle(40),
 }));
 
 /** One patient's card; drawn again only when one of the patient's fields changed. */
@@ -97,13 +69,9 @@ const PickerCard = memo(function PickerCard({ patient, onChoose }: PickerCardPro
   return (
     <CardRoot>
       <ListItemButton className="card-button" onClick={() => onChoose(patient)}>
-        <div className="patient-avatar" aria-hidden>
-          {firstGrapheme(patient.name.trim())}
-        </div>
-        <div className="card-texts">
-          <p className="card-line card-name">{patient.name}</p>
+        <PatientCardTexts name={patient.name}>
           <p className="card-line card-detail">{pickerSubtitle(patient)}</p>
-        </div>
+        </PatientCardTexts>
         <ChevronRightIcon className="card-chevron" />
       </ListItemButton>
     </CardRoot>

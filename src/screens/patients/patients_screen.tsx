@@ -13,17 +13,15 @@ import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
 import type { PatientMap } from '../../repositories/patient_repository.ts';
-import { CentredProgress } from '../../widgets/async_view.tsx';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
-import { firstGrapheme } from '../../widgets/graphemes.ts';
-import { patientAvatarStyle } from '../../widgets/patient_avatar.tsx';
 import { PatientSearchField } from '../../widgets/patient_search_field.tsx';
 import { AppColors, statusPillColors, statusPillStyle } from '../../widgets/ui.tsx';
 import { sameRowValue } from '../../widgets/virtual_list.tsx';
-import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
+import { useListWindow } from '../../widgets/windowed_list.tsx';
 import type { OpenAiForPatient } from '../patient_chart/chart_context.ts';
 import { PatientDetailScreen } from '../patient_chart/patient_detail_screen.tsx';
 import { PatientFormScreen } from '../patient_form/patient_form_screen.tsx';
+import { PatientCardList, PatientCardTexts, patientCardRules } from './patient_card.tsx';
 import { openingView, patientsList, startPatientsList, takeOverStartedList, type PatientsView } from './patients_list.ts';
 
 export interface PatientsScreenProps {
@@ -84,26 +82,6 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
     [navigator, services, onAskAi],
   );
 
-  let content: ReactNode;
-  const { snapshot } = patients;
-  if (snapshot.status === 'failed' || snapshot.value === undefined) {
-    content = <CentredProgress />;
-  } else if (snapshot.value.count === 0) {
-    content = <Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>;
-  } else {
-    content = (
-      <WindowedList
-        window={snapshot.value}
-        onShow={patients.show}
-        getKey={(patient) => patient.id}
-        label="Patients"
-        estimateSize={94}
-        gap={10}
-        renderRow={(patient) => <PatientCard patient={patient} onOpen={openChart} />}
-      />
-    );
-  }
-
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Stack spacing={2} sx={{ px: { xs: 2, sm: 3 }, py: 2, maxWidth: 960, mx: 'auto' }}>
@@ -111,7 +89,12 @@ export function PatientsScreen({ services, onAskAi }: PatientsScreenProps) {
         <SearchBox search={search} show={show} />
         <StatusChoice statusFilter={statusFilter} show={show} />
         <OrderChoice alphabetical={alphabetical} show={show} />
-        {content}
+        <PatientCardList
+          patients={patients}
+          empty={<Typography sx={{ color: AppColors.greyText, py: 3 }}>No patients match this view.</Typography>}
+          estimateSize={94}
+          renderCard={(patient) => <PatientCard patient={patient} onOpen={openChart} />}
+        />
       </Stack>
     </Box>
   );
@@ -204,26 +187,14 @@ interface PatientCardProps {
   readonly onOpen: (patientId: string) => void;
 }
 
-/**
- * The patient card's look, as one set of rules: a long list mounts cards as it scrolls, and
- * its parts as plain elements under one styled root cost a fraction of a styled component each.
- */
+/** The list's card: the patient card's rules, with its button, the condition line and the side column. */
 const CardRoot = styled('div')(({ theme }) => ({
-  backgroundColor: '#FFFFFF',
-  border: `1px solid ${AppColors.cardBorder}`,
-  borderRadius: 20,
-  overflow: 'hidden',
+  ...patientCardRules(theme, 44),
   '& .card-button': { display: 'flex', width: '100%', alignItems: 'center', gap: theme.spacing(1.5), padding: theme.spacing(1.75), textAlign: 'left' },
-  '& .card-texts': { flex: 1, minWidth: 0 },
-  '& .card-line': { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  '& .card-name': { ...theme.typography.body1, fontWeight: 700, color: AppColors.darkText },
-  '& .card-detail': { ...theme.typography.body2, color: AppColors.greyText },
   '& .card-condition': { minHeight: '1.43em' },
   '& .card-side': { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: theme.spacing(0.5), flexShrink: 0 },
   '& .card-caption': { ...theme.typography.caption, lineHeight: 1.2, color: AppColors.greyText },
   '& .card-visit': { color: AppColors.darkText, fontWeight: 600 },
-  '& .card-chevron': { color: AppColors.greyText },
-  '& .patient-avatar': patientAvatarStyle(44),
   '& .status-pill': statusPillStyle,
 }));
 
@@ -233,14 +204,10 @@ const PatientCard = memo(function PatientCard({ patient, onOpen }: PatientCardPr
   return (
     <CardRoot>
       <ButtonBase className="card-button" onClick={() => onOpen(patient.id)}>
-        <div className="patient-avatar" aria-hidden>
-          {firstGrapheme(patient.name.trim())}
-        </div>
-        <div className="card-texts">
-          <p className="card-line card-name">{patient.name}</p>
+        <PatientCardTexts name={patient.name}>
           <p className="card-line card-detail">{identityLine(patient)}</p>
           <p className="card-line card-detail card-condition">{patient.condition ?? ''}</p>
-        </div>
+        </PatientCardTexts>
         <div className="card-side">
           <span className="status-pill" style={{ backgroundColor: pill.background, color: pill.text }}>
             {patient.status}

@@ -1,10 +1,7 @@
 /** The chart's "Procedures" block: the patient's live list of procedures and "Add Procedure". */
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../widgets/navigation/page_stack_view.tsx';
-import { PatientRecordRow, PatientRecordSection } from '../../widgets/patient_record_section.tsx';
+import { PatientRecordRow, PatientRecordSection, RecordWindow } from '../../widgets/patient_record_section.tsx';
 import { useListWindow, WindowedList } from '../../widgets/windowed_list.tsx';
-import { AppColors } from '../../widgets/ui.tsx';
 import { procedureDateLabel } from './procedure_date.ts';
 import { ProcedureDetailScreen } from './procedure_detail_screen.tsx';
 import { ProcedureForm } from './procedure_form.tsx';
@@ -22,57 +19,40 @@ export interface ProceduresSectionProps {
 export function ProceduresSection({ procedureRepository, documents, patientId, onOpenDocument }: ProceduresSectionProps) {
   const navigator = useNavigator();
   const procedures = useListWindow((range) => procedureRepository.watchWindow(patientId, range), [procedureRepository, patientId]);
-  const { snapshot } = procedures;
-  let content;
-  if (snapshot.status === 'failed') {
-    content = (
-      <Typography color="error" variant="body2" sx={{ py: 1 }}>
-        Unable to load procedures.
-      </Typography>
-    );
-  } else if (snapshot.value === undefined) {
-    content = <LinearProgress sx={{ my: 1 }} />;
-  } else if (snapshot.value.count === 0) {
-    content = (
-      <Typography variant="body2" sx={{ color: AppColors.greyText, py: 1 }}>
-        No procedures recorded
-      </Typography>
-    );
-  } else {
-    content = (
-      <WindowedList
-        window={snapshot.value}
-        onShow={procedures.show}
-        getKey={(procedure) => procedure.id}
-        label="Procedures"
-        estimateSize={56}
-        renderRow={(procedure) => (
-          <PatientRecordRow
-            label={procedure.procedureName}
-            value={procedureDateLabel(procedure.procedureDate)}
-            onTap={() =>
-              void navigator.push(
-                <ProcedureDetailScreen
-                  procedureRepository={procedureRepository}
-                  documents={documents}
-                  patientId={patientId}
-                  procedureId={procedure.id}
-                  onOpenDocument={onOpenDocument}
-                />,
-              )
-            }
-          />
-        )}
-      />
-    );
-  }
   return (
     <PatientRecordSection
       title="Procedures"
       actionLabel="Add Procedure"
       onAction={() => void navigator.push(<ProcedureForm procedureRepository={procedureRepository} documents={documents} patientId={patientId} procedure={null} />)}
     >
-      {content}
+      <RecordWindow snapshot={procedures.snapshot} failedText="Unable to load procedures." emptyText="No procedures recorded">
+        {(window) => (
+          <WindowedList
+            window={window}
+            onShow={procedures.show}
+            getKey={(procedure) => procedure.id}
+            label="Procedures"
+            estimateSize={56}
+            renderRow={(procedure) => (
+              <PatientRecordRow
+                label={procedure.procedureName}
+                value={procedureDateLabel(procedure.procedureDate)}
+                onTap={() =>
+                  void navigator.push(
+                    <ProcedureDetailScreen
+                      procedureRepository={procedureRepository}
+                      documents={documents}
+                      patientId={patientId}
+                      procedureId={procedure.id}
+                      onOpenDocument={onOpenDocument}
+                    />,
+                  )
+                }
+              />
+            )}
+          />
+        )}
+      </RecordWindow>
     </PatientRecordSection>
   );
 }

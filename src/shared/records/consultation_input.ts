@@ -1,5 +1,6 @@
 import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
+import { holdValues } from './field_values.ts';
 import { trimToNull } from '../text.ts';
 import { consultationField, consultationFields, withinBounds, type ConsultationFieldName, type ConsultationGivenValues, type ConsultationValues } from './consultation_fields.ts';
 
@@ -20,9 +21,7 @@ export interface ConsultationInput extends ConsultationValues {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConsultationInput {
   constructor(values: ConsultationInputValues) {
-    const own = this as unknown as Record<string, unknown>;
-    const given = values as unknown as Record<string, unknown>;
-    for (const field of consultationFields) own[field.name] = field.required ? given[field.name] : (given[field.name] ?? null);
+    holdValues(this, consultationFields, values);
     Object.freeze(this);
   }
 

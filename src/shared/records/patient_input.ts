@@ -2,6 +2,7 @@ import { argumentCheck, fieldReader } from '../bridge/argument_check.ts';
 import { localMidnight } from '../dates.ts';
 import { trimToNull } from '../text.ts';
 import type { ValidationErrors } from './clinical_errors.ts';
+import { holdValues } from './field_values.ts';
 import { patientInputFields, type PatientInputFields, type PatientInputValues } from './patient_fields.ts';
 
 export const patientSexes = ['F', 'M', 'Other', 'Unknown'] as const;
@@ -19,9 +20,7 @@ export interface PatientInput extends PatientInputFields {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class PatientInput {
   constructor(values: PatientInputValues) {
-    const own = this as unknown as Record<string, unknown>;
-    const given = values as unknown as Record<string, unknown>;
-    for (const field of patientInputFields) own[field.name] = field.required ? given[field.name] : (given[field.name] ?? null);
+    holdValues(this, patientInputFields, values);
     Object.freeze(this);
   }
 
