@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../data/local/app_database.ts';
+import { activePatientCount } from '../data/local/patient_name_index.ts';
 import { desc } from '../data/local/persistence/expressions.ts';
 import { LocalSettingsCompanion } from '../data/local/tables/activity_settings.ts';
 import { FormatException } from '../shared/errors.ts';
@@ -30,9 +31,8 @@ export class LocalAppRepository {
   /** Home's counts and its five most recently seen active patients; four separate reads. */
   async home(): Promise<HomeMap> {
     const db = this.database;
-    // The number of active patients, the length of the default patient list, counted where it is stored.
-    const patients = db.patients.id.count();
-    const patientCount = (await db.selectOnly(db.patients).addColumns([patients]).where((p) => p.deletedAt.isNull()).getSingle()).read(patients);
+    // The number of active patients, the length of the default patient list, as the list counts it.
+    const patientCount = (await db.customSelect(activePatientCount('')).getSingle()).readInt('count');
     const encounters = db.encounters.id.count();
     const openCases = (
       await db
@@ -51,7 +51,7 @@ export class LocalAppRepository {
       .get();
     const now = new Date(this._clock());
     return {
-      metrics: { patients: patientCount ?? 0, open_cases: openCases ?? 0, recent_uploads: uploads ?? 0 },
+      metrics: { patients: patientCount, open_cases: openCases ?? 0, recent_uploads: uploads ?? 0 },
       recent_patients: recent.map((row) => this.patientRepository._patientMap(row, now)),
     };
   }
