@@ -130,7 +130,8 @@ async function main(): Promise<void> {
     const lowerSamples = await sampleAwaited(searchSamples, () => rawAll(raw, lowerSearchSql, [lowerForm, lowerForm]));
     console.log(`  lower() LIKE "%son%" in-process p50 ${ms(percentile(lowerSamples, 50))}`);
 
-    console.log(`Home figures, ${homeSamples} awaited calls each`);
+    // Home reads its counts as kept by the temporary triggers; beside it the plain counts they stand for.
+    console.log(`Home figures, ${homeSamples} awaited calls each, beside the plain counts over the tables`);
     const home = await app.home();
     console.log(`  ${JSON.stringify(home.metrics)}`);
     await compare('home()', homeSamples, () => app.home(), async () => {

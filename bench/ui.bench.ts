@@ -21,7 +21,7 @@ import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
 import { firstWindow, windowOf } from '../src/shared/list_window.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import { closeRaw, openRaw, rawAll, rawCall, type RawDatabase } from './raw_engine.ts';
-import { patientListIndex, patientListIndexCreation } from '../src/data/local/patient_name_index.ts';
+import { activePatientCount, patientListIndex, patientListIndexCreation } from '../src/data/local/patient_name_index.ts';
 import { foldCase } from '../src/shared/text.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
 
@@ -213,7 +213,9 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
       () => timeInPage(page, tapTab('Home'), homeShown),
       () => timeInPage(page, tapTab('Patients'), patientsShown(opening.count, newest.name)),
     );
-    line('tap Patients to first rows drawn', tapSamples, await bare(listQueries('deleted_at IS NULL')));
+    // Without a search the count is the kept per-status count, as the app reads it.
+    const tapQueries: (readonly [string, unknown[]])[] = [[activePatientCount(''), []], listQueries('deleted_at IS NULL')[1]!];
+    line('tap Patients to first rows drawn', tapSamples, await bare(tapQueries));
     const coreMemory = { ...residentMb(core.pid), settled: await settledResidentMb(core.pid) };
     const bareMemory = bareProcessMb(file);
     console.log(

@@ -1,4 +1,6 @@
 import type { AppDatabase } from '../data/local/app_database.ts';
+import { homeCounts } from '../data/local/home_counts.ts';
+import { activePatientCount } from '../data/local/patient_name_index.ts';
 import { desc } from '../data/local/persistence/expressions.ts';
 import { LocalSettingsCompanion } from '../data/local/tables/activity_settings.ts';
 import { FormatException } from '../shared/errors.ts';
@@ -27,22 +29,14 @@ export class LocalAppRepository {
     this._clock = options.clock ?? systemClock;
   }
 
-  /** Home's counts and its five most recently seen active patients; four separate reads. */
+  /** Home's counts and its five most recently seen active patients; three separate reads. */
   async home(): Promise<HomeMap> {
     const db = this.database;
-    // The number of active patients, the length of the default patient list, counted where it is stored.
-    const patients = db.patients.id.count();
-    const patientCount = (await db.selectOnly(db.patients).addColumns([patients]).where((p) => p.deletedAt.isNull()).getSingle()).read(patients);
-    const encounters = db.encounters.id.count();
-    const openCases = (
-      await db
-        .selectOnly(db.encounters)
-        .addColumns([encounters])
-        .where((e) => e.deletedAt.isNull().and(e.status.equals('Completed').not()))
-        .getSingle()
-    ).read(encounters);
-    const documents = db.documents.id.count();
-    const uploads = (await db.selectOnly(db.documents).addColumns([documents]).where((d) => d.deletedAt.isNull()).getSingle()).read(documents);
+    // The number of active patients, the length of the default patient list, as the list counts it.
+    const patientCount = (await db.customSelect(activePatientCount('')).getSingle()).readInt('count');
+    // Kept by the database's own triggers: a read of two rows, whatever the practice.
+    const counts = await db.customSelect(`SELECT figure, count FROM ${homeCounts}`).get();
+    const figure = (name: string) => counts.find((row) => row.readString('figure') === name)?.readInt('count') ?? 0;
     const recent = await db
       .select(db.patients)
       .where((p) => p.deletedAt.isNull())
@@ -51,7 +45,7 @@ export class LocalAppRepository {
       .get();
     const now = new Date(this._clock());
     return {
-      metrics: { patients: patientCount ?? 0, open_cases: openCases ?? 0, recent_uploads: uploads ?? 0 },
+      metrics: { patients: patientCount, open_cases: figure('open_cases'), recent_uploads: figure('recent_uploads') },
       recent_patients: recent.map((row) => this.patientRepository._patientMap(row, now)),
     };
   }

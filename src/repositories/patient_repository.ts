@@ -16,7 +16,7 @@ import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
-import { anyStale, patientListIndex, patientListOrder, patientNameCandidates, patientSearchCondition } from '../data/local/patient_name_index.ts';
+import { activePatientCount, anyStale, patientListIndex, patientListOrder, patientNameCandidates, patientSearchCondition } from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -290,10 +290,11 @@ export class LocalPatientRepository {
       CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
     const rows = (plan: string, range: WindowRange) => db.customSelect(rowsSql(plan), { variables: [...bound, range.to - range.from, range.from] }).get();
     if (search === null) {
-      const countSql = `SELECT COUNT(*) AS count FROM ${patientListIndex} ${where}`;
+      // Kept per status by the index's triggers: a few rows read, whatever the practice.
+      const countSql = activePatientCount(statusFilter === 'All' ? '' : 'status = ?');
       return async (range) => {
         // Started together, so no write comes between the count and the rows.
-        const [count, found] = await Promise.all([db.customSelect(countSql, { variables: bound }).getSingle(), rows('', range)]);
+        const [count, found] = await Promise.all([db.customSelect(countSql, { variables }).getSingle(), rows('', range)]);
         return { count: count.readInt('count'), from: range.from, rows: this._maps(found, null) };
       };
     }

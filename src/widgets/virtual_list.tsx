@@ -33,9 +33,11 @@ export interface VirtualRowsOptions {
   /**
    * A key per row, so a row keeps its measured height when rows before it come or go. Keep
    * the function itself while the rows stay the same (`useCallback` over them): a new one
-   * makes every row's place be worked out again.
+   * makes every row's place be worked out again, for every row of the list. A number is the
+   * key of a row's place (a stand-in not read yet): it never equals a row's string key, and
+   * costs a fraction of a string in that pass over a long list.
    */
-  readonly getKey: (index: number) => string;
+  readonly getKey: (index: number) => string | number;
   /** Space between rows in pixels. */
   readonly gap?: number;
 }
@@ -140,7 +142,7 @@ export function useVirtualRows<L extends HTMLElement>({ count, estimateSize, get
   const last = items[items.length - 1];
   return {
     listRef,
-    rows: items.map((item) => ({ index: item.index, key: String(item.key) })),
+    rows: items.map((item) => ({ index: item.index, key: typeof item.key === 'number' ? `#${item.key}` : String(item.key) })),
     before: first ? first.start - margin : 0,
     after: last ? Math.max(0, total - (last.end - margin)) : 0,
     measureRow: virtualizer.measureElement,

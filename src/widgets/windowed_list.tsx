@@ -90,7 +90,7 @@ export function WindowedList<T>({ window, onShow, getKey, label, renderRow, esti
   const keyAt = useCallback(
     (index: number) => {
       const row = windowRow(window, index);
-      return row === undefined ? `#${index}` : keyOf.current(row);
+      return row === undefined ? index : keyOf.current(row);
     },
     [window],
   );

@@ -8,6 +8,7 @@ import { schemaStatements } from './schema_creation.ts';
 import { analysisBackfillStatement, upgradeSchema } from './upgrade_ladder.ts';
 import { PatientNameIndex } from './patient_name_index.ts';
 import { createChatMessagePlaces } from './chat_message_places.ts';
+import { createHomeCounts } from './home_counts.ts';
 
 export const databaseFileName = 'korvane_v1.sqlite';
 
@@ -74,6 +75,7 @@ export class AppDatabase extends _$AppDatabase {
         await db.customStatement('PRAGMA foreign_keys = ON');
         await db.patientNames.create();
         await createChatMessagePlaces(db);
+        await createHomeCounts(db);
       },
     };
     return this._migration;

@@ -5,12 +5,13 @@ import { folded } from './patient_name_index.ts';
 import { PatientsCompanion } from './tables/patients.ts';
 import { openTestDatabase } from '../../testing/test_database.ts';
 import { testKey } from '../../testing/temp_dirs.ts';
+import { LocalAppRepository } from '../../repositories/app_repository.ts';
 import { LocalPatientRepository } from '../../repositories/patient_repository.ts';
 import { PatientSearch } from '../../repositories/patient_search.ts';
 import { DatabaseBackup } from '../../storage/database_backup.ts';
 import { firstValue } from '../../shared/stream.ts';
 import { foldCase } from '../../shared/text.ts';
-import { windowOf } from '../../shared/list_window.ts';
+import { firstWindow, windowOf } from '../../shared/list_window.ts';
 import { PatientInput } from '../../shared/records/patient_input.ts';
 
 let db: AppDatabase;
@@ -187,6 +188,20 @@ async function expectInStep(): Promise<void> {
   expect(copies.map((r) => r.data)).toEqual(stored.sort(byId));
   await expectEngineExact();
   await expectSearchesExact();
+  await expectCountsExact();
+}
+
+/** The kept counts are the plain counts of the stored patients, and the list without a search and Home answer them. */
+async function expectCountsExact(): Promise<void> {
+  const plain = await db.customSelect('SELECT status, deleted_at IS NOT NULL AS archived, COUNT(*) AS patients FROM main.patients GROUP BY 1, 2 ORDER BY 1, 2').get();
+  const kept = await db.customSelect('SELECT status, archived, patients FROM temp.patient_list_counts WHERE patients <> 0 ORDER BY 1, 2').get();
+  expect(kept.map((r) => r.data)).toEqual(plain.map((r) => r.data));
+  for (const chip of ['All', 'Stable', 'Follow-up', 'Critical']) {
+    const whole = await firstValue(repository.watch('', false, chip));
+    expect(windowOf(await firstValue(repository.watchWindow('', false, chip, firstWindow))).count, chip).toBe(whole.length);
+  }
+  const active = await db.customSelect('SELECT COUNT(*) AS n FROM main.patients WHERE deleted_at IS NULL').getSingle();
+  expect((await new LocalAppRepository(db, repository).home()).metrics.patients).toBe(active.readInt('n'));
 }
 
 describe('the patient name index', () => {
@@ -217,12 +232,18 @@ describe('the patient name index', () => {
     await expectInStep();
     await repository.updatePatient(id, new PatientInput({ fullName: 'Иван Обуда', sex: 'F', status: 'Stable' }));
     await expectInStep();
+    await repository.updatePatient(id, new PatientInput({ fullName: 'Иван Обуда', sex: 'F', status: 'Critical' }));
+    await expectInStep();
     await repository.archivePatient(id);
     await expectInStep();
     await repository.restorePatient(id);
     await expectInStep();
     await db.delete(db.patients).where((p) => p.id.equals('p0')).go();
     await db.update(db.patients).where((p) => p.id.equals('p1')).write(new PatientsCompanion({ displayId: 'P-ИВ-1' }));
+    await expectInStep();
+    // Raw writes announce nothing; the counts follow them all the same.
+    await db.customStatement("UPDATE patients SET status = 'Follow-up' WHERE id IN ('p3', 'p4')");
+    await db.customStatement("UPDATE patients SET deleted_at = 5, status = 'Critical' WHERE id = 'p5'");
     await expectInStep();
   });
 

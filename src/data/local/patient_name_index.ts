@@ -31,6 +31,15 @@ export const patientListIndex = `temp.${table}`;
  */
 const roundRows = 1000;
 const patientsTable = 'patients';
+const countsTable = 'patient_list_counts';
+/** The patients counted per status and archived (1) or not (0), in the temporary schema like the index. */
+export const patientListCounts = `temp.${countsTable}`;
+
+/** A row of the index counted in, or out, under its status and archived or not. */
+const countedIn = (row: 'new' | 'old') =>
+  `INSERT INTO ${countsTable} (status, archived, patients) VALUES (${row}.status, ${row}.deleted_at IS NOT NULL, 1)
+    ON CONFLICT (status, archived) DO UPDATE SET patients = patients + 1;`;
+const countedOut = (row: 'new' | 'old') => `UPDATE ${countsTable} SET patients = patients - 1 WHERE status = ${row}.status AND archived = (${row}.deleted_at IS NOT NULL);`;
 
 /** The patients columns copied into the index, by the same names. */
 const copied = ['deleted_at', 'status', 'created_at', 'updated_at', 'display_id', 'full_name'];
@@ -71,7 +80,31 @@ export const patientListIndexCreation = [
   `CREATE INDEX temp.${table}_alphabetical ON ${table} (full_name, display_id) WHERE deleted_at IS NULL`,
   `CREATE INDEX temp.${table}_status_recent ON ${table} (status, created_at DESC, updated_at DESC, display_id DESC) WHERE deleted_at IS NULL`,
   `CREATE INDEX temp.${table}_status_alphabetical ON ${table} (status, full_name, display_id) WHERE deleted_at IS NULL`,
+  // The number of patients per status, active and archived, kept by the index's own triggers,
+  // so a count without a search reads a few rows whatever the practice. Filled once from the
+  // index before its triggers exist: one grouping rather than a hundred thousand increments.
+  `CREATE TEMP TABLE ${countsTable} (status TEXT NOT NULL, archived INTEGER NOT NULL, patients INTEGER NOT NULL, PRIMARY KEY (status, archived)) WITHOUT ROWID`,
+  `INSERT INTO temp.${countsTable} SELECT status, deleted_at IS NOT NULL, COUNT(*) FROM temp.${table} GROUP BY 1, 2`,
+  `CREATE TEMP TRIGGER ${countsTable}_insert AFTER INSERT ON temp.${table} BEGIN
+    ${countedIn('new')}
+  END`,
+  `CREATE TEMP TRIGGER ${countsTable}_delete AFTER DELETE ON temp.${table} BEGIN
+    ${countedOut('old')}
+  END`,
+  `CREATE TEMP TRIGGER ${countsTable}_update AFTER UPDATE OF status, deleted_at ON temp.${table}
+    WHEN old.status IS NOT new.status OR (old.deleted_at IS NULL) IS NOT (new.deleted_at IS NULL) BEGIN
+    ${countedOut('old')}
+    ${countedIn('new')}
+  END`,
 ];
+
+/**
+ * The number of active patients, of one status (`status = ?`) or of all (`condition` empty),
+ * as the list without a search and Home count them.
+ */
+export function activePatientCount(condition: '' | 'status = ?'): string {
+  return `SELECT ifnull(SUM(patients), 0) AS count FROM ${patientListCounts} WHERE archived = 0${condition === '' ? '' : ` AND ${condition}`}`;
+}
 
 /**
  * The narrowing of the patients table while rows are stale: the patients whose folded name
