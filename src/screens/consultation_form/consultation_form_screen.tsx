@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import type { ConsultationSection } from '../../shared/ai/consultation_section.ts';
 import type { RendererServices } from '../../renderer/services/renderer_services.ts';
@@ -14,7 +14,7 @@ import { formFields } from './consultation_form_fields.tsx';
 import { ConsultationFormScaffold } from './consultation_form_scaffold.tsx';
 import { initialFormValues, type ConsultationFormMode, type ConsultationFormValues, type TextKey } from './consultation_form_values.ts';
 import { useConsultationSave } from './consultation_save.tsx';
-import { SectionCard } from './consultation_section_card.tsx';
+import { FormSavingContext, SectionCard } from './consultation_section_card.tsx';
 import { ConsultationStartCard } from './consultation_start_card.tsx';
 import { VoicePanel } from './consultation_voice.tsx';
 import { VitalsTab } from './vitals_tab.tsx';
@@ -99,46 +99,63 @@ function ConsultationForm({
     showTab(index);
   };
 
-  const cancelVoice = async (): Promise<void> => {
-    if (await dictation.cancel()) await leave();
-  };
-
-  const voicePanel = (section: ConsultationSection | null): ReactNode =>
-    voice === null ? null : <VoicePanel voice={voice} section={section} onStart={() => void dictation.start()} onCancel={() => void cancelVoice()} />;
+  // The content below reads the latest dictation and leave through these, so that it is
+  // built again only when what it shows changes (not when a save turns the form busy).
+  const dictationRef = useRef(dictation);
+  dictationRef.current = dictation;
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
 
   const voiceBusy = voice?.busy ?? false;
-  const fields = formFields(values, setText, fieldErrors, (title, children) => (
-    <SectionCard
-      key={title}
-      title={title}
-      voice={voice}
-      micDisabled={saving || applyingSection || voiceBusy}
-      onDictate={(section) => void dictation.startSection(section)}
-      panel={voicePanel}
-    >
-      {children}
-    </SectionCard>
-  ));
-
-  return (
-    <ConsultationFormScaffold
-      title={encounterId === null ? texts.newTitle : texts.savedTitle}
-      saving={saving}
-      busy={saving || voiceBusy || applyingSection}
-      tab={tab}
-      onChooseTab={chooseTab}
-      header={
+  // A new snapshot is the dictation's only change the content shows.
+  const voiceSnapshot = voice?.snapshot ?? null;
+  const { header, bodies } = useMemo(() => {
+    const cancelVoice = async (): Promise<void> => {
+      if (await dictationRef.current.cancel()) await leaveRef.current();
+    };
+    const voicePanel = (section: ConsultationSection | null): ReactNode =>
+      voice === null ? null : (
+        <VoicePanel voice={voice} section={section} onStart={() => void dictationRef.current.start()} onCancel={() => void cancelVoice()} />
+      );
+    const fields = formFields(values, setText, fieldErrors, (title, children) => (
+      <SectionCard
+        key={title}
+        title={title}
+        voice={voice}
+        micDisabled={applyingSection || voiceBusy}
+        onDictate={(section) => void dictationRef.current.startSection(section)}
+        panel={voicePanel}
+      >
+        {children}
+      </SectionCard>
+    ));
+    return {
+      header: (
         <>
-          {voice !== null && voice.snapshot.section === null ? voicePanel(null) : null}
+          {voiceSnapshot !== null && voiceSnapshot.section === null ? voicePanel(null) : null}
           <ConsultationStartCard fields={fields} title={texts.card} mode={mode} setValues={setValues} />
         </>
-      }
-      bodies={[
+      ),
+      bodies: [
         <ClinicalHistoryTab fields={fields} services={services} patientId={patientId} />,
         <VitalsTab fields={fields} setValues={setValues} />,
         <AssessmentPlanTab fields={fields} prescription={texts.prescription} />,
-      ]}
-      onSave={(exitAfter) => void save(exitAfter)}
-    />
+      ],
+    };
+  }, [values, setText, fieldErrors, voice, voiceSnapshot, voiceBusy, applyingSection, texts, mode, services, patientId]);
+
+  return (
+    <FormSavingContext.Provider value={saving}>
+      <ConsultationFormScaffold
+        title={encounterId === null ? texts.newTitle : texts.savedTitle}
+        saving={saving}
+        busy={saving || voiceBusy || applyingSection}
+        tab={tab}
+        onChooseTab={chooseTab}
+        header={header}
+        bodies={bodies}
+        onSave={(exitAfter) => void save(exitAfter)}
+      />
+    </FormSavingContext.Provider>
   );
 }

@@ -72,7 +72,8 @@ export function useConsultationSave({ services, patientId, existing, onCreated, 
   const persistConsultation = async (): Promise<boolean> => {
     const current = valuesRef.current;
     const check = checkConsultation(current);
-    setFieldErrors(check.fieldErrors);
+    // The same messages keep the same map, so that the fields are not drawn again for nothing.
+    setFieldErrors((shown) => (sameMessages(shown, check.fieldErrors) ? shown : check.fieldErrors));
     const notice = checkNotice(check, current);
     if (notice !== null) {
       notices.show(notice);
@@ -139,4 +140,8 @@ export function useConsultationSave({ services, patientId, existing, onCreated, 
   };
 
   return { saving, fieldErrors, encounterId, save, leave };
+}
+
+function sameMessages(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  return a.size === b.size && [...a].every(([key, message]) => b.get(key) === message);
 }

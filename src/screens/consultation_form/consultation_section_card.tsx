@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -10,11 +10,17 @@ import { AppColors, SoftCard } from '../../widgets/ui.tsx';
 
 const sectionByLabel = new Map(consultationSections.map((info) => [info.label, info.name]));
 
+/**
+ * Whether a save runs. Only the microphones read it, so that a save turning the form busy and
+ * back draws them again and leaves the cards and their fields as they are.
+ */
+export const FormSavingContext = createContext(false);
+
 export interface SectionCardProps {
   readonly title: string;
   /** The form's coordinator; without one no card carries a microphone. */
   readonly voice: VoiceDictation | null;
-  /** The microphone is off: a save, a section being applied or a dictation under way. */
+  /** The microphone is off: a section being applied or a dictation under way (a save turns it off too). */
   readonly micDisabled: boolean;
   readonly onDictate: (section: ConsultationSection) => void;
   /** The voice panel of a section dictated now. */
@@ -37,18 +43,32 @@ export function SectionCard({ title, voice, micDisabled, onDictate, panel, child
             {title}
           </Typography>
           {section !== undefined ? (
-            <Tooltip title={`Dictate ${title}`}>
-              <span>
-                <IconButton aria-label={`Dictate ${title}`} data-testid={`section-mic-${title}`} disabled={micDisabled} onClick={() => onDictate(section)}>
-                  <MicNoneIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <SectionMic title={title} disabled={micDisabled} onDictate={() => onDictate(section)} />
           ) : null}
         </Stack>
         {section !== undefined && voice?.snapshot.section === section ? panel(section) : null}
         {children}
       </Stack>
     </SoftCard>
+  );
+}
+
+function SectionMic({ title, disabled, onDictate }: { title: string; disabled: boolean; onDictate: () => void }) {
+  return (
+    <Tooltip title={`Dictate ${title}`}>
+      <span>
+        <MicButton title={title} disabled={disabled} onDictate={onDictate} />
+      </span>
+    </Tooltip>
+  );
+}
+
+/** Only the button reads the saving flag: the tooltip around it stays as it is. */
+function MicButton({ title, disabled, onDictate }: { title: string; disabled: boolean; onDictate: () => void }) {
+  const saving = useContext(FormSavingContext);
+  return (
+    <IconButton aria-label={`Dictate ${title}`} data-testid={`section-mic-${title}`} disabled={disabled || saving} onClick={onDictate}>
+      <MicNoneIcon />
+    </IconButton>
   );
 }

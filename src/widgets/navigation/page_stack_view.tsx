@@ -76,6 +76,9 @@ function Layer({ covered, children, focusWhenOpened = false }: { covered: boolea
         flexDirection: 'column',
         bgcolor: 'background.default',
         visibility: covered ? 'hidden' : 'visible',
+        // Nor laid out: a notice sliding in above the top page would otherwise lay out every
+        // page below it too. Their scroll places and measured rows are kept for when they show.
+        contentVisibility: covered ? 'hidden' : 'visible',
         overflow: 'hidden',
       }}
     >
