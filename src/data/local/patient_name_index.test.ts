@@ -298,6 +298,24 @@ describe('the patient name index', () => {
     await expectInStep();
   });
 
+  it('folds ASCII as the engine does and every other text here, mixed across rounds', async () => {
+    // The engine folds ASCII names itself with lower(): for every ASCII character it must agree with both foldings.
+    const characters = Array.from({ length: 127 }, (_, i) => String.fromCharCode(i + 1));
+    const lowered = await db.customSelect(`SELECT ${characters.map((_, i) => `lower(?) AS c${i}`).join(', ')}`, { variables: characters }).getSingle();
+    characters.forEach((c, i) => {
+      expect(lowered.readString(`c${i}`), c).toBe(foldCase(c));
+      expect(lowered.readString(`c${i}`), c).toBe(folded(c));
+    });
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 2500)
+       INSERT INTO patients (id, display_id, full_name, created_at, updated_at)
+       SELECT 'bulk' || i, CASE i % 5 WHEN 4 THEN 'Ü-' ELSE 'P-' END || (20001 + i),
+         CASE i % 3 WHEN 0 THEN 'Anna SMITH ' WHEN 1 THEN 'Ёжик Ünal ' ELSE 'o''Brien-{X}~ ' END || i, i, i FROM n`,
+    );
+    db.patientNames.refresh();
+    await expectInStep();
+  });
+
   it('follows a backup restore', async () => {
     await seed();
     const work = path.join(directories.applicationSupport, 'backup_work');

@@ -126,19 +126,37 @@ export function patientListOrder(alphabetical: boolean, byStatus: boolean): stri
 /** Whether any row is stale (1 or 0), beside a count over the index; the planner would scan the table for it otherwise. */
 export const anyStale = `EXISTS (SELECT 1 FROM ${patientListIndex} INDEXED BY ${table}_stale WHERE folded_name IS NULL)`;
 
-/** One round's stale rows, in id order from after the last id of the round before. */
-const staleRows = `SELECT patient_id AS id, full_name, display_id FROM ${patientListIndex}
-  WHERE folded_name IS NULL AND patient_id > ? ORDER BY patient_id LIMIT ${roundRows}`;
+/** Whether a text is ASCII alone: one byte per character (a NUL, where length stops, counts as not). */
+const ascii = (column: string) => `(length(CAST(${column} AS BLOB)) = length(${column}))`;
+const asciiRow = `${ascii('full_name')} AND ${ascii('display_id')}`;
 
 /**
- * Writes the folded values of the rows read, all in one statement. A write may come between
- * the read and this statement, so a row gets its values only while it still has the name and
- * display id they were folded from; otherwise it stays stale, for the pass its change asks for.
+ * One round: the next (at most) `roundRows` stale rows after the last id of the round before,
+ * as their last id, their number and, as one JSON array of compact arrays (id, full name,
+ * display id), those that are not ASCII alone; the ASCII ones (nearly all) never cross.
  */
-const foldedRows = `UPDATE ${patientListIndex} SET search_name = j.value ->> 3, search_display_id = j.value ->> 4,
-    folded_name = j.value ->> 5, folded_display_id = j.value ->> 6
-  FROM json_each(?) AS j
-  WHERE ${table}.patient_id = j.value ->> 0 AND ${table}.full_name = j.value ->> 1 AND ${table}.display_id = j.value ->> 2 AND ${table}.folded_name IS NULL`;
+const staleRound = `WITH round AS (SELECT patient_id, full_name, display_id FROM ${patientListIndex}
+    WHERE folded_name IS NULL AND patient_id > ? ORDER BY patient_id LIMIT ${roundRows})
+  SELECT max(patient_id) AS last, count(*) AS rows,
+    json_group_array(json_array(patient_id, full_name, display_id)) FILTER (WHERE NOT (${asciiRow})) AS others
+  FROM round`;
+
+/**
+ * Writes a round's folded values, all in one statement: those folded here (a JSON array
+ * bound once) and, between the round's ids (after ?, up to ? inclusive), the ASCII rows'
+ * folded in the engine: on ASCII both foldings are the engine's `lower()` (the test holds
+ * them to that). A write may come between the read and this statement, so a row gets its
+ * values only while it still has the name and display id they were folded from; otherwise it
+ * stays stale, for the pass its change asks for.
+ */
+const foldedRows = `UPDATE ${patientListIndex} SET search_name = f.search_name, search_display_id = f.search_display_id,
+    folded_name = f.folded_name, folded_display_id = f.folded_display_id
+  FROM (SELECT j.value ->> 0 AS id, j.value ->> 1 AS full_name, j.value ->> 2 AS display_id, j.value ->> 3 AS search_name,
+      j.value ->> 4 AS search_display_id, j.value ->> 5 AS folded_name, j.value ->> 6 AS folded_display_id FROM json_each(?) AS j
+    UNION ALL
+    SELECT patient_id, full_name, display_id, lower(full_name), lower(display_id), lower(full_name), lower(display_id) FROM ${patientListIndex}
+      WHERE folded_name IS NULL AND patient_id > ? AND patient_id <= ? AND ${asciiRow}) AS f
+  WHERE ${table}.patient_id = f.id AND ${table}.full_name = f.full_name AND ${table}.display_id = f.display_id AND ${table}.folded_name IS NULL`;
 
 export class PatientNameIndex {
   private _running: Promise<void> | null = null;
@@ -184,9 +202,9 @@ export class PatientNameIndex {
    * opening or a restore is still to come), which a search does not wait for.
    */
   async foldFew(): Promise<boolean> {
-    const rows = await this._staleRows('');
-    if (rows.length >= roundRows) return false;
-    if (rows.length > 0) await this._fold(rows);
+    const round = await this._staleRound('');
+    if (round.rows >= roundRows) return false;
+    if (round.rows > 0) await this._fold('', round);
     return true;
   }
 
@@ -194,22 +212,34 @@ export class PatientNameIndex {
   private async _foldStale(): Promise<void> {
     let after = '';
     for (;;) {
-      const rows = await this._staleRows(after);
-      if (rows.length === 0) return;
-      await this._fold(rows);
-      if (rows.length < roundRows) return;
-      after = rows[rows.length - 1]![0];
+      const round = await this._staleRound(after);
+      if (round.rows === 0) return;
+      await this._fold(after, round);
+      if (round.rows < roundRows) return;
+      after = round.last;
     }
   }
 
-  /** One round's stale rows: id, full name and display id. */
-  private async _staleRows(after: string): Promise<(readonly [string, string, string])[]> {
-    const rows = await this._db.customSelect(staleRows, { variables: [after] }).get();
-    return rows.map((row) => [row.readString('id'), row.readString('full_name'), row.readString('display_id')] as const);
+  private async _staleRound(after: string): Promise<StaleRound> {
+    const row = await this._db.customSelect(staleRound, { variables: [after] }).getSingle();
+    const rows = row.readInt('rows');
+    return rows === 0 ? { rows, last: '', others: '[]' } : { rows, last: row.readString('last'), others: row.readString('others') };
   }
 
-  private async _fold(rows: readonly (readonly [string, string, string])[]): Promise<void> {
-    const values = rows.map(([id, fullName, displayId]) => [id, fullName, displayId, foldCase(fullName), foldCase(displayId), folded(fullName), folded(displayId)]);
-    await this._db.customStatement(foldedRows, [JSON.stringify(values)]);
+  private async _fold(after: string, round: StaleRound): Promise<void> {
+    const others = JSON.parse(round.others) as string[][];
+    // Each row's array takes its folded values in place: no copy of the round.
+    for (const row of others) {
+      const [, fullName, displayId] = row as [string, string, string];
+      row.push(foldCase(fullName), foldCase(displayId), folded(fullName), folded(displayId));
+    }
+    await this._db.customStatement(foldedRows, [JSON.stringify(others), after, round.last]);
   }
+}
+
+/** A round of stale rows: how many, the last id, and the JSON array of those to fold here. */
+interface StaleRound {
+  readonly rows: number;
+  readonly last: string;
+  readonly others: string;
 }
