@@ -1,11 +1,9 @@
 import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { expect, it, vi } from 'vitest';
-import { openTestDatabase } from '../testing/test_database.ts';
+import { openTestDatabase, testBackup } from '../testing/test_database.ts';
 import { databaseFile, useTempDirectories, writeFileAtVersion } from '../data/local/testdata/schema_fixture.ts';
 import { sampleRows } from '../data/local/testdata/sample_rows.ts';
 import { testKey } from '../testing/temp_dirs.ts';
-import { DatabaseBackup } from './database_backup.ts';
 
 // The backup file's writes fail as on a full disk, after its first bytes went out.
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -30,8 +28,7 @@ it('leaves neither the backup file nor its payload when the disk fills while wri
   const dirs = newDirectories();
   await writeFileAtVersion(databaseFile(dirs), testKey, 18, sampleRows());
   const { db } = await openTestDatabase(dirs);
-  const work = path.join(dirs.applicationSupport, 'backup_work');
-  const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
+  const { backup, work } = testBackup(db, dirs);
   await expect(backup.create('twelve chars or more')).rejects.toThrow('ENOSPC');
   expect(readdirSync(work)).toEqual([]);
   // The connection's own temporary schema is no attached file.

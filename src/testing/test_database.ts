@@ -8,9 +8,11 @@ import { AppDatabase } from '../data/local/app_database.ts';
 import type { AppDirectories } from '../platform/app_dirs.ts';
 import type { RawRow, SqlValue } from '../shared/sql_value.ts';
 import { ClinicalRecord } from '../repositories/clinical_record.ts';
+import { DatabaseBackup } from '../storage/database_backup.ts';
 import type { ClinicalRecordView } from '../shared/records/clinical_record_view.ts';
 import type { Clock, UuidGenerator } from '../repositories/kit/clock.ts';
 import { tempAppDirectories, testKey } from './temp_dirs.ts';
+import path from 'node:path';
 
 export interface TestDatabase {
   readonly db: AppDatabase;
@@ -228,4 +230,10 @@ export async function insertParents(db: AppDatabase, ids: ParentIds = parentIds)
   await insertRow(db, 'ai_messages', minimalRow('ai_messages', ids.message, ids));
   await insertRow(db, 'inpatient_episodes', minimalRow('inpatient_episodes', ids.episode, ids));
   await insertRow(db, 'ct_series_captures', { ...minimalRow('ct_series_captures', ids.capture, ids), document_id: ids.document });
+}
+
+/** The backup of a test database, its work files in support/backup_work/ and its key the test key. */
+export function testBackup(db: AppDatabase, directories: AppDirectories): { readonly backup: DatabaseBackup; readonly work: string } {
+  const work = path.join(directories.applicationSupport, 'backup_work');
+  return { backup: new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' }), work };
 }

@@ -1,14 +1,11 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import { DocumentsCompanion } from './tables/documents.ts';
 import { EncountersCompanion } from './tables/encounters.ts';
 import { PatientsCompanion } from './tables/patients.ts';
-import { openTestDatabase } from '../../testing/test_database.ts';
-import { testKey } from '../../testing/temp_dirs.ts';
+import { openTestDatabase, testBackup } from '../../testing/test_database.ts';
 import { LocalAppRepository } from '../../repositories/app_repository.ts';
 import { LocalPatientRepository } from '../../repositories/patient_repository.ts';
-import { DatabaseBackup } from '../../storage/database_backup.ts';
 
 let db: AppDatabase;
 let cleanup: () => void;
@@ -83,8 +80,7 @@ describe("Home's kept counts", () => {
 
   it('are made again at a reopening and follow a backup restore', async () => {
     await seed();
-    const work = path.join(directories.applicationSupport, 'backup_work');
-    const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
+    const { backup } = testBackup(db, directories);
     const file = await backup.create('correct horse battery');
     await encounter('later', 'In Progress');
     await document('d5');

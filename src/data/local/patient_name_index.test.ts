@@ -1,14 +1,11 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
 import { folded } from './patient_name_index.ts';
 import { PatientsCompanion } from './tables/patients.ts';
-import { openTestDatabase } from '../../testing/test_database.ts';
-import { testKey } from '../../testing/temp_dirs.ts';
+import { openTestDatabase, testBackup } from '../../testing/test_database.ts';
 import { LocalAppRepository } from '../../repositories/app_repository.ts';
 import { LocalPatientRepository } from '../../repositories/patient_repository.ts';
 import { PatientSearch } from '../../repositories/patient_search.ts';
-import { DatabaseBackup } from '../../storage/database_backup.ts';
 import { firstValue } from '../../shared/stream.ts';
 import { foldCase } from '../../shared/text.ts';
 import { firstWindow, windowOf } from '../../shared/list_window.ts';
@@ -318,8 +315,7 @@ describe('the patient name index', () => {
 
   it('follows a backup restore', async () => {
     await seed();
-    const work = path.join(directories.applicationSupport, 'backup_work');
-    const backup = new DatabaseBackup(db, { readDatabaseKey: async () => testKey }, { workDirectory: () => work, appVersion: async () => '0.1.0' });
+    const { backup } = testBackup(db, directories);
     const file = await backup.create('correct horse battery');
     await repository.updatePatient('p2', new PatientInput({ fullName: 'Другое Имя', sex: 'M', status: 'Stable' }));
     await repository.createPatient(new PatientInput({ fullName: 'Ещё Один', sex: 'M', status: 'Stable' }));
