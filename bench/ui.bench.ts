@@ -5,7 +5,8 @@
 // screen shows (prepared, in this process, on the same file) plus the page's fixed cost of an
 // action (the chart of a patient without records); at the end each line at 100,000 patients
 // stands beside the same line at 2,000, and the core's memory with the list shown beside a bare
-// process holding the same engine and file.
+// process holding the same engine and file. The lines are timed once the core is idle after
+// its opening's work (the search's folding pass), which the first line prints.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,11 +22,12 @@ import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
 import { firstWindow, windowOf } from '../src/shared/list_window.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import { closeRaw, openRaw, rawAll, rawCall, type RawDatabase } from './raw_engine.ts';
-import { activePatientCount, patientListIndex, patientListIndexCreation } from '../src/data/local/patient_name_index.ts';
+import { activePatientCount, patientListIndex, patientListIndexCreation, patientListOrder, patientRunSearchCount, patientSearchPieces, patientSearchPiecesFill, patientShortSearchCount, patientShortSearchKept } from '../src/data/local/patient_name_index.ts';
+import { PatientSearch } from '../src/repositories/patient_search.ts';
 import { foldCase } from '../src/shared/text.ts';
 import { ms, percentile, sampleAwaited } from './stats.ts';
 
-const runs = 7;
+const runs = 9;
 const sizes = [2_000, 20_000, 100_000] as const;
 const heapTargetMb = 150;
 /** Each line at 100,000 patients against the same line at 2,000. */
@@ -36,8 +38,9 @@ const bareTarget = 2;
 const memoryTarget = 1.5;
 
 /**
- * In the page: runs `act`, then waits until `ready` holds and the frame that shows it has
- * been produced; answers the milliseconds from the act to that frame.
+ * In the page: runs `act` (after a random part of a frame), then waits until `ready` holds
+ * and the frame that shows it has been produced; answers the milliseconds from the act to
+ * that frame.
  */
 function timeInPage(page: Page, act: string, ready: string): Promise<number> {
   // Given as text: the page runs it as written, without the helpers the TypeScript loader adds.
@@ -54,10 +57,16 @@ function timeInPage(page: Page, act: string, ready: string): Promise<number> {
       clearTimeout(timer);
       requestAnimationFrame(() => resolve(performance.now() - start));
     };
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    const start = performance.now();
-    ${act};
-    check();
+    let start = 0;
+    // Started at a random point of a frame: a change the page draws is shown at the next frame,
+    // so a start held in step with the frames would round every sample of a line alike, up or
+    // down by a whole frame from one run to the next; at random points the median is steady.
+    setTimeout(() => {
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      start = performance.now();
+      ${act};
+      check();
+    }, Math.random() * 1000 / 60);
   })`) as Promise<number>;
 }
 
@@ -114,8 +123,10 @@ const bareList = (where: string, countPlan = '', rowsPlan = '') =>
   ] as const;
 /** A search's condition over the index, with the search's own folding of the typed text. */
 const bareSearch = 'deleted_at IS NULL AND (search_name LIKE ? OR search_display_id LIKE ?)';
-/** A search's count tests every row, cheapest in a pass over the table; so are the rows of a search that finds few. */
+/** The rows of a search that finds few: read by rowid and sorted, no index order walked. */
 const tablePass = 'NOT INDEXED';
+/** The full-text query of a search's pieces, as the app binds it. */
+const piecesOf = (text: string): string => PatientSearch.of(text)!.pieceQuery!;
 
 /** Makes the list index in a bare connection and fills its folded values as the app does. */
 async function bareListIndex(raw: RawDatabase): Promise<void> {
@@ -124,6 +135,10 @@ async function bareListIndex(raw: RawDatabase): Promise<void> {
   const values = JSON.stringify(rows.map((r) => [r.patient_id, foldCase(r.full_name), foldCase(r.display_id)]));
   const fill = `UPDATE ${patientListIndex} SET search_name = j.value ->> 1, search_display_id = j.value ->> 2 FROM json_each(?) AS j WHERE patient_id = j.value ->> 0`;
   await rawCall<void>((done) => raw.run(fill, [values], done));
+  // The pieces the app's fold writes with the values, and the counts of the one short piece
+  // searched for, kept as the app keeps them once asked for.
+  await rawCall<void>((done) => raw.run(patientSearchPiecesFill, [], done));
+  for (const [sql, values] of patientShortSearchKept('s', '%s%')) await rawCall<void>((done) => raw.run(sql, values, done));
 }
 
 /** Resident and peak resident memory of a process, in MB. */
@@ -148,6 +163,30 @@ async function settledResidentMb(pid: number, idleMs = 15_000): Promise<number> 
   return lowest;
 }
 
+/** CPU time a process has used, in ms (user and system, from /proc). */
+function cpuMs(pid: number): number {
+  // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/**
+ * Waits until the core has been idle for a second (under 5% of one CPU): the work it starts
+ * at an opening (folding every patient's name for the search, about 6 s at 100,000 patients)
+ * is then done, and each line times the action alone. Answers how long that took.
+ */
+async function coreIdle(pid: number, timeoutMs = 60_000): Promise<number> {
+  const started = Date.now();
+  let before = cpuMs(pid);
+  while (Date.now() - started < timeoutMs) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = cpuMs(pid);
+    if (now - before < 50) break;
+    before = now;
+  }
+  return Date.now() - started;
+}
+
 /**
  * A bare Node process that opens the same file with the same engine, makes the same list index
  * (its folded columns filled by the engine's lower(), as large as the app's for these names)
@@ -158,6 +197,8 @@ function bareProcessMb(file: string): number {
   const index = [
     ...patientListIndexCreation,
     `UPDATE ${patientListIndex} SET search_name = lower(full_name), search_display_id = lower(display_id), folded_name = lower(full_name), folded_display_id = lower(display_id)`,
+    // The pieces as the app's fold writes them (the short counts, a few thousand small rows, left out).
+    patientSearchPiecesFill,
   ];
   const script = `import sqlcipher from '@journeyapps/sqlcipher';
     const db = new sqlcipher.Database(${JSON.stringify(file)});
@@ -202,7 +243,8 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
     const opening = windowOf(await repository.listWindow('', firstWindow));
     const newest = opening.rows[0]!;
     const emptyChartPatient = opening.rows[1]!;
-    console.log(`\n${patients.toLocaleString('en-US')} patients (tablet ${viewports.tablet.width}×${viewports.tablet.height}), median of ${runs} after a warm-up`);
+    const waited = await coreIdle(core.pid);
+    console.log(`\n${patients.toLocaleString('en-US')} patients (tablet ${viewports.tablet.width}×${viewports.tablet.height}), median of ${runs} after a warm-up; the core idle after its opening's work ${(waited / 1000).toFixed(1)} s after the page was shown`);
 
     // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page
     // starts afresh. Home is drawn whole first (its own figures and lists have answered), so
@@ -225,12 +267,16 @@ async function practiceOf(patients: number): Promise<PracticeFigures> {
 
     // A keystroke that keeps most of the list, one that narrows it to a few rows, and a search
     // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
-    // the folded text against the list index's folded names, as the app does).
-    const keystrokes = [
-      ['wide keystroke', '', 's', listQueries(bareSearch, ['%s%', '%s%'], tablePass)],
-      ['narrow keystroke', 'P-1123', 'P-11234', listQueries(bareSearch, ['%p-11234%', '%p-11234%'], tablePass, tablePass)],
-      ['non-ASCII keystroke', '', 'иван', listQueries(bareSearch, ['%иван%', '%иван%'], tablePass)],
-    ] as const;
+    // the folded text against the list index's folded names, as the app does). The bare reads
+    // use the index as well as the app can: a text of one short piece is counted from its kept
+    // counts (the app counts it by a pass the first time, here the warm-up), one run of three
+    // characters or more from its pieces.
+    const keystrokes: [string, string, string, (readonly [string, unknown[]])[]][] = [
+      ['wide keystroke', '', 's', [[patientShortSearchCount(''), ['s', 's']], listQueries(bareSearch, ['%s%', '%s%'], '', patientListOrder(false, false))[1]!]],
+      ['narrow keystroke', 'P-1123', 'P-11234', [[patientRunSearchCount, [piecesOf('P-11234')]], listQueries(`${bareSearch} AND ${patientSearchPieces}`, ['%p-11234%', '%p-11234%', piecesOf('P-11234')], '', tablePass)[1]!]],
+      // Many found: the rows come in index order, tested as they come.
+      ['non-ASCII keystroke', '', 'иван', [[patientRunSearchCount, [piecesOf('иван')]], listQueries(bareSearch, ['%иван%', '%иван%'], '', patientListOrder(false, false))[1]!]],
+    ];
     for (const [label, before, after, queries] of keystrokes) {
       const from = windowOf(await repository.listWindow(before, firstWindow));
       const to = windowOf(await repository.listWindow(after, firstWindow));

@@ -16,7 +16,18 @@ import { readWindow, watchWindow } from './kit/list_window.ts';
 import { collapseWhitespace, phoneDigits, PatientValidation, type PatientInput } from '../shared/records/patient_input.ts';
 import { PatientSearch } from './patient_search.ts';
 import type { PatientMap, PatientMapColumn } from '../shared/records/patient_fields.ts';
-import { activePatientCount, anyStale, patientListIndex, patientListOrder, patientNameCandidates, patientSearchCondition } from '../data/local/patient_name_index.ts';
+import {
+  activePatientCount,
+  anyStale,
+  patientListIndex,
+  patientListOrder,
+  patientNameCandidates,
+  patientSearchCondition,
+  patientSearchPieces,
+  patientRunSearchCount,
+  patientShortSearchCount,
+  patientShortSearchKept,
+} from '../data/local/patient_name_index.ts';
 
 export type { PatientMap };
 
@@ -282,13 +293,17 @@ export class LocalPatientRepository {
     const db = this.database;
     const [conditions, variables] = statusConditions(statusFilter);
     const order = alphabetical ? alphabeticalOrder : newestFirst;
+    // A search's rows also hold all its pieces, where it has some: that narrows, its pattern decides.
+    const pieces = search?.pieceQuery ?? null;
     const pattern = search === null ? null : search.foldedLikePattern;
-    const where = `WHERE ${(pattern === null ? conditions : [...conditions, patientSearchCondition]).join(' AND ')}`;
-    const bound = pattern === null ? variables : [...variables, pattern, pattern];
+    const tests = pattern === null ? conditions : [...conditions, patientSearchCondition, ...(pieces === null ? [] : [patientSearchPieces])];
+    const where = `WHERE ${tests.join(' AND ')}`;
+    const bound = pattern === null ? variables : [...variables, pattern, pattern, ...(pieces === null ? [] : [pieces])];
     // The ids first, over the index alone, so the rows skipped before the range cost no read of patients.
-    const rowsSql = (plan: string) => `SELECT ${patientMapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${plan} ${where} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
+    const rowsSql = (plan: string, condition: string) => `SELECT ${patientMapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${plan} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
       CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
-    const rows = (plan: string, range: WindowRange) => db.customSelect(rowsSql(plan), { variables: [...bound, range.to - range.from, range.from] }).get();
+    const rows = (plan: string, range: WindowRange, condition = where, values = bound) =>
+      db.customSelect(rowsSql(plan, condition), { variables: [...values, range.to - range.from, range.from] }).get();
     if (search === null) {
       // Kept per status by the index's triggers: a few rows read, whatever the practice.
       const countSql = activePatientCount(statusFilter === 'All' ? '' : 'status = ?');
@@ -298,8 +313,18 @@ export class LocalPatientRepository {
         return { count: count.readInt('count'), from: range.from, rows: this._maps(found, null) };
       };
     }
-    // A search tests every row, which a pass over the table does at half the cost of one in index order.
-    const countSql = `SELECT COUNT(*) AS count, ${anyStale} AS stale FROM ${patientListIndex} NOT INDEXED ${where}`;
+    // A search of one short piece is counted from its kept counts, one run of three characters
+    // or more (under no chip) from the pieces alone; any other with runs that long reads the
+    // rows holding them by rowid and tests those; the rest test every active row, in a pass
+    // over the table (half the cost of one in index order).
+    const short = search.shortPiece;
+    const passSql = `SELECT COUNT(*) AS count, 1 AS kept, ${anyStale} AS stale FROM ${patientListIndex} ${pieces === null ? 'NOT INDEXED' : ''} ${where}`;
+    const oneRun = search.isOneRun && statusFilter === 'All';
+    const countSql = short !== null ? patientShortSearchCount(statusFilter === 'All' ? '' : 'status = ?') : oneRun ? patientRunSearchCount : passSql;
+    const countBound = short !== null ? [short, short, ...variables] : oneRun ? [pieces] : bound;
+    // Read in index order, the rows are tested as they come: the pieces would only cost there.
+    const orderedBound = pieces === null ? bound : bound.slice(0, -1);
+    const orderedSql = pieces === null ? where : `WHERE ${tests.slice(0, -1).join(' AND ')}`;
     const orderIndex = patientListOrder(alphabetical, statusFilter !== 'All');
     const scan = this._scanWindowRead(conditions, variables, search, order);
     return async (range) => {
@@ -307,13 +332,20 @@ export class LocalPatientRepository {
         if (!(await db.patientNames.foldFew())) break;
         // In one transaction, so no write comes between the count and the rows.
         const window = await db.transaction(async () => {
-          const count = await db.customSelect(countSql, { variables: bound }).getSingle();
+          let count = await db.customSelect(countSql, { variables: countBound }).getSingle();
           if (count.readInt('stale') !== 0) return null;
+          if (count.readInt('kept') === 0) {
+            // A short piece asked for the first time: counted once by a pass, kept from then on.
+            for (const [sql, values] of patientShortSearchKept(short!, pattern!)) await db.customStatement(sql, values);
+            count = await db.customSelect(countSql, { variables: countBound }).getSingle();
+          }
           const found = count.readInt('count');
+          if (found <= range.from) return { count: found, from: range.from, rows: [] };
           // In index order the range's rows are reached after about range.to × all / found
-          // entries; past half of them, a pass over the table and a sort of its matches costs less.
-          const plan = found >= 2 * range.to ? orderIndex : 'NOT INDEXED';
-          return { count: found, from: range.from, rows: found <= range.from ? [] : this._maps(await rows(plan, range), null) };
+          // entries; past half of them, reading the matches (by rowid where narrowed, else in
+          // a pass over the table) and sorting them costs less.
+          const read = found >= 2 * range.to ? rows(orderIndex, range, orderedSql, orderedBound) : rows('NOT INDEXED', range);
+          return { count: found, from: range.from, rows: this._maps(await read, null) };
         });
         if (window !== null) return window;
       }

@@ -63,6 +63,35 @@ export class PatientSearch {
     return exact ? this._pattern.join('') : null;
   }
 
+  /**
+   * A full-text query over the three-character pieces of the values `foldedLikePattern` is
+   * tested on: each literal run of three characters or more between wildcards as a phrase, all
+   * required, since a value the pattern matches holds each run as typed. Null when no run has
+   * three characters.
+   */
+  get pieceQuery(): string | null {
+    const runs = this.text.split(/[%_]/).filter((run) => Array.from(run).length >= 3);
+    // Each run a quoted string, its quotes doubled: typed text never reads as query syntax.
+    return runs.length === 0 ? null : runs.map((run) => `"${run.replaceAll('"', '""')}"`).join(' AND ');
+  }
+
+  /**
+   * Whether the text is one run of three characters or more and no wildcard: the search then
+   * holds exactly where a value holds the run, which `pieceQuery` finds.
+   */
+  get isOneRun(): boolean {
+    return !/[%_]/.test(this.text) && Array.from(this.text).length >= 3;
+  }
+
+  /**
+   * The text itself when it is one or two characters and no wildcard: the search then holds
+   * exactly where a value holds that piece, which the list index counts. Null otherwise.
+   */
+  get shortPiece(): string | null {
+    const length = Array.from(this.text).length;
+    return length <= 2 && !/[%_]/.test(this.text) ? this.text : null;
+  }
+
   /** Whether the patient's full name or display id holds the search. */
   matches(fullName: string, displayId: string): boolean {
     return this._holds(foldCase(fullName)) || this._holds(foldCase(displayId));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database.ts';
-import { folded } from './patient_name_index.ts';
+import { folded, patientRunSearchCount, patientSearchPieces, patientSearchShorts } from './patient_name_index.ts';
 import { PatientsCompanion } from './tables/patients.ts';
 import { openTestDatabase, testBackup } from '../../testing/test_database.ts';
 import { LocalAppRepository } from '../../repositories/app_repository.ts';
@@ -48,6 +48,7 @@ const names = [
   'Işık Irmak',
   'Dr 👩‍⚕️ Noor',
   'ΣΑΣ',
+  'Dara "Doc" O\'Neil',
 ];
 
 /** Searches in every script, each case, with and without accents, and with wildcards. */
@@ -110,6 +111,17 @@ const searches = [
   '%_%_%_%_%_%_%_%_%_%_%_%_%_%_%_%',
   'a_maria 1',
   '_ _',
+  '"doc"',
+  'doc" o\'n',
+  'иван%ров',
+  'ров%иван',
+  'na_ma',
+  'иван петров 0',
+  'a',
+  'an',
+  'p-',
+  '1',
+  'в',
 ];
 
 async function seed(): Promise<void> {
@@ -154,6 +166,18 @@ async function expectEngineExact(): Promise<void> {
       .get();
     const expected = rows.filter((p) => search.matches(p.fullName, p.displayId)).map((p) => p.id);
     expect(found.map((r) => r.readString('patient_id')), text).toEqual(expected.sort());
+    // The pieces (of active patients) only narrow: they keep every row the pattern keeps, so
+    // with the pattern beside them the rows are the same; a text of one run they count alone.
+    const pieces = search.pieceQuery;
+    if (pieces === null) continue;
+    const active = rows.filter((p) => p.deletedAt === null && search.matches(p.fullName, p.displayId)).map((p) => p.id);
+    const narrowed = await db
+      .customSelect(`SELECT patient_id FROM temp.patient_list_index WHERE (search_name LIKE ? OR search_display_id LIKE ?) AND ${patientSearchPieces} ORDER BY patient_id`, {
+        variables: [pattern, pattern, pieces],
+      })
+      .get();
+    expect(narrowed.map((r) => r.readString('patient_id')), text).toEqual(active.sort());
+    if (search.isOneRun) expect((await db.customSelect(patientRunSearchCount, { variables: [pieces] }).getSingle()).readInt('count'), text).toBe(active.length);
   }
 }
 
@@ -186,6 +210,25 @@ async function expectInStep(): Promise<void> {
   await expectEngineExact();
   await expectSearchesExact();
   await expectCountsExact();
+  await expectShortsExact();
+  // One row of pieces for each folded active row, none for another.
+  const pieceRows = await db.customSelect('SELECT rowid AS r FROM temp.patient_search_grams ORDER BY rowid').get();
+  const foldedRows = await db.customSelect('SELECT rowid AS r FROM temp.patient_list_index WHERE search_name IS NOT NULL AND deleted_at IS NULL ORDER BY rowid').get();
+  expect(pieceRows.map((r) => r.readInt('r'))).toEqual(foldedRows.map((r) => r.readInt('r')));
+}
+
+/** The kept counts of short pieces: per status, the active patients whose folded name or display id holds each piece whose counts are kept. */
+async function expectShortsExact(): Promise<void> {
+  const active = await db.select(db.patients).where((p) => p.deletedAt.isNull()).get();
+  const kept = (await db.customSelect('SELECT piece FROM temp.patient_search_shorts_kept').get()).map((r) => r.readString('piece'));
+  const expected = kept.flatMap((piece) => {
+    const byStatus = new Map<string, number>();
+    for (const p of active) if (foldCase(p.fullName).includes(piece) || foldCase(p.displayId).includes(piece)) byStatus.set(p.status, (byStatus.get(p.status) ?? 0) + 1);
+    return [...byStatus].map(([status, patients]) => ({ piece, status, patients }));
+  });
+  const counts = await db.customSelect(`SELECT piece, status, patients FROM ${patientSearchShorts} WHERE patients <> 0`).get();
+  const byKey = (a: { piece: string; status: string }, b: { piece: string; status: string }) => (a.piece + '\0' + a.status < b.piece + '\0' + b.status ? -1 : 1);
+  expect(counts.map((r) => r.data).sort(byKey as never)).toEqual(expected.sort(byKey));
 }
 
 /** The kept counts are the plain counts of the stored patients, and the list without a search and Home answer them. */
@@ -210,6 +253,11 @@ describe('the patient name index', () => {
       .customSelect('SELECT count(*) AS n FROM temp.patient_list_index WHERE folded_name LIKE ? OR folded_display_id LIKE ?', { variables: ['%иван%', '%иван%'] })
       .getSingle();
     expect(candidates.readInt('n')).toBe(3);
+    // A search of three characters or more reads only the rows holding its pieces.
+    const holding = await db.customSelect(`SELECT count(*) AS n FROM temp.patient_list_index WHERE ${patientSearchPieces}`, { variables: [PatientSearch.of('Иван')!.pieceQuery] }).getSingle();
+    expect(holding.readInt('n')).toBe(3);
+    expect(PatientSearch.of('ab')!.pieceQuery).toBeNull();
+    expect(PatientSearch.of('O"Neil%x_yz%abc')!.pieceQuery).toBe('"o""neil" AND "abc"');
   });
 
   it('is made at the opening from the stored patients, outside the stored schema', async () => {
@@ -244,6 +292,19 @@ describe('the patient name index', () => {
     await expectInStep();
   });
 
+  it('counts short pieces again once a value too long to follow by its pieces is written', async () => {
+    await seed();
+    const id = await repository.createPatient(new PatientInput({ fullName: `${'Ё'.repeat(300)} ${'x'.repeat(300)} Жук`, sex: 'F', status: 'Stable' }));
+    await expectInStep();
+    for (const text of ['x', 'ё', 'ж', 'жу', 'z']) {
+      const whole = await firstValue(repository.watch(text, false, 'Stable'));
+      expect(windowOf(await firstValue(repository.watchWindow(text, false, 'Stable', firstWindow))).count, text).toBe(whole.length);
+    }
+    expect((await firstValue(repository.watch('x', false, 'All'))).map((m) => m.id)).toContain(id);
+    await repository.archivePatient(id);
+    await expectInStep();
+  });
+
   it('rolls back with the transaction that wrote the patient', async () => {
     await seed();
     await db.patientNames.settled();
@@ -272,6 +333,7 @@ describe('the patient name index', () => {
 
   it('answers a window search exactly while more rows are stale than one round folds', async () => {
     await seed();
+    await db.patientNames.settled();
     await db.customStatement(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 1500)
        INSERT INTO patients (id, display_id, full_name, created_at, updated_at) SELECT 'bulk' || i, 'P-' || (20001 + i), 'Ёжик İvan ' || i, 100 + i, i FROM n`,

@@ -12,10 +12,14 @@
  * in the same transaction: a rollback, a restore, an upgrade or any raw write keeps it in
  * step with no caller's help. Folding needs JavaScript, which the engine cannot call, so a
  * renamed or new patient's row is stale (no folded values) until it is folded here, after
- * each announced change to the patients table or by a search that finds it stale.
+ * each announced change to the patients table or by a search that finds it stale. Beside it,
+ * for the search: the three-character pieces of the folded values (a full-text table) and the
+ * kept counts of the one- and two-character pieces searched for, so that a search's count
+ * follows what it finds rather than the practice.
  */
 import { foldCase, foldCharacters } from '../../shared/text.ts';
 import type { DatabaseCore } from './persistence/database_core.ts';
+import type { SqlValue } from '../../shared/sql_value.ts';
 
 /** The folded form of a stored name or display id, as the narrowing pattern folds the typed text. */
 export function folded(value: string): string {
@@ -27,11 +31,19 @@ const table = 'patient_list_index';
 export const patientListIndex = `temp.${table}`;
 /**
  * Rows folded per round: all patients are stale after an opening or a restore, and a round
- * of this size keeps the core's thread and the database's free for others in between.
+ * of this size (about 15 ms of the database's time at 100,000 patients, its pieces included) keeps
+ * the core's thread and the database's free for others in between: a tap waits behind one
+ * round at most.
  */
-const roundRows = 1000;
+const roundRows = 500;
 const patientsTable = 'patients';
 const countsTable = 'patient_list_counts';
+const gramsTable = 'patient_search_grams';
+const shortsTable = 'patient_search_shorts';
+const keptTable = 'patient_search_shorts_kept';
+const placesTable = 'patient_search_places';
+/** The longest value whose one- and two-character pieces the triggers read. */
+const shortsLength = 512;
 /** The patients counted per status and archived (1) or not (0), in the temporary schema like the index. */
 export const patientListCounts = `temp.${countsTable}`;
 
@@ -45,6 +57,37 @@ const countedOut = (row: 'new' | 'old') => `UPDATE ${countsTable} SET patients =
 const copied = ['deleted_at', 'status', 'created_at', 'updated_at', 'display_id', 'full_name'];
 /** The folded values: the search's own (`foldCase`) and the narrowing's (no accents either). */
 const folds = ['search_name', 'search_display_id', 'folded_name', 'folded_display_id'];
+
+/**
+ * The distinct pieces of one and two characters of a trigger's row's folded name and display
+ * id, read character by character up to the first NUL, as the engine's length() and LIKE do.
+ */
+const shortPieces = (row: 'new' | 'old') =>
+  ['search_name', 'search_display_id']
+    .flatMap((c) => [
+      `SELECT substr(${row}.${c}, at, 1) AS piece FROM ${placesTable} WHERE at <= length(${row}.${c})`,
+      `SELECT substr(${row}.${c}, at, 2) FROM ${placesTable} WHERE at < length(${row}.${c})`,
+    ])
+    .join(' UNION ');
+/** Whether a trigger's row has a value too long to read all its pieces. */
+const tooLong = (row: 'new' | 'old') => `(length(${row}.search_name) > ${shortsLength} OR length(${row}.search_display_id) > ${shortsLength})`;
+/** Whether a row is counted under its pieces: active, and folded. */
+const shortsCounted = (row: 'new' | 'old') => `${row}.deleted_at IS NULL AND ${row}.search_name IS NOT NULL`;
+/** A row leaving its counts, and a row entering them (for the pieces whose counts are kept). */
+const shortsOut = `UPDATE ${shortsTable} SET patients = patients - 1 WHERE ${shortsCounted('old')} AND status = old.status AND piece IN (${shortPieces('old')});`;
+const shortsIn = `INSERT INTO ${shortsTable} (piece, status, patients) SELECT piece, new.status, 1 FROM (${shortPieces('new')})
+    WHERE ${shortsCounted('new')} AND piece IN (SELECT piece FROM ${keptTable}) ON CONFLICT (piece, status) DO UPDATE SET patients = patients + 1;`;
+/** A row too long to follow by its pieces drops every kept count (they are counted again when next asked for). */
+const shortsDropped = (rows: readonly ('new' | 'old')[]) =>
+  `DELETE FROM ${shortsTable} WHERE ${rows.map(tooLong).join(' OR ')};
+    DELETE FROM ${keptTable} WHERE ${rows.map(tooLong).join(' OR ')};`;
+/**
+ * What the pieces' triggers leave to the fold: a stale row getting its folded values, whose
+ * three-character pieces the fold writes for its whole round at once (`foldedPieces`).
+ */
+const wasFolded = 'old.search_name IS NOT NULL';
+/** A value as LIKE and length() read it: up to its first NUL. */
+const asLiked = (value: string) => `substr(${value}, 1, length(${value}))`;
 
 const columns = `patient_id, ${copied.join(', ')}`;
 const fromNew = `new.id, ${copied.map((c) => `new.${c}`).join(', ')}`;
@@ -80,6 +123,48 @@ export const patientListIndexCreation = [
   `CREATE INDEX temp.${table}_alphabetical ON ${table} (full_name, display_id) WHERE deleted_at IS NULL`,
   `CREATE INDEX temp.${table}_status_recent ON ${table} (status, created_at DESC, updated_at DESC, display_id DESC) WHERE deleted_at IS NULL`,
   `CREATE INDEX temp.${table}_status_alphabetical ON ${table} (status, full_name, display_id) WHERE deleted_at IS NULL`,
+  // The three-character pieces of every active patient's folded name and display id, by the
+  // index's rowid, with their places: a search with a run of three characters or more reads
+  // only the rows holding each run (a phrase of its pieces) and tests those; a search that is
+  // one run alone holds exactly where a value holds it, so it is counted here. Compared as
+  // stored (the values are folded already), each value up to its first NUL, as LIKE reads it.
+  // A row's pieces follow its folded values and whether it is archived: none while it is
+  // stale, written by the fold with the values (for a round at once, cheaper than row by row),
+  // gone when it is renamed, archived or deleted.
+  `CREATE VIRTUAL TABLE temp.${gramsTable} USING fts5(search_name, search_display_id, content='', contentless_delete=1,
+    tokenize='trigram case_sensitive 1')`,
+  `CREATE TEMP TRIGGER ${gramsTable}_update AFTER UPDATE OF search_name, search_display_id, deleted_at ON temp.${table}
+    WHEN ${wasFolded} AND (old.search_name IS NOT new.search_name OR old.search_display_id IS NOT new.search_display_id
+      OR (old.deleted_at IS NULL) IS NOT (new.deleted_at IS NULL)) BEGIN
+    DELETE FROM ${gramsTable} WHERE rowid = old.rowid;
+    INSERT INTO ${gramsTable} (rowid, search_name, search_display_id) SELECT new.rowid, ${asLiked('new.search_name')}, ${asLiked('new.search_display_id')}
+      WHERE new.deleted_at IS NULL AND new.search_name IS NOT NULL;
+  END`,
+  `CREATE TEMP TRIGGER ${gramsTable}_delete AFTER DELETE ON temp.${table} BEGIN
+    DELETE FROM ${gramsTable} WHERE rowid = old.rowid;
+  END`,
+  // For each piece of one or two characters a search has asked for, the number of active
+  // patients per status whose folded name or display id holds it: a search of one or two
+  // characters (which no three-character piece narrows, and which keeps most of the list)
+  // is counted by a pass the first time, then in a row or two whatever the practice. Kept by
+  // the index's triggers while any is kept; dropped when a value too long to read whole is
+  // written (then counted again when asked for).
+  `CREATE TEMP TABLE ${shortsTable} (piece TEXT NOT NULL, status TEXT NOT NULL, patients INTEGER NOT NULL, PRIMARY KEY (piece, status)) WITHOUT ROWID`,
+  `CREATE TEMP TABLE ${keptTable} (piece TEXT PRIMARY KEY) WITHOUT ROWID`,
+  // The character positions a trigger reads a value's pieces at (a trigger cannot count them itself).
+  `CREATE TEMP TABLE ${placesTable} (at INTEGER PRIMARY KEY)`,
+  `INSERT INTO temp.${placesTable} WITH RECURSIVE n(at) AS (SELECT 1 UNION ALL SELECT at + 1 FROM n WHERE at < ${shortsLength}) SELECT at FROM n`,
+  `CREATE TEMP TRIGGER ${shortsTable}_delete AFTER DELETE ON temp.${table} WHEN EXISTS (SELECT 1 FROM ${keptTable}) BEGIN
+    ${shortsDropped(['old'])}
+    ${shortsOut}
+  END`,
+  `CREATE TEMP TRIGGER ${shortsTable}_update AFTER UPDATE OF search_name, search_display_id, status, deleted_at ON temp.${table}
+    WHEN EXISTS (SELECT 1 FROM ${keptTable}) AND (old.search_name IS NOT new.search_name OR old.search_display_id IS NOT new.search_display_id
+      OR old.status IS NOT new.status OR (old.deleted_at IS NULL) IS NOT (new.deleted_at IS NULL)) BEGIN
+    ${shortsDropped(['old', 'new'])}
+    ${shortsOut}
+    ${shortsIn}
+  END`,
   // The number of patients per status, active and archived, kept by the index's own triggers,
   // so a count without a search reads a few rows whatever the practice. Filled once from the
   // index before its triggers exist: one grouping rather than a hundred thousand increments.
@@ -116,6 +201,43 @@ export const patientNameCandidates = `id IN (SELECT patient_id FROM ${patientLis
 export const patientSearchCondition = '(search_name LIKE ? OR search_display_id LIKE ?)';
 
 /**
+ * The narrowing of the index by the pieces of a search (its full-text query bound once): the
+ * active rows whose folded name or display id holds each of its runs, a superset of those the
+ * search matches while no row is stale.
+ */
+export const patientSearchPieces = `rowid IN (SELECT rowid FROM temp.${gramsTable} WHERE ${gramsTable} MATCH ?)`;
+
+
+/**
+ * The count of a search of one short piece (bound first, and again as the second variable)
+ * among the active patients of one status (`status = ?`, third) or of all, as `count`, when
+ * its counts are kept (`kept`), and `stale`.
+ */
+export function patientShortSearchCount(condition: '' | 'status = ?'): string {
+  return `SELECT EXISTS (SELECT 1 FROM temp.${keptTable} WHERE piece = ?) AS kept,
+    (SELECT ifnull(SUM(patients), 0) FROM ${patientSearchShorts} WHERE piece = ?${condition === '' ? '' : ` AND ${condition}`}) AS count, ${anyStale} AS stale`;
+}
+
+/**
+ * The statements that keep the counts of a short piece from now on, given the search's LIKE
+ * pattern: counted per status in one pass, in the transaction that has found no row stale;
+ * the triggers follow every row after.
+ */
+export function patientShortSearchKept(piece: string, pattern: string): [string, SqlValue[]][] {
+  return [
+    [
+      `INSERT INTO temp.${shortsTable} (piece, status, patients)
+        SELECT ?, status, COUNT(*) FROM ${patientListIndex} NOT INDEXED WHERE deleted_at IS NULL AND (search_name LIKE ? OR search_display_id LIKE ?) GROUP BY status`,
+      [piece, pattern, pattern],
+    ],
+    [`INSERT INTO temp.${keptTable} (piece) VALUES (?)`, [piece]],
+  ];
+}
+
+/** The counts of the short pieces, for their tests. */
+export const patientSearchShorts = `temp.${shortsTable}`;
+
+/**
  * The index that gives a window's order (`INDEXED BY`, for a statement over the index): the
  * Recent or the alphabetical order, under a status chip or not.
  */
@@ -125,6 +247,12 @@ export function patientListOrder(alphabetical: boolean, byStatus: boolean): stri
 
 /** Whether any row is stale (1 or 0), beside a count over the index; the planner would scan the table for it otherwise. */
 export const anyStale = `EXISTS (SELECT 1 FROM ${patientListIndex} INDEXED BY ${table}_stale WHERE folded_name IS NULL)`;
+
+/**
+ * The count of a search that is one run of three characters or more (its full-text query
+ * bound once) among all active patients, read from the pieces alone, and `stale`.
+ */
+export const patientRunSearchCount = `SELECT (SELECT COUNT(*) FROM temp.${gramsTable} WHERE ${gramsTable} MATCH ?) AS count, 1 AS kept, ${anyStale} AS stale`;
 
 /** Whether a text is ASCII alone: one byte per character (a NUL, where length stops, counts as not). */
 const ascii = (column: string) => `(length(CAST(${column} AS BLOB)) = length(${column}))`;
@@ -157,6 +285,16 @@ const foldedRows = `UPDATE ${patientListIndex} SET search_name = f.search_name, 
     SELECT patient_id, full_name, display_id, lower(full_name), lower(display_id), lower(full_name), lower(display_id) FROM ${patientListIndex}
       WHERE folded_name IS NULL AND patient_id > ? AND patient_id <= ? AND ${asciiRow}) AS f
   WHERE ${table}.patient_id = f.id AND ${table}.full_name = f.full_name AND ${table}.display_id = f.display_id AND ${table}.folded_name IS NULL`;
+
+/** Writes the three-character pieces of the rows a round folded (their rowids, a JSON array bound once). */
+const foldedPieces = `INSERT INTO temp.${gramsTable} (rowid, search_name, search_display_id)
+  SELECT rowid, ${asLiked('search_name')}, ${asLiked('search_display_id')} FROM ${patientListIndex} WHERE rowid IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL`;
+/**
+ * For a connection whose folded values were written in one statement (a benchmark's bare
+ * one): the pieces of every folded active row.
+ */
+export const patientSearchPiecesFill = `INSERT INTO temp.${gramsTable} (rowid, search_name, search_display_id)
+  SELECT rowid, ${asLiked('search_name')}, ${asLiked('search_display_id')} FROM ${patientListIndex} WHERE search_name IS NOT NULL AND deleted_at IS NULL`;
 
 export class PatientNameIndex {
   private _running: Promise<void> | null = null;
@@ -233,7 +371,11 @@ export class PatientNameIndex {
       const [, fullName, displayId] = row as [string, string, string];
       row.push(foldCase(fullName), foldCase(displayId), folded(fullName), folded(displayId));
     }
-    await this._db.customStatement(foldedRows, [JSON.stringify(others), after, round.last]);
+    // The folded rows' pieces in the same transaction as their values: a search never sees one without the other.
+    await this._db.transaction(async () => {
+      const rows = await this._db.customSelect(`${foldedRows} RETURNING ${table}.rowid AS r`, { variables: [JSON.stringify(others), after, round.last] }).get();
+      if (rows.length > 0) await this._db.customStatement(foldedPieces, [JSON.stringify(rows.map((row) => row.readInt('r')))]);
+    });
   }
 }
 
