@@ -5,12 +5,14 @@
 // screen shows (prepared, in this process, on the same file) plus the page's fixed cost of an
 // action (the chart of a patient without records); at the end each line at 100,000 patients
 // stands beside the same line at 2,000, and the core's memory with the list shown beside a bare
-// process holding the same engine and file. The lines are timed once the core is idle after
-// its opening's work (the search's folding pass), which the first line prints.
+// process holding the same engine and file. The three practices are open together, each with
+// its own core and Chromium, and every action is sampled on them in turns, so a change in the
+// shared machine's load falls on all alike; the lines are timed once each core is idle after
+// its opening's work (the search's folding pass), which is printed.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { launchChromium, viewports } from '../e2e/support/browser.ts';
 import { projectRoot, startCore, tempDataDir } from '../e2e/support/core_process.ts';
 import { practiceKey, writeLargePractice } from '../e2e/support/large_practice.ts';
@@ -19,7 +21,8 @@ import { appDirectories } from '../src/platform/app_dirs.ts';
 import { LocalEncounterRepository } from '../src/repositories/encounter_repository.ts';
 import { LocalPatientRepository } from '../src/repositories/patient_repository.ts';
 import { prepareRenderer } from '../src/platform/web/renderer_bundle.ts';
-import { firstWindow, windowOf } from '../src/shared/list_window.ts';
+import { firstWindow, windowOf, type ListWindow } from '../src/shared/list_window.ts';
+import type { PatientMap } from '../src/shared/records/patient_fields.ts';
 import { ConsultationInput } from '../src/shared/records/consultation_input.ts';
 import { closeRaw, openRaw, rawAll, rawCall, type RawDatabase } from './raw_engine.ts';
 import { activePatientCount, patientListIndex, patientListIndexCreation, patientListOrder, patientRunSearchCount, patientSearchPieces, patientSearchPiecesFill, patientShortSearchCount, patientShortSearchKept } from '../src/data/local/patient_name_index.ts';
@@ -84,18 +87,6 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize / 1024 / 1024;
 }
-
-async function samplePage(count: number, reset: () => Promise<unknown>, measure: () => Promise<number>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < count + 1; i++) {
-    await reset();
-    const time = await measure();
-    // The first is a warm-up.
-    if (i > 0) samples.push(time);
-  }
-  return samples;
-}
-
 
 /** The medians of one practice's lines, in milliseconds. */
 interface PracticeFigures {
@@ -216,142 +207,213 @@ function bareProcessMb(file: string): number {
 /** Waits until no notice is on screen, so the next one shows at once. */
 const noNotice = (page: Page) => page.waitForFunction(() => !document.querySelector('[role="status"]'), undefined, { timeout: 15_000 });
 
-async function practiceOf(patients: number): Promise<PracticeFigures> {
+/** One practice's file, core and page, open for the whole run. */
+interface Practice {
+  readonly patients: number;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly core: Awaited<ReturnType<typeof startCore>>;
+  readonly repository: LocalPatientRepository;
+  readonly encounters: LocalEncounterRepository;
+  readonly raw: RawDatabase;
+  readonly file: string;
+  readonly chartPatientId: string;
+  readonly opening: ListWindow<PatientMap>;
+  readonly lines: Map<string, { page: number; bare: number }>;
+  /** The bare engine's samples of some queries, in this process on the practice's file. */
+  bare(queries: readonly (readonly [string, unknown[]])[]): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function openPractice(patients: number): Promise<Practice> {
   const data = tempDataDir();
   const { database, chartPatientId } = await writeLargePractice(data.dir, { patients, chart: { consultations: 1_000, medications: 500 } });
   const repository = new LocalPatientRepository(database);
-  const encounters = new LocalEncounterRepository(database);
   const file = path.join(appDirectories(data.dir).documents, databaseFileName);
   const raw = await openRaw(file, practiceKey);
   await bareListIndex(raw);
-  const bare = (queries: readonly (readonly [string, unknown[]])[]) => sampleAwaited(runs, () => Promise.all(queries.map(([sql, args]) => rawAll(raw, sql, args))));
-  const listQueries = (where: string, args: unknown[] = [], countPlan = '', rowsPlan = '') => bareList(where, countPlan, rowsPlan).map((sql) => [sql, args] as const);
   const core = await startCore(data.dir, {}, { built: true });
   const browser = await launchChromium();
-  const lines = new Map<string, { page: number; bare: number }>();
-  /** One line, kept under `label` for the comparison across practices; `detail` is printed beside it. */
-  const line = (label: string, page: number[], bareSamples: number[], detail = ''): void => {
-    const figures = { page: percentile(page, 50), bare: percentile(bareSamples, 50) };
-    lines.set(label, figures);
-    console.log(`  ${`${label}${detail}`.padEnd(52)} p50 ${ms(figures.page).padStart(10)} on the page (p90 ${ms(percentile(page, 90))}), bare bounded reads ${ms(figures.bare)}`);
+  const page = await browser.newPage({ viewport: viewports.tablet });
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(core.url);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  const waited = await coreIdle(core.pid);
+  console.log(`  ${patients.toLocaleString('en-US')} patients: the core idle after its opening's work ${(waited / 1000).toFixed(1)} s after the page was shown`);
+  return {
+    patients,
+    page,
+    cdp,
+    core,
+    repository,
+    encounters: new LocalEncounterRepository(database),
+    raw,
+    file,
+    chartPatientId: chartPatientId!,
+    opening: windowOf(await repository.listWindow('', firstWindow)),
+    lines: new Map(),
+    bare: (queries) => sampleAwaited(runs, () => Promise.all(queries.map(([sql, args]) => rawAll(raw, sql, args)))),
+    async close() {
+      await browser.close();
+      await core.stop();
+      await closeRaw(raw);
+      data.cleanup();
+    },
   };
-  try {
-    const page = await browser.newPage({ viewport: viewports.tablet });
-    const cdp = await page.context().newCDPSession(page);
-    await page.goto(core.url);
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    const opening = windowOf(await repository.listWindow('', firstWindow));
-    const newest = opening.rows[0]!;
-    const emptyChartPatient = opening.rows[1]!;
-    const waited = await coreIdle(core.pid);
-    console.log(`\n${patients.toLocaleString('en-US')} patients (tablet ${viewports.tablet.width}×${viewports.tablet.height}), median of ${runs} after a warm-up; the core idle after its opening's work ${(waited / 1000).toFixed(1)} s after the page was shown`);
+}
 
-    // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page
-    // starts afresh. Home is drawn whole first (its own figures and lists have answered), so
-    // the tap does not find the database still busy with the page it leaves.
-    const homeShown = `!document.querySelector('ul[aria-label="Patients"]') && !!document.querySelector('ul[aria-label="Recent Patients"]') && (!!document.querySelector('ul[aria-label="Recent Clinical Activity"]') || document.body.textContent.includes('Important local activity will appear here.'))`;
-    const tapSamples = await samplePage(
-      runs,
-      () => timeInPage(page, tapTab('Home'), homeShown),
-      () => timeInPage(page, tapTab('Patients'), patientsShown(opening.count, newest.name)),
-    );
-    // Without a search the count is the kept per-status count, as the app reads it.
-    const tapQueries: (readonly [string, unknown[]])[] = [[activePatientCount(''), []], listQueries('deleted_at IS NULL')[1]!];
-    line('tap Patients to first rows drawn', tapSamples, await bare(tapQueries));
-    const coreMemory = { ...residentMb(core.pid), settled: await settledResidentMb(core.pid) };
-    const bareMemory = bareProcessMb(file);
-    console.log(
-      `  core memory with the list shown: ${coreMemory.settled.toFixed(0)} MB once idle (${coreMemory.now.toFixed(0)} MB right after the taps, peak so far ${coreMemory.peak.toFixed(0)} MB); a bare process holding the same engine, file and list index: ${bareMemory.toFixed(0)} MB`,
-    );
-    console.log(`  page JS heap with the list shown: ${(await heapMb(cdp)).toFixed(1)} MB (target under ${heapTargetMb} MB); rows in the DOM: ${await page.evaluate(`${listRows('Patients')}.length`)}`);
-
-    // A keystroke that keeps most of the list, one that narrows it to a few rows, and a search
-    // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
-    // the folded text against the list index's folded names, as the app does). The bare reads
-    // use the index as well as the app can: a text of one short piece is counted from its kept
-    // counts (the app counts it by a pass the first time, here the warm-up), one run of three
-    // characters or more from its pieces.
-    const keystrokes: [string, string, string, (readonly [string, unknown[]])[]][] = [
-      ['wide keystroke', '', 's', [[patientShortSearchCount(''), ['s', 's']], listQueries(bareSearch, ['%s%', '%s%'], '', patientListOrder(false, false))[1]!]],
-      ['narrow keystroke', 'P-1123', 'P-11234', [[patientRunSearchCount, [piecesOf('P-11234')]], listQueries(`${bareSearch} AND ${patientSearchPieces}`, ['%p-11234%', '%p-11234%', piecesOf('P-11234')], '', tablePass)[1]!]],
-      // Many found: the rows come in index order, tested as they come.
-      ['non-ASCII keystroke', '', 'иван', [[patientRunSearchCount, [piecesOf('иван')]], listQueries(bareSearch, ['%иван%', '%иван%'], '', patientListOrder(false, false))[1]!]],
-    ];
-    for (const [label, before, after, queries] of keystrokes) {
-      const from = windowOf(await repository.listWindow(before, firstWindow));
-      const to = windowOf(await repository.listWindow(after, firstWindow));
-      const keySamples = await samplePage(
-        runs,
-        () => timeInPage(page, typeSearch(before), patientsShown(from.count, from.rows[0]!.name)),
-        () => timeInPage(page, typeSearch(after), patientsShown(to.count, to.rows[0]!.name)),
-      );
-      line(`${label} "${before}" -> "${after}"`, keySamples, await bare(queries), ` (${to.count} rows)`);
+/**
+ * Samples one action on every practice, in turns (a warm-up round first): each round takes one
+ * sample of each practice, so a change in the machine's load falls on every practice alike and
+ * the ratios between them hold.
+ */
+async function sampleInTurns(practices: readonly Practice[], reset: (p: Practice) => Promise<unknown>, measure: (p: Practice) => Promise<number>): Promise<Map<Practice, number[]>> {
+  const samples = new Map(practices.map((p) => [p, [] as number[]]));
+  for (let round = 0; round <= runs; round++) {
+    for (const p of practices) {
+      await reset(p);
+      const time = await measure(p);
+      if (round > 0) samples.get(p)!.push(time);
     }
-    await timeInPage(page, typeSearch(''), patientsShown(opening.count, newest.name));
+  }
+  return samples;
+}
 
-    // The long chart: its first consultations drawn and its medication table laid out for all
-    // 500 rows (they lie below the screen, so none of them is drawn yet) after a tap on its row.
-    // The bare reads: the patient, its newest visit, the first page of consultations and the
-    // first window of medications, each with its count.
-    const chartDrawn = `document.querySelector('ul[aria-label="Consultations"] > li') && document.querySelector('table[aria-label="Current medications"][aria-rowcount="501"]')`;
-    const back = () => timeInPage(page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(opening.count, newest.name));
-    const chartSamples = await samplePage(runs, back, () => timeInPage(page, `${listRows('Patients')}[0].querySelector('button').click()`, chartDrawn));
-    const visits = 'FROM encounters WHERE patient_id = ? AND deleted_at IS NULL';
-    const medications = "FROM medications WHERE patient_id = ? AND deleted_at IS NULL AND status = 'active'";
-    const chartQueries = [
+/** One line for every practice, kept under `label` for the comparison; `detail` is printed beside each. */
+async function line(
+  practices: readonly Practice[],
+  label: string,
+  samples: Map<Practice, number[]>,
+  bareQueries: (p: Practice) => readonly (readonly [string, unknown[]])[],
+  detail: (p: Practice) => string = () => '',
+): Promise<void> {
+  console.log(`\n${label}, median of ${runs} after a warm-up (the practices in turns):`);
+  for (const p of practices) {
+    const page = samples.get(p)!;
+    const figures = { page: percentile(page, 50), bare: percentile(await p.bare(bareQueries(p)), 50) };
+    p.lines.set(label, figures);
+    console.log(`  ${`${p.patients.toLocaleString('en-US')} patients${detail(p)}`.padEnd(40)} p50 ${ms(figures.page).padStart(10)} on the page (p90 ${ms(percentile(page, 90))}), bare bounded reads ${ms(figures.bare)}`);
+  }
+}
+
+const listQueries = (where: string, args: unknown[] = [], countPlan = '', rowsPlan = '') => bareList(where, countPlan, rowsPlan).map((sql) => [sql, args] as const);
+
+async function measure(practices: readonly Practice[]): Promise<Map<Practice, PracticeFigures>> {
+  const newest = (p: Practice) => p.opening.rows[0]!;
+  // Tap on Patients until its first rows are drawn; from Home each time, as the tab's page
+  // starts afresh. Home is drawn whole first (its own figures and lists have answered), so
+  // the tap does not find the database still busy with the page it leaves.
+  const homeShown = `!document.querySelector('ul[aria-label="Patients"]') && !!document.querySelector('ul[aria-label="Recent Patients"]') && (!!document.querySelector('ul[aria-label="Recent Clinical Activity"]') || document.body.textContent.includes('Important local activity will appear here.'))`;
+  const taps = await sampleInTurns(
+    practices,
+    (p) => timeInPage(p.page, tapTab('Home'), homeShown),
+    (p) => timeInPage(p.page, tapTab('Patients'), patientsShown(p.opening.count, newest(p).name)),
+  );
+  // Without a search the count is the kept per-status count, as the app reads it.
+  await line(practices, 'tap Patients to first rows drawn', taps, () => [[activePatientCount(''), []], listQueries('deleted_at IS NULL')[1]!]);
+  const memory = new Map<Practice, { settled: number; now: number; bare: number }>();
+  console.log('\ncore memory with the list shown:');
+  for (const p of practices) {
+    const now = residentMb(p.core.pid);
+    const figures = { now: now.now, settled: await settledResidentMb(p.core.pid), bare: bareProcessMb(p.file) };
+    memory.set(p, figures);
+    console.log(
+      `  ${`${p.patients.toLocaleString('en-US')} patients`.padEnd(40)} ${figures.settled.toFixed(0)} MB once idle (${figures.now.toFixed(0)} MB right after the taps, peak so far ${now.peak.toFixed(0)} MB); a bare process holding the same engine, file and list index: ${figures.bare.toFixed(0)} MB; page JS heap ${(await heapMb(p.cdp)).toFixed(1)} MB (target under ${heapTargetMb} MB), rows in the DOM ${await p.page.evaluate(`${listRows('Patients')}.length`)}`,
+    );
+  }
+
+  // A keystroke that keeps most of the list, one that narrows it to a few rows, and a search
+  // in Cyrillic (typed at once: its every prefix finds the same rows; the bare engine matches
+  // the folded text against the list index's folded names, as the app does). The bare reads
+  // use the index as well as the app can: a text of one short piece is counted from its kept
+  // counts (the app counts it by a pass the first time, here the warm-up), one run of three
+  // characters or more from its pieces.
+  const keystrokes: [string, string, string, (readonly [string, unknown[]])[]][] = [
+    ['wide keystroke', '', 's', [[patientShortSearchCount(''), ['s', 's']], listQueries(bareSearch, ['%s%', '%s%'], '', patientListOrder(false, false))[1]!]],
+    ['narrow keystroke', 'P-1123', 'P-11234', [[patientRunSearchCount, [piecesOf('P-11234')]], listQueries(`${bareSearch} AND ${patientSearchPieces}`, ['%p-11234%', '%p-11234%', piecesOf('P-11234')], '', tablePass)[1]!]],
+    // Many found: the rows come in index order, tested as they come.
+    ['non-ASCII keystroke', '', 'иван', [[patientRunSearchCount, [piecesOf('иван')]], listQueries(bareSearch, ['%иван%', '%иван%'], '', patientListOrder(false, false))[1]!]],
+  ];
+  for (const [label, before, after, queries] of keystrokes) {
+    const windows = new Map<Practice, { from: ListWindow<PatientMap>; to: ListWindow<PatientMap> }>();
+    for (const p of practices) windows.set(p, { from: windowOf(await p.repository.listWindow(before, firstWindow)), to: windowOf(await p.repository.listWindow(after, firstWindow)) });
+    const shown = (p: Practice, which: 'from' | 'to') => patientsShown(windows.get(p)![which].count, windows.get(p)![which].rows[0]!.name);
+    const samples = await sampleInTurns(
+      practices,
+      (p) => timeInPage(p.page, typeSearch(before), shown(p, 'from')),
+      (p) => timeInPage(p.page, typeSearch(after), shown(p, 'to')),
+    );
+    await line(practices, `${label} "${before}" -> "${after}"`, samples, () => queries, (p) => ` (${windows.get(p)!.to.count} rows)`);
+  }
+  for (const p of practices) await timeInPage(p.page, typeSearch(''), patientsShown(p.opening.count, newest(p).name));
+
+  // The long chart: its first consultations drawn and its medication table laid out for all
+  // 500 rows (they lie below the screen, so none of them is drawn yet) after a tap on its row.
+  // The bare reads: the patient, its newest visit, the first page of consultations and the
+  // first window of medications, each with its count.
+  const chartDrawn = `document.querySelector('ul[aria-label="Consultations"] > li') && document.querySelector('table[aria-label="Current medications"][aria-rowcount="501"]')`;
+  const back = (p: Practice) => timeInPage(p.page, `document.querySelector('button[aria-label="Back"]')?.click()`, patientsShown(p.opening.count, newest(p).name));
+  const charts = await sampleInTurns(practices, back, (p) => timeInPage(p.page, `${listRows('Patients')}[0].querySelector('button').click()`, chartDrawn));
+  const visits = 'FROM encounters WHERE patient_id = ? AND deleted_at IS NULL';
+  const medications = "FROM medications WHERE patient_id = ? AND deleted_at IS NULL AND status = 'active'";
+  const chartQueries = (p: Practice) =>
+    [
       `SELECT * FROM patients WHERE id = ?`,
       `SELECT * ${visits} ORDER BY started_at DESC LIMIT 50`,
       `SELECT COUNT(*) ${visits}`,
       `SELECT * ${medications} ORDER BY created_at DESC LIMIT ${firstWindow.to}`,
       `SELECT COUNT(*) ${medications}`,
-    ].map((sql) => [sql, [chartPatientId] as unknown[]] as const);
-    line('opening a long chart', chartSamples, await bare(chartQueries), ` (${newest.name})`);
-    console.log(`  page JS heap with the chart shown: ${(await heapMb(cdp)).toFixed(1)} MB; consultation rows in the DOM: ${await page.evaluate(`${listRows('Consultations')}.length`)} of 1000`);
-    // The page's fixed cost of an action: the chart of a patient without records, drawn by the same taps.
-    const emptyChartSamples = await samplePage(runs, back, () =>
-      timeInPage(page, `${listRows('Patients')}[1].querySelector('button').click()`, `document.body.textContent.includes('No current medications')`),
-    );
-    const fixed = percentile(emptyChartSamples, 50);
-    console.log(`  the chart of a patient without records (the fixed cost): p50 ${ms(fixed)} on the page`);
+    ].map((sql) => [sql, [p.chartPatientId] as unknown[]] as const);
+  await line(practices, 'opening a long chart', charts, chartQueries, (p) => ` (${newest(p).name})`);
+  // The page's fixed cost of an action: the chart of a patient without records, drawn by the same taps.
+  const empty = await sampleInTurns(practices, back, (p) =>
+    timeInPage(p.page, `${listRows('Patients')}[1].querySelector('button').click()`, `document.body.textContent.includes('No current medications')`),
+  );
+  console.log(`\nthe chart of a patient without records (the fixed cost), median of ${runs}:`);
+  for (const p of practices) console.log(`  ${`${p.patients.toLocaleString('en-US')} patients`.padEnd(40)} p50 ${ms(percentile(empty.get(p)!, 50)).padStart(10)} on the page`);
 
-    // A consultation saved through the page ("Update" until its notice shows), beside the same
-    // update made by the repository in this process on the same file.
-    await page.getByRole('button', { name: 'New Case / Encounter' }).click();
-    await page.getByRole('button', { name: /^Clinical/ }).click();
-    const complaint = page.getByRole('textbox', { name: 'Chief complaint', exact: true });
+  // A consultation saved through the page ("Update" until its notice shows), beside the same
+  // update made by the repository in this process on the same file.
+  const complaints = new Map<Practice, Locator>();
+  for (const p of practices) {
+    await p.page.getByRole('button', { name: 'New Case / Encounter' }).click();
+    await p.page.getByRole('button', { name: /^Clinical/ }).click();
+    const complaint = p.page.getByRole('textbox', { name: 'Chief complaint', exact: true });
     await complaint.fill('Cough');
-    await page.getByRole('button', { name: 'Update', exact: true }).click();
-    await page.waitForFunction(() => document.querySelector('[role="status"]')?.textContent === 'Consultation updated');
-    let edit = 0;
-    const saveSamples = await samplePage(
-      runs,
-      async () => {
-        await complaint.fill(`Cough, day ${++edit}`);
-        await noNotice(page);
-      },
-      () =>
-        timeInPage(
-          page,
-          `document.querySelectorAll('[role="status"]').forEach((notice) => { notice.dataset.seen = 'yes'; }); [...document.querySelectorAll('button')].find((button) => button.textContent.trim() === 'Update').click()`,
-          `[...document.querySelectorAll('[role="status"]')].some((notice) => !notice.dataset.seen && notice.textContent === 'Consultation updated')`,
-        ),
-    );
-    const [{ id: encounterId }] = (await rawAll(raw, 'SELECT id FROM encounters WHERE patient_id = ? AND deleted_at IS NULL', [emptyChartPatient.id])) as [{ id: string }];
-    const stored = await encounters.consultation(encounterId);
+    await p.page.getByRole('button', { name: 'Update', exact: true }).click();
+    await p.page.waitForFunction(() => document.querySelector('[role="status"]')?.textContent === 'Consultation updated');
+    complaints.set(p, complaint);
+  }
+  let edit = 0;
+  const saves = await sampleInTurns(
+    practices,
+    async (p) => {
+      await complaints.get(p)!.fill(`Cough, day ${++edit}`);
+      await noNotice(p.page);
+    },
+    (p) =>
+      timeInPage(
+        p.page,
+        `document.querySelectorAll('[role="status"]').forEach((notice) => { notice.dataset.seen = 'yes'; }); [...document.querySelectorAll('button')].find((button) => button.textContent.trim() === 'Update').click()`,
+        `[...document.querySelectorAll('[role="status"]')].some((notice) => !notice.dataset.seen && notice.textContent === 'Consultation updated')`,
+      ),
+  );
+  console.log(`\na consultation saved through the page, median of ${runs}:`);
+  const figures = new Map<Practice, PracticeFigures>();
+  for (const p of practices) {
+    const patient = p.opening.rows[1]!;
+    const [{ id: encounterId }] = (await rawAll(p.raw, 'SELECT id FROM encounters WHERE patient_id = ? AND deleted_at IS NULL', [patient.id])) as [{ id: string }];
+    const stored = await p.encounters.consultation(encounterId);
     const input = (text: string) =>
       new ConsultationInput({ startedAt: new Date(stored.encounter.startedAt), encounterType: stored.encounter.encounterType ?? 'Consultation', status: stored.encounter.status, chiefComplaint: text });
     let saved = 0;
-    const repositorySamples = await sampleAwaited(runs, () => encounters.updateConsultation(encounterId, input(`Cough, saved ${++saved}`), emptyChartPatient.id));
-    const save = { page: percentile(saveSamples, 50), repository: percentile(repositorySamples, 50) };
-    console.log(`  a consultation saved through the page: p50 ${ms(save.page)} (p90 ${ms(percentile(saveSamples, 90))}); the repository call: ${ms(save.repository)}`);
-    const peak = residentMb(core.pid).peak;
-    return { lines, fixed, save, memory: { core: coreMemory.settled, coreRightAfter: coreMemory.now, corePeak: peak, bare: bareMemory } };
-  } finally {
-    await browser.close();
-    await core.stop();
-    await closeRaw(raw);
-    data.cleanup();
+    const repositorySamples = await sampleAwaited(runs, () => p.encounters.updateConsultation(encounterId, input(`Cough, saved ${++saved}`), patient.id));
+    const save = { page: percentile(saves.get(p)!, 50), repository: percentile(repositorySamples, 50) };
+    console.log(`  ${`${p.patients.toLocaleString('en-US')} patients`.padEnd(40)} p50 ${ms(save.page).padStart(10)} (p90 ${ms(percentile(saves.get(p)!, 90))}); the repository call: ${ms(save.repository)}`);
+    const held = memory.get(p)!;
+    figures.set(p, { lines: p.lines, fixed: percentile(empty.get(p)!, 50), save, memory: { core: held.settled, coreRightAfter: held.now, corePeak: residentMb(p.core.pid).peak, bare: held.bare } });
   }
+  return figures;
 }
 
 function verdict(ratio: number, target: number): string {
@@ -360,20 +422,26 @@ function verdict(ratio: number, target: number): string {
 
 async function main(): Promise<void> {
   await prepareRenderer();
-  const figures = new Map<number, PracticeFigures>();
-  for (const size of sizes) figures.set(size, await practiceOf(size));
-  const small = figures.get(sizes[0])!;
-  const large = figures.get(sizes[sizes.length - 1])!;
-  console.log(`\ntargets: each line at ${sizes[sizes.length - 1].toLocaleString('en-US')} patients against ${sizes[0].toLocaleString('en-US')}; against the bare bounded reads plus the fixed cost`);
-  for (const [label, { page, bare }] of large.lines) {
-    const before = small.lines.get(label);
-    const growth = before ? verdict(page / before.page, growthTarget) : 'not measured at the smaller size';
-    console.log(`  ${label.padEnd(52)} growth ${growth}; against bare + fixed (${ms(bare + large.fixed)}) ${verdict(page / (bare + large.fixed), bareTarget)}`);
+  console.log(`practices of ${sizes.map((n) => n.toLocaleString('en-US')).join(', ')} patients, each with its own core and page (tablet ${viewports.tablet.width}×${viewports.tablet.height}), open together:`);
+  const practices: Practice[] = [];
+  try {
+    for (const size of sizes) practices.push(await openPractice(size));
+    const figures = await measure(practices);
+    const small = figures.get(practices[0]!)!;
+    const large = figures.get(practices[practices.length - 1]!)!;
+    console.log(`\ntargets: each line at ${sizes[sizes.length - 1].toLocaleString('en-US')} patients against ${sizes[0].toLocaleString('en-US')}; against the bare bounded reads plus the fixed cost`);
+    for (const [label, { page, bare }] of large.lines) {
+      const before = small.lines.get(label);
+      const growth = before ? verdict(page / before.page, growthTarget) : 'not measured at the smaller size';
+      console.log(`  ${label.padEnd(52)} growth ${growth}; against bare + fixed (${ms(bare + large.fixed)}) ${verdict(page / (bare + large.fixed), bareTarget)}`);
+    }
+    console.log(`  ${'consultation saved through the page'.padEnd(52)} growth ${verdict(large.save.page / small.save.page, growthTarget)}; against the repository call + fixed (${ms(large.save.repository + large.fixed)}) ${verdict(large.save.page / (large.save.repository + large.fixed), bareTarget)}`);
+    console.log(
+      `  ${'core memory with the list shown'.padEnd(52)} ${large.memory.core.toFixed(0)} MB once idle (${large.memory.coreRightAfter.toFixed(0)} MB right after the taps, ${(large.memory.coreRightAfter / large.memory.bare).toFixed(2)}x; peak ${large.memory.corePeak.toFixed(0)} MB) against a bare process's ${large.memory.bare.toFixed(0)} MB: ${verdict(large.memory.core / large.memory.bare, memoryTarget)}`,
+    );
+  } finally {
+    for (const p of practices) await p.close();
   }
-  console.log(`  ${'consultation saved through the page'.padEnd(52)} growth ${verdict(large.save.page / small.save.page, growthTarget)}; against the repository call + fixed (${ms(large.save.repository + large.fixed)}) ${verdict(large.save.page / (large.save.repository + large.fixed), bareTarget)}`);
-  console.log(
-    `  ${'core memory with the list shown'.padEnd(52)} ${large.memory.core.toFixed(0)} MB once idle (${large.memory.coreRightAfter.toFixed(0)} MB right after the taps, ${(large.memory.coreRightAfter / large.memory.bare).toFixed(2)}x; peak ${large.memory.corePeak.toFixed(0)} MB) against a bare process's ${large.memory.bare.toFixed(0)} MB: ${verdict(large.memory.core / large.memory.bare, memoryTarget)}`,
-  );
 }
 
 await main();
