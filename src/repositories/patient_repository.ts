@@ -293,12 +293,15 @@ export class LocalPatientRepository {
     const db = this.database;
     const [conditions, variables] = statusConditions(statusFilter);
     const order = alphabetical ? alphabeticalOrder : newestFirst;
-    // A search's rows also hold all its pieces, where it has some: that narrows, its pattern decides.
+    // A search's exact test, and beside it, where the text has pieces, their narrowing: the rows
+    // holding them all, of which the pattern decides.
     const pieces = search?.pieceQuery ?? null;
     const pattern = search === null ? null : search.foldedLikePattern;
-    const tests = pattern === null ? conditions : [...conditions, patientSearchCondition, ...(pieces === null ? [] : [patientSearchPieces])];
-    const where = `WHERE ${tests.join(' AND ')}`;
-    const bound = pattern === null ? variables : [...variables, pattern, pattern, ...(pieces === null ? [] : [pieces])];
+    const exact = pattern === null ? conditions : [...conditions, patientSearchCondition];
+    const exactBound = pattern === null ? variables : [...variables, pattern, pattern];
+    const exactWhere = `WHERE ${exact.join(' AND ')}`;
+    const where = pieces === null ? exactWhere : `WHERE ${[...exact, patientSearchPieces].join(' AND ')}`;
+    const bound = pieces === null ? exactBound : [...exactBound, pieces];
     // The ids first, over the index alone, so the rows skipped before the range cost no read of patients.
     const rowsSql = (plan: string, condition: string) => `SELECT ${patientMapColumns} FROM (SELECT patient_id FROM ${patientListIndex} ${plan} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?) AS w
       CROSS JOIN main.patients ON patients.id = w.patient_id ORDER BY ${order}`;
@@ -322,9 +325,6 @@ export class LocalPatientRepository {
     const oneRun = search.isOneRun && statusFilter === 'All';
     const countSql = short !== null ? patientShortSearchCount(statusFilter === 'All' ? '' : 'status = ?') : oneRun ? patientRunSearchCount : passSql;
     const countBound = short !== null ? [short, short, ...variables] : oneRun ? [pieces] : bound;
-    // Read in index order, the rows are tested as they come: the pieces would only cost there.
-    const orderedBound = pieces === null ? bound : bound.slice(0, -1);
-    const orderedSql = pieces === null ? where : `WHERE ${tests.slice(0, -1).join(' AND ')}`;
     const orderIndex = patientListOrder(alphabetical, statusFilter !== 'All');
     const scan = this._scanWindowRead(conditions, variables, search, order);
     return async (range) => {
@@ -344,7 +344,8 @@ export class LocalPatientRepository {
           // In index order the range's rows are reached after about range.to × all / found
           // entries; past half of them, reading the matches (by rowid where narrowed, else in
           // a pass over the table) and sorting them costs less.
-          const read = found >= 2 * range.to ? rows(orderIndex, range, orderedSql, orderedBound) : rows('NOT INDEXED', range);
+          // Read in index order, the rows are tested as they come: the pieces would only cost there.
+          const read = found >= 2 * range.to ? rows(orderIndex, range, exactWhere, exactBound) : rows('NOT INDEXED', range);
           return { count: found, from: range.from, rows: this._maps(await read, null) };
         });
         if (window !== null) return window;

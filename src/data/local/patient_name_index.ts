@@ -207,7 +207,6 @@ export const patientSearchCondition = '(search_name LIKE ? OR search_display_id 
  */
 export const patientSearchPieces = `rowid IN (SELECT rowid FROM temp.${gramsTable} WHERE ${gramsTable} MATCH ?)`;
 
-
 /**
  * The count of a search of one short piece (bound first, and again as the second variable)
  * among the active patients of one status (`status = ?`, third) or of all, as `count`, when
@@ -234,7 +233,7 @@ export function patientShortSearchKept(piece: string, pattern: string): [string,
   ];
 }
 
-/** The counts of the short pieces, for their tests. */
+/** The kept counts of the short pieces, per piece and status. */
 export const patientSearchShorts = `temp.${shortsTable}`;
 
 /**
@@ -286,15 +285,16 @@ const foldedRows = `UPDATE ${patientListIndex} SET search_name = f.search_name, 
       WHERE folded_name IS NULL AND patient_id > ? AND patient_id <= ? AND ${asciiRow}) AS f
   WHERE ${table}.patient_id = f.id AND ${table}.full_name = f.full_name AND ${table}.display_id = f.display_id AND ${table}.folded_name IS NULL`;
 
-/** Writes the three-character pieces of the rows a round folded (their rowids, a JSON array bound once). */
-const foldedPieces = `INSERT INTO temp.${gramsTable} (rowid, search_name, search_display_id)
-  SELECT rowid, ${asLiked('search_name')}, ${asLiked('search_display_id')} FROM ${patientListIndex} WHERE rowid IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL`;
+/** Writes the three-character pieces of the folded, active rows of the index that `condition` keeps. */
+const piecesOf = (condition: string) => `INSERT INTO temp.${gramsTable} (rowid, search_name, search_display_id)
+  SELECT rowid, ${asLiked('search_name')}, ${asLiked('search_display_id')} FROM ${patientListIndex} WHERE ${condition} AND search_name IS NOT NULL AND deleted_at IS NULL`;
+/** The pieces of the rows a round folded (their rowids, a JSON array bound once). */
+const foldedPieces = piecesOf('rowid IN (SELECT value FROM json_each(?))');
 /**
  * For a connection whose folded values were written in one statement (a benchmark's bare
  * one): the pieces of every folded active row.
  */
-export const patientSearchPiecesFill = `INSERT INTO temp.${gramsTable} (rowid, search_name, search_display_id)
-  SELECT rowid, ${asLiked('search_name')}, ${asLiked('search_display_id')} FROM ${patientListIndex} WHERE search_name IS NOT NULL AND deleted_at IS NULL`;
+export const patientSearchPiecesFill = piecesOf('true');
 
 export class PatientNameIndex {
   private _running: Promise<void> | null = null;
